@@ -1,0 +1,99 @@
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+
+import { appConfig } from '../config/app_config';
+import { SecureStorageService } from '../storage/secure_storage_service';
+import { decodeBody } from './decode_body';
+import { attachTimeoutWatch, watchOf } from './request_timeouts';
+import { TransportFailure, failureDescriptions } from './transport_failure';
+
+export interface ApiClientOptions {
+  /** Server address; the build-time setting unless a test points elsewhere. */
+  baseUrl?: string;
+}
+
+/**
+ * The one configured connection to the attendance server: base URL, time-outs, JSON accept
+ * header and the signed-in user's bearer token, read afresh for every request. Every failure
+ * reaches the caller as a TransportFailure.
+ */
+export class ApiClient {
+  readonly client: AxiosInstance;
+  private readonly storage = new SecureStorageService();
+
+  constructor(options: ApiClientOptions = {}) {
+    this.client = axios.create({
+      baseURL: options.baseUrl ?? appConfig.baseUrl,
+      headers: { Accept: 'application/json' },
+      responseType: 'text',
+      maxRedirects: 0,
+      validateStatus: (status) => status >= 200 && status <= 299,
+      transformResponse: [
+        function decode(this: InternalAxiosRequestConfig, data: unknown, headers) {
+          // The whole answer is here: its time-outs are over, whatever the body holds.
+          watchOf(this)?.finish();
+          return decodeBody(data, headers);
+        },
+      ],
+    });
+    this.client.interceptors.request.use((config) => this.beforeRequest(config));
+    this.client.interceptors.response.use(
+      (response) => {
+        watchOf(response.config)?.finish();
+        return response;
+      },
+      (error: unknown) => Promise.reject(toTransportFailure(error)),
+    );
+  }
+
+  private async beforeRequest(
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
+    const token = await this.storage.getToken();
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    attachTimeoutWatch(config);
+    return config;
+  }
+}
+
+function networkReason(error: AxiosError): string {
+  const cause = (error.cause as { message?: string } | undefined)?.message;
+  const reason = error.message || cause || error.code || 'unknown network error';
+  return reason.endsWith('.') ? reason : `${reason}.`;
+}
+
+const CONNECTION_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ECONNABORTED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+/** Maps whatever the HTTP client rejected with to the transport failure of this app. */
+export function toTransportFailure(error: unknown): TransportFailure {
+  if (error instanceof TransportFailure) return error;
+  if (!(error instanceof AxiosError)) return new TransportFailure('unknown');
+
+  const watch = watchOf(error.config);
+  watch?.finish();
+  if (watch?.firedKind) {
+    return new TransportFailure(watch.firedKind, failureDescriptions[watch.firedKind]());
+  }
+  if (error.response) {
+    const { status, data } = error.response;
+    return new TransportFailure('badStatus', failureDescriptions.badStatus(status), {
+      status,
+      data,
+    });
+  }
+  const causeCode = (error.cause as { code?: string } | undefined)?.code;
+  if (CONNECTION_CODES.has(error.code ?? '') || CONNECTION_CODES.has(causeCode ?? '')) {
+    return new TransportFailure('connectionError', failureDescriptions.connectionError(networkReason(error)));
+  }
+  return new TransportFailure('unknown');
+}

@@ -1,0 +1,2 @@
+// User-visible texts of the attendance feature, in Indonesian.
+export const attendanceTexts = {} as const;

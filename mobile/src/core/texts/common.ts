@@ -1,0 +1,2 @@
+// User-visible texts of the common feature, in Indonesian.
+export const commonTexts = {} as const;

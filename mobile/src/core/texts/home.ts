@@ -1,0 +1,2 @@
+// User-visible texts of the home feature, in Indonesian.
+export const homeTexts = {} as const;

@@ -1,0 +1,2 @@
+// User-visible texts of the permissions feature, in Indonesian.
+export const permissionsTexts = {} as const;

@@ -1,0 +1,2 @@
+// User-visible texts of the profile feature, in Indonesian.
+export const profileTexts = {} as const;

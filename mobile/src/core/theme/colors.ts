@@ -1,0 +1,36 @@
+// Every colour the app draws with. Screens import from here; nothing else spells a colour.
+export const colors = {
+  brand: '#1E40AF',
+  background: '#F8FAFC',
+  surface: '#FFFFFF',
+  white: '#FFFFFF',
+  success: '#16A34A',
+  successPale: '#DCFCE7',
+  error: '#DC2626',
+  errorPale: '#FEE2E2',
+  amber: '#D97706',
+  amberPale: '#FEF3C7',
+  blue: '#2563EB',
+  bluePale: '#DBEAFE',
+  violet: '#7C3AED',
+  violetPale: '#EDE9FE',
+  textDark: '#0F172A',
+  textMuted: '#64748B',
+  brandPale: '#EFF6FF',
+  border: '#E2E8F0',
+  calendarDisabled: '#BFBFBF',
+  calendarOutside: '#AEAEAE',
+  calendarSelectedText: '#FAFAFA',
+  brandGradientEnd: '#3B82F6',
+} as const;
+
+export type ColorName = keyof typeof colors;
+
+/** `#RRGGBB` plus an alpha fraction, as `rgba()` text. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  const r = (value >> 16) & 0xff;
+  const g = (value >> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}

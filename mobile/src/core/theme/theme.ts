@@ -1,0 +1,49 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Typescale } from 'react-native-paper/lib/typescript/types';
+
+import { colors, withOpacity } from './colors';
+import { familyForWeight } from './fonts';
+import { seedPalette } from './palette.generated';
+
+// Paper's fifteen type styles with only the family swapped for the face of their weight.
+function typefaceFonts(base: MD3Typescale): MD3Typescale {
+  const entries = Object.entries(base).map(([key, style]) => [
+    key,
+    { ...style, fontFamily: familyForWeight(style.fontWeight) },
+  ]);
+  return Object.fromEntries(entries) as MD3Typescale;
+}
+
+// Tonal surface elevation as Material 3 draws it: the primary colour laid over the surface.
+const elevationOverlay = [0, 0.05, 0.08, 0.11, 0.12, 0.14];
+
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  fonts: typefaceFonts(MD3LightTheme.fonts),
+  colors: {
+    ...MD3LightTheme.colors,
+    ...seedPalette,
+    primary: colors.brand,
+    surface: colors.surface,
+    background: colors.background,
+    elevation: {
+      level0: 'transparent',
+      level1: withOpacity(colors.brand, elevationOverlay[1]),
+      level2: withOpacity(colors.brand, elevationOverlay[2]),
+      level3: withOpacity(colors.brand, elevationOverlay[3]),
+      level4: withOpacity(colors.brand, elevationOverlay[4]),
+      level5: withOpacity(colors.brand, elevationOverlay[5]),
+    },
+    surfaceDisabled: withOpacity(seedPalette.onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(seedPalette.onSurface, 0.38),
+    backdrop: withOpacity(seedPalette.onSurfaceVariant, 0.4),
+  },
+};
+
+/** Title bars: brand blue, white title and icons, flat, title aligned to the start. */
+export const titleBarTheme = {
+  backgroundColor: colors.brand,
+  foregroundColor: colors.white,
+  elevation: 0,
+  centerTitle: false,
+} as const;

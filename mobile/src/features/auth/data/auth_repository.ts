@@ -1,0 +1,113 @@
+import { ApiClient } from '@/core/network/api_client';
+import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '@/core/network/json';
+import { errorText, failureResult, type ResultMap } from '@/core/network/result_map';
+import { isTransportFailure } from '@/core/network/transport_failure';
+import { createProvider, readProvider } from '@/core/registry/registry';
+import { SecureStorageService } from '@/core/storage/secure_storage_service';
+import { authTexts } from '@/core/texts';
+import { DeviceUtil } from '@/core/utils/device_util';
+
+/** The answer body as a map: a JSON object, or JSON text holding one; else empty. */
+function bodyAsMap(body: JsonValue | undefined): JsonObject {
+  if (isJsonObject(body)) return { ...body };
+  if (typeof body === 'string') {
+    const parsed = tryParseJson(body);
+    if (isJsonObject(parsed)) return parsed;
+  }
+  return {};
+}
+
+function textForm(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+interface SignInState {
+  accessToken: string;
+  refreshToken: string | undefined;
+  profile: JsonObject;
+}
+
+function signInStateOf(body: JsonObject): SignInState | undefined {
+  if (body.success !== true || !isJsonObject(body.data)) return undefined;
+  const data = body.data;
+  const profile = isJsonObject(data.user) ? data.user : {};
+  if (isJsonObject(data.tokens)) {
+    return {
+      accessToken: textForm(data.tokens.access_token) ?? '',
+      refreshToken: textForm(data.tokens.refresh_token),
+      profile,
+    };
+  }
+  return {
+    accessToken: textForm(data.access_token) ?? textForm(data.token) ?? '',
+    refreshToken: textForm(data.refresh_token),
+    profile,
+  };
+}
+
+/** Signs users in and out and answers whether somebody is signed in. */
+export class AuthRepository {
+  constructor(
+    readonly apiClient: ApiClient,
+    readonly storage: SecureStorageService,
+  ) {}
+
+  /** Never throws: every outcome is a result map. */
+  async login(username: string, password: string): Promise<ResultMap> {
+    try {
+      const device = await DeviceUtil.getDeviceInfo();
+      const response = await this.apiClient.client.post<JsonValue | undefined>('/auth/login', {
+        username,
+        password,
+        device_id: device.deviceId,
+        device_model: device.deviceModel,
+        os_version: device.osVersion,
+      });
+      const body = bodyAsMap(response.data);
+      const state = signInStateOf(body);
+      if (state && state.accessToken !== '') {
+        await this.storage.saveAuthData(
+          device.deviceId,
+          state.refreshToken,
+          state.accessToken,
+          state.profile,
+        );
+      }
+      return body;
+    } catch (error) {
+      if (isTransportFailure(error)) {
+        const answer = error.answer?.data;
+        if (isJsonObject(answer)) return { ...answer };
+        if (typeof answer === 'string') {
+          const parsed = tryParseJson(answer);
+          if (isJsonObject(parsed)) return parsed;
+        }
+        return failureResult(error.description ?? authTexts.connectFallback);
+      }
+      return failureResult(errorText(error));
+    }
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    const token = await this.storage.getToken();
+    return token !== undefined && token !== '';
+  }
+
+  /** Clears the stored sign-in state; a failing store reaches the caller. */
+  async logout(): Promise<void> {
+    await this.storage.clearAll();
+  }
+}
+
+export const secureStorageProvider = createProvider(
+  'secureStorageProvider',
+  () => new SecureStorageService(),
+);
+
+export const apiClientProvider = createProvider('apiClientProvider', () => new ApiClient());
+
+export const authRepositoryProvider = createProvider(
+  'authRepositoryProvider',
+  () => new AuthRepository(readProvider(apiClientProvider), readProvider(secureStorageProvider)),
+);

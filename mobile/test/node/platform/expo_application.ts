@@ -1,0 +1,3 @@
+export function getAndroidId(): string {
+  throw new Error('Android ID is only available on Android');
+}

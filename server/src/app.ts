@@ -1,0 +1,317 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import pino from 'pino';
+import { adminRoutes } from './admin/routes.ts';
+import { attendanceRoutes } from './attendance/routes.ts';
+import { authRoutes } from './auth/routes.ts';
+import { resolveTokenSecret, TokenService } from './auth/tokens.ts';
+import { API_PREFIX, type Config, ConfigError, type Env, loadConfig, validateConfig } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { ApiError, MSG } from './http/errors.ts';
+import { permissionRoutes } from './permissions/routes.ts';
+import { seedDemo } from './seed.ts';
+import { type Clock, systemClock } from './time.ts';
+import { UploadStore } from './uploads/storage.ts';
+
+export { API_PREFIX, loadConfig, type Config, type Env };
+
+export interface ServerDeps {
+  /** Source of the current time (default: the system clock). */
+  clock?: Clock;
+  /** Where log lines go (default: standard output). */
+  logStream?: Writable;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    praxida: AppContext;
+  }
+}
+
+/** Log fields that must never reach a log line, whatever a route logs. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  'password',
+  '*.password',
+  'token',
+  '*.token',
+  'tokens',
+  '*.tokens',
+  'access_token',
+  '*.access_token',
+  'refresh_token',
+  '*.refresh_token',
+  'checkin_photo',
+  '*.checkin_photo',
+  'checkout_photo',
+  '*.checkout_photo',
+  'document_path',
+  '*.document_path',
+];
+
+function makeLogger(config: Config, stream?: Writable): FastifyBaseLogger {
+  return pino(
+    {
+      level: config.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      serializers: {
+        // Method, path and address only: no headers, no query string, no body.
+        req(req: { method?: string; url?: string; ip?: string; socket?: { remoteAddress?: string } }) {
+          return {
+            method: req.method,
+            url: typeof req.url === 'string' ? req.url.split('?')[0] : undefined,
+            remoteAddress: req.ip ?? req.socket?.remoteAddress,
+          };
+        },
+        res(res: { statusCode?: number }) {
+          return { statusCode: res.statusCode };
+        },
+        err: pino.stdSerializers.err,
+      },
+    },
+    stream ?? process.stdout,
+  );
+}
+
+const FASTIFY_CODES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, MSG.invalidJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, MSG.invalidJson],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, MSG.badRequest],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, MSG.bodyTooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, MSG.unsupportedMedia],
+  FST_ERR_CTP_INVALID_TYPE: [415, MSG.unsupportedMedia],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Permintaan harus dikirim sebagai multipart/form-data.'],
+  FST_PARTS_LIMIT: [413, MSG.tooManyFields],
+  FST_FILES_LIMIT: [413, MSG.tooManyFields],
+  FST_FIELDS_LIMIT: [413, MSG.tooManyFields],
+  FST_REQ_FILE_TOO_LARGE: [413, MSG.fileTooLarge],
+  FST_PROTO_VIOLATION: [400, MSG.badRequest],
+  FST_INVALID_JSON_FIELD_ERROR: [400, MSG.badRequest],
+  FST_MP_PREMATURE_CLOSE: [400, MSG.badRequest],
+  FST_ERR_VALIDATION: [422, MSG.validation],
+};
+
+const GENERIC_BY_STATUS: Record<number, string> = {
+  400: MSG.badRequest,
+  401: MSG.unauthorized,
+  403: MSG.forbidden,
+  404: MSG.notFound,
+  405: MSG.badRequest,
+  413: MSG.bodyTooLarge,
+  415: MSG.unsupportedMedia,
+  429: MSG.rateLimited,
+};
+
+function sendError(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof ApiError) {
+    return reply.code(err.statusCode).send({ success: false, message: err.message, ...err.extra });
+  }
+  const code = (err as FastifyError).code;
+  const mapped = code ? FASTIFY_CODES[code] : undefined;
+  if (mapped) return reply.code(mapped[0]).send({ success: false, message: mapped[1] });
+  const status = (err as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return reply.code(status).send({ success: false, message: GENERIC_BY_STATUS[status] ?? MSG.badRequest });
+  }
+  // Malformed multipart bodies surface as plain parser errors without a status.
+  if (isMultipartParserError(err)) return reply.code(400).send({ success: false, message: MSG.badRequest });
+  req.log.error({ err }, 'request failed');
+  return reply.code(500).send({ success: false, message: MSG.internal });
+}
+
+function isMultipartParserError(err: Error): boolean {
+  return /multipart|malformed part header|unexpected end of (form|file)|boundary/i.test(err.message ?? '');
+}
+
+function isApiPath(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+}
+
+/**
+ * Builds the HTTP server with its database, uploads and routes; nothing listens yet.
+ * Closing the instance closes the database.
+ */
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  validateConfig(config);
+  const clock = deps.clock ?? systemClock;
+  if (config.webRoot && !fs.existsSync(path.join(config.webRoot, 'index.html'))) {
+    throw new ConfigError(`Invalid settings:\n  WEB_ROOT: ${config.webRoot} has no index.html`);
+  }
+  const logger = makeLogger(config, deps.logStream);
+  const opened = await openDatabase(config.dataDir);
+  const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
+  const ctx: AppContext = {
+    config,
+    db: opened.db,
+    clock,
+    tokens: new TokenService(secret, config.tokenTtlSeconds),
+    uploads: new UploadStore(config.dataDir),
+  };
+
+  const app = Fastify({
+    loggerInstance: logger,
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+  app.decorate('praxida', ctx);
+  app.decorateRequest('authUser', undefined);
+  app.addHook('onClose', async () => {
+    await opened.close();
+  });
+
+  try {
+    if (config.demoMode) {
+      app.log.warn('demo mode: browser sign-in without device binding is allowed and demo accounts are seeded');
+      await seedDemo(ctx, app.log);
+    }
+
+    app.setErrorHandler(sendError);
+
+    const cors = new Set(config.corsOrigins);
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (origin && cors.has(origin)) {
+        reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+        if (req.method === 'OPTIONS') {
+          return reply
+            .code(204)
+            .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+            .header('access-control-allow-headers', 'authorization, content-type, accept')
+            .header('access-control-max-age', '600')
+            .send();
+        }
+      }
+    });
+    app.addHook('onSend', async (req, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+      if (isApiPath(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    });
+
+    await app.register(rateLimit, {
+      global: true,
+      max: config.rateLimitGlobalMax,
+      timeWindow: config.rateLimitWindowMs,
+      errorResponseBuilder: (_req, context) =>
+        new ApiError(429, `${MSG.rateLimited.replace('nanti.', `dalam ${Math.max(1, Math.ceil(context.ttl / 1000))} detik.`)}`),
+    });
+    await app.register(multipart, {
+      throwFileSizeLimit: true,
+      limits: { fields: 10, fieldSize: 16 * 1024, files: 1, fileSize: config.photoMaxBytes, parts: 12, headerPairs: 20 },
+    });
+
+    await app.register(
+      async (api) => {
+        api.get('/health', async () => ({
+          success: true,
+          message: 'Server berjalan normal.',
+          data: { time: clock().toISOString(), demo_mode: config.demoMode },
+        }));
+        await api.register(authRoutes(ctx));
+        await api.register(attendanceRoutes(ctx));
+        await api.register(permissionRoutes(ctx));
+        await api.register(adminRoutes(ctx));
+      },
+      { prefix: API_PREFIX },
+    );
+
+    if (config.webRoot) {
+      await app.register(fastifyStatic, {
+        root: config.webRoot,
+        prefix: '/',
+        index: ['index.html'],
+        dotfiles: 'deny',
+        wildcard: true,
+      });
+    }
+
+    app.setNotFoundHandler(async (req, reply) => {
+      const pathname = req.url.split('?')[0] ?? '/';
+      const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+      // Client-side routes of the web build (no file extension) get the app's index.html.
+      if (
+        config.webRoot &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        !isApiPath(pathname) &&
+        !lastSegment.includes('.')
+      ) {
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ success: false, message: MSG.notFound });
+    });
+
+    await app.ready();
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}
+
+export interface StartOptions extends ServerDeps {
+  /** Settings read from these variables (default: process.env), before the overrides below. */
+  env?: Env;
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  webRoot?: string;
+  demoMode?: boolean;
+  /** Any other setting, by its field name in Config. */
+  config?: Partial<Config>;
+}
+
+export interface RunningServer {
+  /** Origin, e.g. http://127.0.0.1:40123 */
+  url: string;
+  /** Origin plus the API base path. */
+  apiUrl: string;
+  port: number;
+  app: FastifyInstance;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** Starts a listening server; for other packages' tests and for main. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  // Cross-setting rules are checked once the overrides are applied (in buildServer).
+  const base = loadConfig(options.env ?? process.env, process.cwd(), false);
+  const config: Config = {
+    ...base,
+    ...options.config,
+    ...(options.port !== undefined && { port: options.port }),
+    ...(options.host !== undefined && { host: options.host }),
+    ...(options.dataDir !== undefined && { dataDir: path.resolve(options.dataDir) }),
+    ...(options.webRoot !== undefined && { webRoot: path.resolve(options.webRoot) }),
+    ...(options.demoMode !== undefined && { demoMode: options.demoMode }),
+  };
+  const app = await buildServer(config, options);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
+  const url = `http://${host}:${port}`;
+  return {
+    url,
+    apiUrl: `${url}${API_PREFIX}`,
+    port,
+    app,
+    config,
+    close: () => app.close(),
+  };
+}

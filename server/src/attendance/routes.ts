@@ -1,0 +1,223 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate } from '../auth/guard.ts';
+import { WEB_DEVICE_ID } from '../config.ts';
+import { type AppContext, type AuthUser, currentUser } from '../context.ts';
+import { haversineMeters } from '../geo.ts';
+import { conflict, forbidden, invalid } from '../http/errors.ts';
+import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
+import { readForm } from '../uploads/form.ts';
+import { sniffImage } from '../uploads/storage.ts';
+
+export const ATTENDANCE_MSG = {
+  checkinOk: (status: string, time: string) =>
+    status === 'TERLAMBAT'
+      ? `Presensi masuk berhasil pukul ${time}, tetapi Anda tercatat terlambat.`
+      : `Presensi masuk berhasil pukul ${time}. Selamat belajar!`,
+  checkoutOk: (time: string) => `Presensi pulang berhasil pukul ${time}. Hati-hati di jalan!`,
+  alreadyIn: 'Anda sudah melakukan presensi masuk hari ini.',
+  alreadyOut: 'Anda sudah melakukan presensi pulang hari ini.',
+  notIn: 'Anda belum melakukan presensi masuk hari ini.',
+  device: 'Perangkat ini tidak terdaftar untuk akun Anda. Silakan hubungi pihak sekolah.',
+  outside: (d: number, r: number) =>
+    `Anda berada di luar area sekolah (jarak ${Math.round(d)} meter, batas ${r} meter).`,
+  notJpeg: 'Foto harus berupa gambar JPEG.',
+} as const;
+
+/** Accepts plain decimal numbers only ("-6.2088", "107.0", "1e-7"); no hex, no words, no blanks. */
+const DECIMAL_RE = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+
+function coordinate(raw: string | undefined, name: 'latitude' | 'longitude'): number {
+  const label = name === 'latitude' ? 'Latitude' : 'Longitude';
+  if (raw === undefined || raw.trim() === '') throw invalid(`${label} wajib dikirim.`);
+  const s = raw.trim();
+  const n = DECIMAL_RE.test(s) && s.length <= 40 ? Number(s) : Number.NaN;
+  const limit = name === 'latitude' ? 90 : 180;
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw invalid(`${label} tidak valid.`);
+  return n;
+}
+
+interface Submission {
+  latitude: number;
+  longitude: number;
+  distance: number;
+  deviceId: string;
+  photo: Buffer | undefined;
+}
+
+async function readSubmission(ctx: AppContext, req: FastifyRequest, user: AuthUser): Promise<Submission> {
+  const form = await readForm(req, {
+    textFields: ['latitude', 'longitude', 'device_id'],
+    fileFields: { photo: ctx.config.photoMaxBytes },
+    fieldMaxBytes: 1024,
+  });
+  const latitude = coordinate(form.fields.get('latitude'), 'latitude');
+  const longitude = coordinate(form.fields.get('longitude'), 'longitude');
+  const deviceId = form.fields.get('device_id')?.trim() ?? '';
+  if (deviceId === '') throw invalid('Identitas perangkat wajib dikirim.');
+
+  const photo = form.files.get('photo')?.bytes;
+  if (photo !== undefined && sniffImage(photo) !== 'image/jpeg') throw invalid(ATTENDANCE_MSG.notJpeg);
+
+  const webAllowed = ctx.config.demoMode && deviceId === WEB_DEVICE_ID;
+  if (!webAllowed && (user.deviceId === null || user.deviceId !== deviceId)) throw forbidden(ATTENDANCE_MSG.device);
+
+  const distance = haversineMeters(latitude, longitude, ctx.config.schoolLatitude, ctx.config.schoolLongitude);
+  if (distance > ctx.config.attendanceRadiusMeters) {
+    throw forbidden(ATTENDANCE_MSG.outside(distance, ctx.config.attendanceRadiusMeters));
+  }
+  return { latitude, longitude, distance, deviceId, photo };
+}
+
+const YEAR_MIN = 2000;
+const YEAR_MAX = 2100;
+
+function intParam(raw: unknown): number | undefined {
+  if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw)) return undefined;
+  return Number(raw);
+}
+
+export function attendanceRoutes(ctx: AppContext) {
+  const auth = authenticate(ctx);
+
+  return async function (app: FastifyInstance) {
+    app.post('/attendance/checkin', { preHandler: auth }, async (req, reply) => {
+      const user = currentUser(req);
+      const sub = await readSubmission(ctx, req, user);
+      const instant = ctx.clock();
+      const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
+      const iso = instant.toISOString();
+
+      // Cheap early answer for the common repeat; the unique index below settles races.
+      const existing = await ctx.db
+        .selectFrom('attendance')
+        .select(['checkin_time'])
+        .where('user_id', '=', user.id)
+        .where('attendance_date', '=', date)
+        .executeTakeFirst();
+      if (existing?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
+
+      const photoPath = sub.photo ? await ctx.uploads.save('photos', date, sub.photo, 'image/jpeg') : null;
+      const status = attendanceStatusAt(time, ctx.config.lateTime);
+      const checkin = {
+        status,
+        method: 'MOBILE' as const,
+        checkin_time: time,
+        checkin_at: iso,
+        checkin_latitude: sub.latitude,
+        checkin_longitude: sub.longitude,
+        checkin_distance_m: Math.round(sub.distance * 10) / 10,
+        checkin_device_id: sub.deviceId,
+        checkin_photo: photoPath,
+        checkin_photo_bytes: sub.photo?.length ?? null,
+        updated_at: iso,
+      };
+      let row: { id: number } | undefined;
+      try {
+        // A day already marked from a leave request (no check-in yet) becomes a normal present day:
+        // the student came after all. A day with a check-in is never overwritten.
+        row = await ctx.db
+          .insertInto('attendance')
+          .values({ user_id: user.id, attendance_date: date, created_at: iso, ...checkin })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'attendance_date'])
+              .doUpdateSet(checkin)
+              .where('attendance.checkin_time', 'is', null),
+          )
+          .returning('id')
+          .executeTakeFirst();
+      } catch (err) {
+        if (photoPath) await ctx.uploads.remove(photoPath);
+        throw err;
+      }
+      if (!row) {
+        if (photoPath) await ctx.uploads.remove(photoPath);
+        throw conflict(ATTENDANCE_MSG.alreadyIn);
+      }
+      return reply.send({
+        success: true,
+        message: ATTENDANCE_MSG.checkinOk(status, time),
+        data: { id: row.id, attendance_date: date, status, checkin_time: time, method: 'MOBILE' },
+      });
+    });
+
+    app.post('/attendance/checkout', { preHandler: auth }, async (req, reply) => {
+      const user = currentUser(req);
+      const sub = await readSubmission(ctx, req, user);
+      const instant = ctx.clock();
+      const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
+      const iso = instant.toISOString();
+
+      const existing = await ctx.db
+        .selectFrom('attendance')
+        .select(['checkin_time', 'checkout_time'])
+        .where('user_id', '=', user.id)
+        .where('attendance_date', '=', date)
+        .executeTakeFirst();
+      if (!existing?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
+      if (existing.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
+
+      const photoPath = sub.photo ? await ctx.uploads.save('photos', date, sub.photo, 'image/jpeg') : null;
+      let row: { id: number; status: string } | undefined;
+      try {
+        row = await ctx.db
+          .updateTable('attendance')
+          .set({
+            checkout_time: time,
+            checkout_at: iso,
+            checkout_latitude: sub.latitude,
+            checkout_longitude: sub.longitude,
+            checkout_distance_m: Math.round(sub.distance * 10) / 10,
+            checkout_photo: photoPath,
+            checkout_photo_bytes: sub.photo?.length ?? null,
+            updated_at: iso,
+          })
+          .where('user_id', '=', user.id)
+          .where('attendance_date', '=', date)
+          .where('checkin_time', 'is not', null)
+          .where('checkout_time', 'is', null)
+          .returning(['id', 'status'])
+          .executeTakeFirst();
+      } catch (err) {
+        if (photoPath) await ctx.uploads.remove(photoPath);
+        throw err;
+      }
+      if (!row) {
+        if (photoPath) await ctx.uploads.remove(photoPath);
+        throw conflict(ATTENDANCE_MSG.alreadyOut);
+      }
+      return reply.send({
+        success: true,
+        message: ATTENDANCE_MSG.checkoutOk(time),
+        data: { id: row.id, attendance_date: date, status: row.status, checkout_time: time },
+      });
+    });
+
+    app.get('/attendance/history', { preHandler: auth }, async (req) => {
+      const user = currentUser(req);
+      const q = (req.query ?? {}) as Record<string, unknown>;
+      const month = intParam(q.month);
+      const year = intParam(q.year);
+      if (month === undefined || month < 1 || month > 12) throw invalid('Bulan harus berupa angka 1 sampai 12.');
+      if (year === undefined || year < YEAR_MIN || year > YEAR_MAX) {
+        throw invalid(`Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`);
+      }
+      const { first, nextFirst } = monthRange(year, month);
+      // Bounded by the (user_id, attendance_date) index: only this month's rows are read.
+      const rows = await ctx.db
+        .selectFrom('attendance')
+        .select(['attendance_date', 'status', 'checkin_time', 'checkout_time', 'method'])
+        .where('user_id', '=', user.id)
+        .where('attendance_date', '>=', first)
+        .where('attendance_date', '<', nextFirst)
+        .orderBy('attendance_date')
+        .execute();
+      return {
+        success: true,
+        message: rows.length ? 'Riwayat presensi berhasil dimuat.' : 'Belum ada data presensi pada bulan ini.',
+        data: rows,
+      };
+    });
+  };
+}
+

@@ -1,0 +1,226 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { WEB_DEVICE_ID } from '../config.ts';
+import type { AppContext } from '../context.ts';
+import type { Database } from '../db/database.ts';
+import type { Role } from '../db/schema.ts';
+import { ApiError, forbidden, invalid, unauthorized } from '../http/errors.ts';
+import { publicUser } from '../users.ts';
+import { WindowCounter } from './limiter.ts';
+import { verifyPassword } from './passwords.ts';
+import { hashRefreshToken, newRefreshToken } from './tokens.ts';
+
+export const LOGIN_MSG = {
+  ok: 'Login berhasil',
+  wrong: 'Username atau password salah.',
+  otherDevice:
+    'Akun ini sudah terhubung dengan perangkat lain. Silakan hubungi pihak sekolah untuk mereset perangkat Anda.',
+  webRefused: 'Masuk melalui browser tidak diizinkan. Silakan gunakan aplikasi di ponsel Anda.',
+  inactive: 'Akun Anda dinonaktifkan. Silakan hubungi pihak sekolah.',
+} as const;
+
+const text = (max: number, missing: string) =>
+  z.string({ error: missing }).max(max, 'Data yang dikirim terlalu panjang.');
+
+const loginSchema = z.object({
+  username: text(200, 'Username dan password wajib diisi.')
+    .trim()
+    .min(1, 'Username dan password wajib diisi.'),
+  password: text(256, 'Username dan password wajib diisi.').min(1, 'Username dan password wajib diisi.'),
+  device_id: text(200, 'Identitas perangkat wajib dikirim.')
+    .trim()
+    .min(1, 'Identitas perangkat wajib dikirim.'),
+  device_model: z.string().max(200, 'Data yang dikirim terlalu panjang.').optional(),
+  os_version: z.string().max(100, 'Data yang dikirim terlalu panjang.').optional(),
+});
+
+const refreshSchema = z.object({ refresh_token: z.string().min(10).max(200) });
+
+function minutesText(seconds: number): string {
+  return seconds < 120 ? `${Math.ceil(seconds)} detik` : `${Math.ceil(seconds / 60)} menit`;
+}
+
+async function issueTokens(
+  ctx: AppContext,
+  user: { id: number; token_version: number; role: Role },
+  now: Date,
+): Promise<{ access_token: string; refresh_token: string }> {
+  const access = await ctx.tokens.sign({ userId: user.id, tokenVersion: user.token_version, role: user.role }, now);
+  const refresh = newRefreshToken();
+  await ctx.db
+    .insertInto('refresh_tokens')
+    .values({
+      user_id: user.id,
+      token_hash: refresh.hash,
+      token_version: user.token_version,
+      expires_at: new Date(now.getTime() + ctx.config.refreshTokenTtlSeconds * 1000).toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return { access_token: access, refresh_token: refresh.token };
+}
+
+async function recordFailure(db: Database, userId: number, ctx: AppContext, now: Date): Promise<void> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
+    .where('id', '=', userId)
+    .returning('failed_logins')
+    .executeTakeFirst();
+  if (row && row.failed_logins >= ctx.config.loginMaxFailures) {
+    await db
+      .updateTable('users')
+      .set({
+        failed_logins: 0,
+        locked_until: new Date(now.getTime() + ctx.config.loginLockoutSeconds * 1000).toISOString(),
+      })
+      .where('id', '=', userId)
+      .execute();
+  }
+}
+
+export function authRoutes(ctx: AppContext) {
+  const perAccount = new WindowCounter(ctx.config.loginRatePerAccount, ctx.config.rateLimitWindowMs);
+
+  return async function (app: FastifyInstance) {
+    app.post(
+      '/auth/login',
+      { config: { rateLimit: { max: ctx.config.loginRatePerAddress, timeWindow: ctx.config.rateLimitWindowMs } } },
+      async (req, reply) => {
+        const parsed = loginSchema.safeParse(req.body ?? {});
+        if (!parsed.success) throw invalid(parsed.error.issues[0]?.message ?? 'Data login tidak valid.');
+        const body = parsed.data;
+        const now = ctx.clock();
+        const login = body.username.toLowerCase();
+
+        const wait = perAccount.hit(login, now.getTime());
+        if (wait > 0) {
+          throw new ApiError(
+            429,
+            `Terlalu banyak percobaan masuk untuk akun ini. Silakan coba lagi dalam ${minutesText(wait)}.`,
+          );
+        }
+
+        const user = await ctx.db
+          .selectFrom('users')
+          .selectAll()
+          .where((eb) => eb.or([eb('username', '=', login), eb('email', '=', login)]))
+          .orderBy('id')
+          .executeTakeFirst();
+
+        if (user?.locked_until) {
+          const left = (Date.parse(user.locked_until) - now.getTime()) / 1000;
+          if (left > 0) {
+            throw new ApiError(
+              429,
+              `Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam ${minutesText(left)}.`,
+            );
+          }
+        }
+
+        const ok = await verifyPassword(user?.password_hash, body.password);
+        if (!user || !ok) {
+          if (user) await recordFailure(ctx.db, user.id, ctx, now);
+          throw new ApiError(401, LOGIN_MSG.wrong);
+        }
+        if (user.active !== 1) throw forbidden(LOGIN_MSG.inactive);
+
+        // Device binding: the first phone that signs in owns the account until staff reset it.
+        const deviceId = body.device_id;
+        const iso = now.toISOString();
+        if (deviceId === WEB_DEVICE_ID) {
+          if (!ctx.config.demoMode) throw forbidden(LOGIN_MSG.webRefused);
+        } else if (user.device_id === null) {
+          const bound = await ctx.db
+            .updateTable('users')
+            .set({
+              device_id: deviceId,
+              device_model: body.device_model?.trim() || null,
+              os_version: body.os_version?.trim() || null,
+              device_bound_at: iso,
+            })
+            .where('id', '=', user.id)
+            .where('device_id', 'is', null)
+            .returning('device_id')
+            .executeTakeFirst();
+          if (!bound) {
+            const current = await ctx.db
+              .selectFrom('users')
+              .select('device_id')
+              .where('id', '=', user.id)
+              .executeTakeFirst();
+            if (current?.device_id !== deviceId) throw forbidden(LOGIN_MSG.otherDevice);
+          }
+        } else if (user.device_id !== deviceId) {
+          throw forbidden(LOGIN_MSG.otherDevice);
+        }
+
+        await ctx.db
+          .updateTable('users')
+          .set({ failed_logins: 0, locked_until: null, last_login_at: iso })
+          .where('id', '=', user.id)
+          .execute();
+        const tokens = await issueTokens(ctx, user, now);
+        req.log.info({ userId: user.id, role: user.role }, 'sign-in');
+        return reply.send({
+          success: true,
+          message: LOGIN_MSG.ok,
+          data: { tokens, user: publicUser(user) },
+        });
+      },
+    );
+
+    // Exchanges a refresh token for a new pair; each refresh token works once.
+    app.post(
+      '/auth/refresh',
+      { config: { rateLimit: { max: ctx.config.loginRatePerAddress, timeWindow: ctx.config.rateLimitWindowMs } } },
+      async (req) => {
+        const parsed = refreshSchema.safeParse(req.body ?? {});
+        if (!parsed.success) throw unauthorized();
+        const now = ctx.clock();
+        const iso = now.toISOString();
+        const hash = hashRefreshToken(parsed.data.refresh_token);
+        const row = await ctx.db
+          .selectFrom('refresh_tokens')
+          .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
+          .select([
+            'refresh_tokens.id as rid',
+            'refresh_tokens.revoked_at',
+            'refresh_tokens.expires_at',
+            'refresh_tokens.token_version as rver',
+            'users.id',
+            'users.username',
+            'users.full_name',
+            'users.email',
+            'users.role',
+            'users.active',
+            'users.token_version',
+          ])
+          .where('refresh_tokens.token_hash', '=', hash)
+          .executeTakeFirst();
+        if (!row) throw unauthorized();
+        if (row.revoked_at !== null) {
+          // A used token came back: someone holds a copy. Close every session of the account.
+          await ctx.db
+            .updateTable('refresh_tokens')
+            .set({ revoked_at: iso })
+            .where('user_id', '=', row.id)
+            .where('revoked_at', 'is', null)
+            .execute();
+          throw unauthorized();
+        }
+        if (row.expires_at <= iso || row.active !== 1 || row.rver !== row.token_version) throw unauthorized();
+        const used = await ctx.db
+          .updateTable('refresh_tokens')
+          .set({ revoked_at: iso })
+          .where('id', '=', row.rid)
+          .where('revoked_at', 'is', null)
+          .returning('id')
+          .executeTakeFirst();
+        if (!used) throw unauthorized();
+        const tokens = await issueTokens(ctx, row, now);
+        return { success: true, message: 'Sesi diperbarui', data: { tokens, user: publicUser(row) } };
+      },
+    );
+  };
+}

@@ -1,0 +1,89 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { jwtVerify, SignJWT } from 'jose';
+import type { Role } from '../db/schema.ts';
+
+const ISSUER = 'praxida-attendance';
+const AUDIENCE = 'praxida-attendance-app';
+
+export interface AccessClaims {
+  userId: number;
+  tokenVersion: number;
+  role: Role;
+}
+
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string,
+    private readonly ttlSeconds: number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async sign(claims: AccessClaims, now: Date): Promise<string> {
+    const iat = Math.floor(now.getTime() / 1000);
+    return new SignJWT({ ver: claims.tokenVersion, role: claims.role })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(claims.userId))
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid token, or undefined for anything else (bad signature, alg, expiry, shape). */
+  async verify(token: string, now: Date): Promise<AccessClaims | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: now,
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      const userId = Number(payload.sub);
+      const ver = payload.ver;
+      const role = payload.role;
+      if (!Number.isSafeInteger(userId) || userId <= 0 || typeof ver !== 'number' || typeof role !== 'string') {
+        return undefined;
+      }
+      return { userId, tokenVersion: ver, role: role as Role };
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export function newRefreshToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashRefreshToken(token) };
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export const SECRET_FILE_NAME = 'token-secret';
+
+/**
+ * The signing secret: TOKEN_SECRET when set; in demo mode otherwise one made on first start and kept
+ * in the data folder (readable by the owner only), so that tokens survive a restart.
+ */
+export function resolveTokenSecret(configured: string | undefined, dataDir: string): string {
+  if (configured) return configured;
+  const file = path.join(dataDir, SECRET_FILE_NAME);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) return existing;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = randomBytes(48).toString('base64url');
+  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}

@@ -1,0 +1,241 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** Folder of this package (server/), used to resolve the default data folder. */
+export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const API_PREFIX = '/kavero_full/api/v1';
+
+/** Device id that the web build sends when it cannot read a phone identity. */
+export const WEB_DEVICE_ID = 'WEB_BROWSER_DEVICE';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  demoMode: boolean;
+  /** undefined only in demo mode: then a secret is kept in the data folder. */
+  tokenSecret: string | undefined;
+  tokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  schoolLatitude: number;
+  schoolLongitude: number;
+  attendanceRadiusMeters: number;
+  /** "HH:mm" or "HH:mm:ss"; a check-in after this school time is late. */
+  lateTime: string;
+  schoolTimezone: string;
+  photoMaxBytes: number;
+  documentMaxBytes: number;
+  notesMaxLength: number;
+  permissionMaxDays: number;
+  loginRatePerAccount: number;
+  loginRatePerAddress: number;
+  rateLimitWindowMs: number;
+  rateLimitGlobalMax: number;
+  loginMaxFailures: number;
+  loginLockoutSeconds: number;
+  trustProxy: boolean;
+  webRoot: string | undefined;
+  /** Browser origins allowed to call the API across origins; empty: same origin only. */
+  corsOrigins: string[];
+  logLevel: string;
+  demoStudentUsername: string | undefined;
+  demoTeacherUsername: string | undefined;
+  demoAdminUsername: string | undefined;
+  demoPassword: string | undefined;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const DURATION_UNITS: Record<string, number> = { ms: 0.001, s: 1, m: 60, h: 3600, d: 86400 };
+
+/** "90" (seconds), "500ms", "30s", "15m", "12h", "30d" → seconds. */
+export function parseDurationSeconds(text: string): number | undefined {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|m|h|d)?\s*$/i.exec(text);
+  if (!m) return undefined;
+  const value = Number(m[1]) * DURATION_UNITS[(m[2] ?? 's').toLowerCase()]!;
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function isValidTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const emptyToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+
+const bool = (def: boolean) =>
+  z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .optional()
+      .transform((v, ctx) => {
+        if (v === undefined) return def;
+        const s = v.trim().toLowerCase();
+        if (['1', 'true', 'yes', 'on'].includes(s)) return true;
+        if (['0', 'false', 'no', 'off'].includes(s)) return false;
+        ctx.addIssue({ code: 'custom', message: 'expected true or false' });
+        return z.NEVER;
+      }),
+  );
+
+const num = (def: number, check: (n: number) => boolean, what: string) =>
+  z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .optional()
+      .transform((v, ctx) => {
+        if (v === undefined) return def;
+        const n = Number(v.trim());
+        if (!/^[-+]?\d+(\.\d+)?$/.test(v.trim()) || !check(n)) {
+          ctx.addIssue({ code: 'custom', message: `expected ${what}` });
+          return z.NEVER;
+        }
+        return n;
+      }),
+  );
+
+const int = (def: number, min: number, max: number) =>
+  num(def, (n) => Number.isInteger(n) && n >= min && n <= max, `an integer from ${min} to ${max}`);
+
+const duration = (def: string) =>
+  z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .optional()
+      .transform((v, ctx) => {
+        const s = parseDurationSeconds(v ?? def);
+        if (s === undefined) {
+          ctx.addIssue({ code: 'custom', message: 'expected a duration such as 90, 30s, 15m, 12h or 30d' });
+          return z.NEVER;
+        }
+        return s;
+      }),
+  );
+
+const optText = z.preprocess(emptyToUndefined, z.string().trim().optional());
+
+const envSchema = z.object({
+  PORT: int(8080, 0, 65535),
+  HOST: z.preprocess(emptyToUndefined, z.string().default('127.0.0.1')),
+  DATA_DIR: optText,
+  DEMO_MODE: bool(true),
+  TOKEN_SECRET: z.preprocess(emptyToUndefined, z.string().optional()),
+  TOKEN_TTL: duration('30d'),
+  REFRESH_TOKEN_TTL: duration('90d'),
+  SCHOOL_LATITUDE: num(-6.2088, (n) => n >= -90 && n <= 90, 'a latitude from -90 to 90'),
+  SCHOOL_LONGITUDE: num(106.8456, (n) => n >= -180 && n <= 180, 'a longitude from -180 to 180'),
+  ATTENDANCE_RADIUS_METERS: num(50, (n) => n > 0 && n <= 100_000, 'a radius in metres above 0'),
+  LATE_TIME: z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .default('07:15')
+      .refine((s) => /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(s), 'expected HH:mm or HH:mm:ss'),
+  ),
+  SCHOOL_TIMEZONE: z.preprocess(
+    emptyToUndefined,
+    z.string().default('Asia/Jakarta').refine(isValidTimeZone, 'expected an IANA time zone such as Asia/Jakarta'),
+  ),
+  PHOTO_MAX_BYTES: int(5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+  DOCUMENT_MAX_BYTES: int(5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+  NOTES_MAX_LENGTH: int(1000, 10, 10_000),
+  PERMISSION_MAX_DAYS: int(31, 1, 366),
+  LOGIN_RATE_PER_ACCOUNT: int(10, 1, 1_000_000),
+  LOGIN_RATE_PER_ADDRESS: int(30, 1, 1_000_000),
+  RATE_LIMIT_WINDOW: duration('1m'),
+  RATE_LIMIT_GLOBAL_MAX: int(1000, 1, 100_000_000),
+  LOGIN_MAX_FAILURES: int(5, 1, 1000),
+  LOGIN_LOCKOUT: duration('5m'),
+  TRUST_PROXY: bool(false),
+  WEB_ROOT: optText,
+  CORS_ORIGINS: optText,
+  LOG_LEVEL: z.preprocess(
+    emptyToUndefined,
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  ),
+  DEMO_STUDENT_USERNAME: optText,
+  DEMO_TEACHER_USERNAME: optText,
+  DEMO_ADMIN_USERNAME: optText,
+  DEMO_PASSWORD: z.preprocess(emptyToUndefined, z.string().optional()),
+});
+
+export type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from environment variables. Relative folders are taken from `cwd`;
+ * the default data folder is server/data whatever the working directory.
+ */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), validate = true): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new ConfigError(`Invalid settings:\n  ${lines.join('\n  ')}`);
+  }
+  const e = parsed.data;
+  const dataDir = e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(PACKAGE_ROOT, 'data');
+  const webRoot = e.WEB_ROOT ? path.resolve(cwd, e.WEB_ROOT) : undefined;
+  const config: Config = {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    demoMode: e.DEMO_MODE,
+    tokenSecret: e.TOKEN_SECRET,
+    tokenTtlSeconds: Math.round(e.TOKEN_TTL),
+    refreshTokenTtlSeconds: Math.round(e.REFRESH_TOKEN_TTL),
+    schoolLatitude: e.SCHOOL_LATITUDE,
+    schoolLongitude: e.SCHOOL_LONGITUDE,
+    attendanceRadiusMeters: e.ATTENDANCE_RADIUS_METERS,
+    lateTime: e.LATE_TIME.length === 5 ? `${e.LATE_TIME}:00` : e.LATE_TIME,
+    schoolTimezone: e.SCHOOL_TIMEZONE,
+    photoMaxBytes: e.PHOTO_MAX_BYTES,
+    documentMaxBytes: e.DOCUMENT_MAX_BYTES,
+    notesMaxLength: e.NOTES_MAX_LENGTH,
+    permissionMaxDays: e.PERMISSION_MAX_DAYS,
+    loginRatePerAccount: e.LOGIN_RATE_PER_ACCOUNT,
+    loginRatePerAddress: e.LOGIN_RATE_PER_ADDRESS,
+    rateLimitWindowMs: Math.round(e.RATE_LIMIT_WINDOW * 1000),
+    rateLimitGlobalMax: e.RATE_LIMIT_GLOBAL_MAX,
+    loginMaxFailures: e.LOGIN_MAX_FAILURES,
+    loginLockoutSeconds: Math.max(1, Math.round(e.LOGIN_LOCKOUT)),
+    trustProxy: e.TRUST_PROXY,
+    webRoot,
+    corsOrigins: (e.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    logLevel: e.LOG_LEVEL,
+    demoStudentUsername: e.DEMO_STUDENT_USERNAME,
+    demoTeacherUsername: e.DEMO_TEACHER_USERNAME,
+    demoAdminUsername: e.DEMO_ADMIN_USERNAME,
+    demoPassword: e.DEMO_PASSWORD,
+  };
+  return validate ? validateConfig(config) : config;
+}
+
+/** Rules across settings; also applied to settings built in code. */
+export function validateConfig(config: Config): Config {
+  const problems: string[] = [];
+  if (!config.demoMode && !config.tokenSecret) problems.push('TOKEN_SECRET: required when DEMO_MODE is false');
+  if (config.tokenSecret !== undefined && Buffer.byteLength(config.tokenSecret) < 32) {
+    problems.push('TOKEN_SECRET: must be at least 32 bytes long');
+  }
+  if (config.webRoot) {
+    const rel = path.relative(config.webRoot, config.dataDir);
+    if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) {
+      problems.push('WEB_ROOT: must not contain DATA_DIR (it would serve the database and uploads)');
+    }
+  }
+  if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  return config;
+}

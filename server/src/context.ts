@@ -1,0 +1,39 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TokenService } from './auth/tokens.ts';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import type { Role } from './db/schema.ts';
+import type { Clock } from './time.ts';
+import type { UploadStore } from './uploads/storage.ts';
+
+/** Everything a route needs, built once per server. */
+export interface AppContext {
+  config: Config;
+  db: Database;
+  clock: Clock;
+  tokens: TokenService;
+  uploads: UploadStore;
+}
+
+export interface AuthUser {
+  id: number;
+  username: string;
+  fullName: string;
+  email: string | null;
+  role: Role;
+  deviceId: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authUser: AuthUser | undefined;
+  }
+}
+
+export type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** The signed-in user of a request that passed `authenticate`. */
+export function currentUser(req: FastifyRequest): AuthUser {
+  if (!req.authUser) throw new Error('route used without authenticate');
+  return req.authUser;
+}

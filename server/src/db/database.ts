@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { migrateToLatest } from './migrations.ts';
+import type { DB } from './schema.ts';
+
+export type Database = Kysely<DB>;
+
+export const DB_FILE_NAME = 'attendance.db';
+
+export interface OpenDatabase {
+  db: Database;
+  file: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens (creating when missing) the SQLite file in the data folder and brings its schema up to date.
+ * WAL lets readers run beside the one writer; synchronous=NORMAL is durable across process crashes
+ * and loses at most the last transactions on power loss.
+ */
+export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, DB_FILE_NAME);
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  let closed = false;
+  return {
+    db,
+    file,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.destroy();
+    },
+  };
+}

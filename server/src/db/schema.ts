@@ -1,0 +1,98 @@
+import type { Generated } from 'kysely';
+
+export type Role = 'SISWA' | 'GURU' | 'ADMIN';
+export const ROLES: readonly Role[] = ['SISWA', 'GURU', 'ADMIN'];
+
+export type AttendanceStatus = 'HADIR' | 'TERLAMBAT' | 'IZIN' | 'SAKIT';
+export type AttendanceMethod = 'MOBILE' | 'RFID';
+
+export type LeaveType = 'SAKIT' | 'IZIN' | 'DISPENSASI';
+export const LEAVE_TYPES: readonly LeaveType[] = ['SAKIT', 'IZIN', 'DISPENSASI'];
+export type LeaveStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
+export const LEAVE_STATUSES: readonly LeaveStatus[] = ['PENDING', 'APPROVED', 'REJECTED'];
+
+/** Timestamps are ISO 8601 texts in UTC; school days are yyyy-MM-dd, times of day HH:mm:ss school time. */
+export interface UsersTable {
+  id: Generated<number>;
+  /** Stored lower-cased; sign-in matches it case-insensitively. */
+  username: string;
+  email: string | null;
+  full_name: string;
+  role: Role;
+  password_hash: string;
+  active: Generated<number>;
+  device_id: string | null;
+  device_model: string | null;
+  os_version: string | null;
+  device_bound_at: string | null;
+  /** Raised to revoke every token issued before (device reset, password change). */
+  token_version: Generated<number>;
+  failed_logins: Generated<number>;
+  locked_until: string | null;
+  last_login_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  token_version: number;
+  expires_at: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface AttendanceTable {
+  id: Generated<number>;
+  user_id: number;
+  attendance_date: string;
+  status: AttendanceStatus;
+  method: AttendanceMethod;
+  checkin_time: string | null;
+  checkin_at: string | null;
+  checkin_latitude: number | null;
+  checkin_longitude: number | null;
+  checkin_distance_m: number | null;
+  checkin_device_id: string | null;
+  /** Path of the stored selfie relative to the upload folder; made by the server. */
+  checkin_photo: string | null;
+  checkin_photo_bytes: number | null;
+  checkout_time: string | null;
+  checkout_at: string | null;
+  checkout_latitude: number | null;
+  checkout_longitude: number | null;
+  checkout_distance_m: number | null;
+  checkout_photo: string | null;
+  checkout_photo_bytes: number | null;
+  /** Set when the day was marked from an approved leave request. */
+  permission_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PermissionsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: LeaveType;
+  status: LeaveStatus;
+  start_date: string;
+  end_date: string;
+  notes: string;
+  document_path: string | null;
+  document_mime: string | null;
+  document_bytes: number | null;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: number | null;
+  decision_note: string | null;
+}
+
+export interface DB {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  attendance: AttendanceTable;
+  permissions: PermissionsTable;
+}

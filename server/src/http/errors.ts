@@ -1,0 +1,46 @@
+/** A refusal with its HTTP status and the Indonesian text shown to the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra?: Record<string, unknown>,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const MSG = {
+  internal: 'Terjadi kesalahan pada server. Silakan coba lagi nanti.',
+  notFound: 'Alamat tidak ditemukan.',
+  unauthorized: 'Sesi Anda tidak valid atau telah berakhir. Silakan masuk kembali.',
+  forbidden: 'Anda tidak memiliki akses ke fitur ini.',
+  invalidJson: 'Format data tidak valid.',
+  unsupportedMedia: 'Format permintaan tidak didukung.',
+  bodyTooLarge: 'Ukuran data yang dikirim terlalu besar.',
+  tooManyFields: 'Jumlah data yang dikirim melebihi batas.',
+  fileTooLarge: 'Ukuran file terlalu besar.',
+  rateLimited: 'Terlalu banyak permintaan. Silakan coba lagi nanti.',
+  badRequest: 'Permintaan tidak valid.',
+  validation: 'Data yang dikirim tidak valid.',
+} as const;
+
+export function unauthorized(): ApiError {
+  return new ApiError(401, MSG.unauthorized);
+}
+
+export function forbidden(message: string = MSG.forbidden): ApiError {
+  return new ApiError(403, message);
+}
+
+export function invalid(message: string): ApiError {
+  return new ApiError(422, message);
+}
+
+export function conflict(message: string): ApiError {
+  return new ApiError(409, message);
+}
+
+export function notFound(message: string = MSG.notFound): ApiError {
+  return new ApiError(404, message);
+}

@@ -1,0 +1,33 @@
+import './threadpool.ts';
+import { startServer } from './app.ts';
+import { ConfigError } from './config.ts';
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const { config } = server;
+  server.app.log.info(
+    { url: server.url, api: server.apiUrl, dataDir: config.dataDir, demoMode: config.demoMode, webRoot: config.webRoot ?? null },
+    'attendance server listening',
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'shutting down');
+    server
+      .close()
+      .then(() => process.exit(0))
+      .catch(() => process.exit(1));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ConfigError) {
+    process.stderr.write(`${err.message}\n`);
+  } else {
+    process.stderr.write(`Server failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+  process.exit(1);
+});

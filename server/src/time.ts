@@ -1,0 +1,86 @@
+/** The server's notion of "now"; tests pass a clock they can move. */
+export type Clock = () => Date;
+export const systemClock: Clock = () => new Date();
+
+export interface SchoolMoment {
+  /** yyyy-MM-dd in the school's time zone */
+  date: string;
+  /** HH:mm:ss in the school's time zone */
+  time: string;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The school day and wall-clock time of an instant. */
+export function schoolMoment(instant: Date, timeZone: string): SchoolMoment {
+  const parts: Record<string, string> = {};
+  for (const p of formatterFor(timeZone).formatToParts(instant)) parts[p.type] = p.value;
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    time: `${parts.hour}:${parts.minute}:${parts.second}`,
+  };
+}
+
+/** A check-in strictly after the late time (HH:mm:ss) is late. */
+export function attendanceStatusAt(time: string, lateTime: string): 'HADIR' | 'TERLAMBAT' {
+  return time > lateTime ? 'TERLAMBAT' : 'HADIR';
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** True for a real calendar day written yyyy-MM-dd (2024-02-29 yes, 2026-02-30 no). */
+export function isCalendarDate(text: string): boolean {
+  const m = DATE_RE.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1 || mo < 1 || mo > 12 || d < 1) return false;
+  return d <= daysInMonth(y, mo);
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** yyyy-MM-dd of the given day number offset from a yyyy-MM-dd day. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** Number of days from a to b, both yyyy-MM-dd (b - a). */
+export function daysBetween(a: string, b: string): number {
+  const ta = Date.parse(`${a}T00:00:00Z`);
+  const tb = Date.parse(`${b}T00:00:00Z`);
+  return Math.round((tb - ta) / 86_400_000);
+}
+
+/** ISO weekday of a yyyy-MM-dd day: 1 Monday ... 7 Sunday. */
+export function isoWeekday(date: string): number {
+  const wd = new Date(`${date}T00:00:00Z`).getUTCDay();
+  return wd === 0 ? 7 : wd;
+}
+
+export function monthRange(year: number, month: number): { first: string; nextFirst: string } {
+  const first = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
+  const ny = month === 12 ? year + 1 : year;
+  const nm = month === 12 ? 1 : month + 1;
+  return { first, nextFirst: `${String(ny).padStart(4, '0')}-${String(nm).padStart(2, '0')}-01` };
+}

@@ -1,0 +1,74 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError, MSG } from '../http/errors.ts';
+
+export interface UploadedFile {
+  bytes: Buffer;
+  /** As sent by the client; only for logs of shape, never used in a path. */
+  clientName: string;
+}
+
+export interface ParsedForm {
+  fields: Map<string, string>;
+  files: Map<string, UploadedFile>;
+}
+
+export interface FormRules {
+  /** Text parts that are read; other text parts are ignored. */
+  textFields: readonly string[];
+  /** File parts allowed, with each one's byte limit. */
+  fileFields: Record<string, number>;
+  fieldMaxBytes: number;
+}
+
+/**
+ * Reads a whole multipart form into memory within strict limits: a handful of parts, short text
+ * values, at most one file per allowed name, each under its limit. Nothing is written anywhere.
+ */
+export async function readForm(req: FastifyRequest, rules: FormRules): Promise<ParsedForm> {
+  if (!req.isMultipart()) {
+    throw new ApiError(415, 'Permintaan harus dikirim sebagai multipart/form-data.');
+  }
+  const maxFile = Math.max(0, ...Object.values(rules.fileFields));
+  const fileCount = Object.keys(rules.fileFields).length;
+  const fields = new Map<string, string>();
+  const files = new Map<string, UploadedFile>();
+  const parts = req.parts({
+    limits: {
+      fields: rules.textFields.length + 4,
+      fieldSize: rules.fieldMaxBytes,
+      fieldNameSize: 100,
+      files: Math.max(1, fileCount),
+      fileSize: Math.max(1, maxFile),
+      parts: rules.textFields.length + fileCount + 4,
+      headerPairs: 20,
+    },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const limit = rules.fileFields[part.fieldname];
+      if (limit === undefined || files.has(part.fieldname)) {
+        // Drain the unwanted stream so that the parser can move on, then refuse.
+        part.file.resume();
+        throw new ApiError(422, `Bagian file "${safeName(part.fieldname)}" tidak dikenal.`);
+      }
+      const bytes = await part.toBuffer();
+      if (bytes.length > limit) throw new ApiError(413, MSG.fileTooLarge);
+      files.set(part.fieldname, { bytes, clientName: part.filename ?? '' });
+    } else {
+      if (!rules.textFields.includes(part.fieldname)) continue;
+      if (part.valueTruncated) throw new ApiError(413, MSG.bodyTooLarge);
+      if (typeof part.value !== 'string') {
+        throw new ApiError(422, `Isian "${safeName(part.fieldname)}" harus berupa teks.`);
+      }
+      if (fields.has(part.fieldname)) {
+        throw new ApiError(422, `Isian "${safeName(part.fieldname)}" dikirim lebih dari sekali.`);
+      }
+      fields.set(part.fieldname, part.value);
+    }
+  }
+  return { fields, files };
+}
+
+function safeName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_.-]/g, '').slice(0, 40);
+}

@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+export type ImageType = 'image/jpeg' | 'image/png';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Recognises JPEG (FF D8 FF) and PNG by their leading bytes; the client's name and type are not trusted. */
+export function sniffImage(bytes: Uint8Array): ImageType | undefined {
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 16 && Buffer.from(bytes.subarray(0, 8)).equals(PNG_SIGNATURE)) return 'image/png';
+  return undefined;
+}
+
+const EXT: Record<ImageType, string> = { 'image/jpeg': '.jpg', 'image/png': '.png' };
+
+/** Stored paths are always of this server-made form, relative to the upload folder. */
+const STORED_RE = /^(photos|documents)\/\d{4}-\d{2}\/[0-9a-f-]{36}\.(jpg|png)$/;
+
+export function contentTypeOf(stored: string): ImageType {
+  return stored.endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
+
+/**
+ * Files live under DATA_DIR/uploads, which is never served. Names are random UUIDs chosen here;
+ * the name that came with the upload is never part of a path.
+ */
+export class UploadStore {
+  readonly root: string;
+
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, 'uploads');
+  }
+
+  async save(kind: 'photos' | 'documents', day: string, bytes: Buffer, type: ImageType): Promise<string> {
+    const rel = `${kind}/${day.slice(0, 7)}/${randomUUID()}${EXT[type]}`;
+    const abs = path.join(this.root, rel);
+    await fs.mkdir(path.dirname(abs), { recursive: true });
+    await fs.writeFile(abs, bytes, { flag: 'wx', mode: 0o600 });
+    return rel;
+  }
+
+  /** Absolute path of a stored file; refuses anything not made by `save`. */
+  resolve(rel: string): string {
+    if (!STORED_RE.test(rel)) throw new Error('not a stored upload path');
+    const abs = path.resolve(this.root, rel);
+    if (!abs.startsWith(this.root + path.sep)) throw new Error('not a stored upload path');
+    return abs;
+  }
+
+  async read(rel: string): Promise<Buffer | undefined> {
+    try {
+      return await fs.readFile(this.resolve(rel));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async remove(rel: string): Promise<void> {
+    await fs.rm(this.resolve(rel), { force: true });
+  }
+}

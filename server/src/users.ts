@@ -1,0 +1,147 @@
+import { z } from 'zod';
+import { hashPassword } from './auth/passwords.ts';
+import type { Database } from './db/database.ts';
+import { ROLES, type Role } from './db/schema.ts';
+import { ApiError, conflict, invalid, notFound } from './http/errors.ts';
+
+export const USERNAME_RE = /^[a-z0-9][a-z0-9._@-]{2,63}$/;
+
+export const newUserSchema = z.object({
+  username: z
+    .string({ error: 'Username wajib diisi.' })
+    .trim()
+    .toLowerCase()
+    .regex(USERNAME_RE, 'Username harus 3–64 karakter: huruf, angka, titik, garis bawah, @ atau tanda hubung.'),
+  password: z
+    .string({ error: 'Password wajib diisi.' })
+    .min(8, 'Password minimal 8 karakter.')
+    .max(256, 'Password terlalu panjang.'),
+  full_name: z
+    .string({ error: 'Nama lengkap wajib diisi.' })
+    .trim()
+    .min(1, 'Nama lengkap wajib diisi.')
+    .max(200, 'Nama lengkap terlalu panjang.'),
+  email: z
+    .string()
+    .trim()
+    .toLowerCase()
+    .max(200, 'Email terlalu panjang.')
+    .pipe(z.email({ error: 'Format email tidak valid.' }))
+    .nullish(),
+  role: z.enum(ROLES as [Role, ...Role[]], { error: 'Peran harus SISWA, GURU atau ADMIN.' }),
+});
+
+export type NewUser = z.infer<typeof newUserSchema>;
+
+export interface PublicUser {
+  id: number;
+  username: string;
+  full_name: string;
+  email: string | null;
+  roles: Role[];
+  role: Role;
+}
+
+export function publicUser(u: {
+  id: number;
+  username: string;
+  full_name: string;
+  email: string | null;
+  role: Role;
+}): PublicUser {
+  return { id: u.id, username: u.username, full_name: u.full_name, email: u.email, roles: [u.role], role: u.role };
+}
+
+export function parseNewUser(input: unknown): NewUser {
+  const r = newUserSchema.safeParse(input);
+  if (!r.success) throw invalid(r.error.issues[0]?.message ?? 'Data pengguna tidak valid.');
+  return r.data;
+}
+
+export async function createUser(db: Database, input: NewUser, now: Date): Promise<PublicUser> {
+  const passwordHash = await hashPassword(input.password);
+  const iso = now.toISOString();
+  const row = await db
+    .insertInto('users')
+    .values({
+      username: input.username,
+      email: input.email ?? null,
+      full_name: input.full_name,
+      role: input.role,
+      password_hash: passwordHash,
+      created_at: iso,
+      updated_at: iso,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning(['id', 'username', 'full_name', 'email', 'role'])
+    .executeTakeFirst();
+  if (!row) throw conflict('Username atau email sudah terdaftar.');
+  return publicUser(row);
+}
+
+/** Unbinds the account's phone and revokes every token issued so far. */
+export async function resetDevice(db: Database, username: string, now: Date): Promise<PublicUser> {
+  const iso = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('users')
+      .set((eb) => ({
+        device_id: null,
+        device_model: null,
+        os_version: null,
+        device_bound_at: null,
+        token_version: eb('token_version', '+', 1),
+        updated_at: iso,
+      }))
+      .where('username', '=', username.trim().toLowerCase())
+      .returning(['id', 'username', 'full_name', 'email', 'role'])
+      .executeTakeFirst();
+    if (!row) throw notFound('Pengguna tidak ditemukan.');
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: iso })
+      .where('user_id', '=', row.id)
+      .where('revoked_at', 'is', null)
+      .execute();
+    return publicUser(row);
+  });
+}
+
+export async function setPassword(db: Database, username: string, password: string, now: Date): Promise<void> {
+  if (password.length < 8 || password.length > 256) throw new ApiError(422, 'Password minimal 8 karakter.');
+  const passwordHash = await hashPassword(password);
+  const iso = now.toISOString();
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('users')
+      .set((eb) => ({
+        password_hash: passwordHash,
+        failed_logins: 0,
+        locked_until: null,
+        token_version: eb('token_version', '+', 1),
+        updated_at: iso,
+      }))
+      .where('username', '=', username.trim().toLowerCase())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) throw notFound('Pengguna tidak ditemukan.');
+    await trx.updateTable('refresh_tokens').set({ revoked_at: iso }).where('user_id', '=', row.id).execute();
+  });
+}
+
+export async function listUsers(db: Database, role?: Role) {
+  let q = db
+    .selectFrom('users')
+    .select(['id', 'username', 'full_name', 'email', 'role', 'active', 'device_id', 'device_model', 'os_version', 'device_bound_at', 'last_login_at'])
+    .orderBy('username');
+  if (role) q = q.where('role', '=', role);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    ...publicUser(r),
+    active: r.active === 1,
+    device: r.device_id
+      ? { device_id: r.device_id, device_model: r.device_model, os_version: r.os_version, bound_at: r.device_bound_at }
+      : null,
+    last_login_at: r.last_login_at,
+  }));
+}

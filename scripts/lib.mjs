@@ -1,0 +1,92 @@
+// Helpers shared by the project's demo, test and benchmark scripts.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const packages = ['mobile', 'server', 'e2e'];
+
+/** A scratch folder inside the project, so Metro, Jest and Chromium do not fill /tmp. */
+export function projectTmp() {
+  const dir = path.join(root, '.tmp');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The demo accounts and other shared settings of demo.env, as an environment object. */
+export function readEnvFile(file = path.join(root, 'demo.env')) {
+  const env = {};
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const match = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (match) env[match[1]] = match[2];
+  }
+  return env;
+}
+
+export function log(message) {
+  process.stdout.write(`\n==> ${message}\n`);
+}
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(127));
+  });
+}
+
+/** Installs a package's dependencies from its lock file when they are missing (always in CI). */
+export async function ensureInstalled(pkg) {
+  const dir = path.join(root, pkg);
+  if (existsSync(path.join(dir, 'node_modules', '.package-lock.json'))) return 0;
+  log(`npm ci in ${pkg}/`);
+  return run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
+}
+
+/** The Chromium that browser journeys drive: CHROMIUM_PATH, else Debian's, installed if missing. */
+export async function ensureChromium() {
+  const wanted = process.env.CHROMIUM_PATH;
+  if (wanted) return existsSync(wanted) ? wanted : null;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  if (found) return found;
+  if (process.getuid?.() !== 0) return null;
+  log('installing Debian chromium');
+  await run('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium']);
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+/** A TCP port on 127.0.0.1 that is free right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export const API_PATH = '/kavero_full/api/v1';
+
+/** Builds the web export of the app against the given server address. */
+export function exportWeb({ baseUrl, outputDir, extraEnv = {} }) {
+  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
+    cwd: path.join(root, 'mobile'),
+    env: {
+      ...process.env,
+      ...readEnvFile(),
+      ...extraEnv,
+      PRAXIDA_BASE_URL: baseUrl,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      TMPDIR: projectTmp(),
+    },
+  });
+}

@@ -1,0 +1,155 @@
+/**
+ * Staff command line, working on the database file directly (the server may be running: SQLite in
+ * WAL mode takes the writes one after another).
+ *
+ *   npm run admin -- <command> [options]        (add --json for machine-readable output)
+ */
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { LEAVE_STATUSES, type LeaveStatus, ROLES, type Role } from '../db/schema.ts';
+import { ApiError } from '../http/errors.ts';
+import { decidePermission, listPermissions } from '../permissions/service.ts';
+import { createUser, listUsers, parseNewUser, resetDevice, setPassword } from '../users.ts';
+
+const HELP = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  add-user --username NAME --full-name TEXT --role SISWA|GURU|ADMIN [--email ADDRESS]
+           password: first line of standard input (or --password TEXT, which shows in ps)
+  set-password USERNAME        new password from the first line of standard input
+  reset-device USERNAME        unbind the account's phone and sign it out everywhere
+  list-users [--role ROLE]
+  list-pending                 leave requests waiting for a decision
+  list-permissions [--status PENDING|APPROVED|REJECTED|ALL]
+  approve ID [--note TEXT]     approve a leave request and mark its days
+  reject ID [--note TEXT]
+
+Options:
+  --data-dir DIR   database folder (default: DATA_DIR or server/data)
+  --json           print results as JSON
+`;
+
+async function readPasswordFromStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+class UsageError extends Error {}
+
+async function run(argv: string[]): Promise<unknown> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'data-dir': { type: 'string' },
+      json: { type: 'boolean', default: false },
+      username: { type: 'string' },
+      'full-name': { type: 'string' },
+      role: { type: 'string' },
+      email: { type: 'string' },
+      password: { type: 'string' },
+      status: { type: 'string' },
+      note: { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  const [command, arg] = positionals;
+  if (!command || values.help || command === 'help') {
+    process.stdout.write(HELP);
+    return undefined;
+  }
+  const env = { ...process.env, ...(values['data-dir'] ? { DATA_DIR: values['data-dir'] } : {}) };
+  const config = loadConfig(env, process.cwd(), false);
+  const opened = await openDatabase(config.dataDir);
+  const db = opened.db;
+  const now = new Date();
+  try {
+    switch (command) {
+      case 'add-user': {
+        const password = values.password ?? (await readPasswordFromStdin());
+        const input = parseNewUser({
+          username: values.username,
+          password,
+          full_name: values['full-name'],
+          email: values.email,
+          role: values.role?.toUpperCase(),
+        });
+        return await createUser(db, input, now);
+      }
+      case 'set-password': {
+        if (!arg) throw new UsageError('set-password needs a USERNAME');
+        await setPassword(db, arg, await readPasswordFromStdin(), now);
+        return { username: arg.toLowerCase(), password_changed: true };
+      }
+      case 'reset-device': {
+        if (!arg) throw new UsageError('reset-device needs a USERNAME');
+        return await resetDevice(db, arg, now);
+      }
+      case 'list-users': {
+        const role = values.role?.toUpperCase();
+        if (role !== undefined && !ROLES.includes(role as Role)) throw new UsageError('--role must be SISWA, GURU or ADMIN');
+        return await listUsers(db, role as Role | undefined);
+      }
+      case 'list-pending':
+        return await listPermissions(db, 'PENDING', 1000);
+      case 'list-permissions': {
+        const status = (values.status ?? 'ALL').toUpperCase();
+        if (status !== 'ALL' && !LEAVE_STATUSES.includes(status as LeaveStatus)) {
+          throw new UsageError('--status must be PENDING, APPROVED, REJECTED or ALL');
+        }
+        return await listPermissions(db, status as LeaveStatus | 'ALL', 1000);
+      }
+      case 'approve':
+      case 'reject': {
+        const id = Number(arg);
+        if (!arg || !Number.isSafeInteger(id) || id <= 0) throw new UsageError(`${command} needs a request ID`);
+        return await decidePermission(db, id, command === 'approve', null, values.note?.trim() || null, now);
+      }
+      default:
+        throw new UsageError(`unknown command: ${command}`);
+    }
+  } finally {
+    await opened.close();
+  }
+}
+
+function print(result: unknown, json: boolean): void {
+  if (result === undefined) return;
+  if (json) {
+    process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+  } else if (Array.isArray(result)) {
+    if (result.length === 0) process.stdout.write('(none)\n');
+    else console.table(result.map((r) => flatten(r as Record<string, unknown>)));
+  } else {
+    for (const [k, v] of Object.entries(result as Record<string, unknown>)) {
+      process.stdout.write(`${k}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}\n`);
+    }
+  }
+}
+
+function flatten(r: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(r)) out[k] = typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
+  return out;
+}
+
+const argv = process.argv.slice(2);
+run(argv)
+  .then((result) => print(result, argv.includes('--json')))
+  .catch((err: unknown) => {
+    if (err instanceof ApiError || err instanceof UsageError) {
+      process.stderr.write(`error: ${err.message}\n`);
+      process.exit(err instanceof UsageError ? 2 : 1);
+    }
+    const code = (err as { code?: string }).code;
+    if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) {
+      process.stderr.write(`error: ${(err as Error).message}\n\n${HELP}`);
+      process.exit(2);
+    }
+    process.stderr.write(`error: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });

@@ -55,6 +55,9 @@ export async function readForm(req: FastifyRequest, rules: FormRules): Promise<P
       if (bytes.length > limit) throw new ApiError(413, MSG.fileTooLarge);
       files.set(part.fieldname, { bytes, clientName: part.filename ?? '' });
     } else {
+      if (part.fieldname in rules.fileFields) {
+        throw new ApiError(422, `Bagian "${safeName(part.fieldname)}" harus dikirim sebagai file.`);
+      }
       if (!rules.textFields.includes(part.fieldname)) continue;
       if (part.valueTruncated) throw new ApiError(413, MSG.bodyTooLarge);
       if (typeof part.value !== 'string') {

@@ -7,6 +7,7 @@ const esmPackages = [
   '@expo(nent)?/.*',
   '@expo-google-fonts/.*',
   'expo-router',
+  'standard-navigation',
   'date-fns',
   'react-navigation',
   '@react-navigation/.*',

@@ -1,2 +1,21 @@
 // User-visible texts of the profile feature, in Indonesian.
-export const profileTexts = {} as const;
+export const profileTexts = {
+  title: 'Profil Pengguna',
+  avatar: '👤',
+  nameFallback: 'User',
+  emailFallback: '-',
+  badgeAdmin: 'ADMINISTRATOR',
+  badgeTeacher: 'GURU',
+  badgeStudent: 'SISWA',
+  deviceBindingTitle: 'Status Device Binding (Hardware Lock)',
+  deviceBindingActive: 'AKTIF',
+  deviceBindingNote: 'Akun Anda terikat pada ID hardware smartphone ini:',
+  deviceIdFallback: 'Perangkat Terdaftar',
+  versionLabel: 'Versi Aplikasi',
+  logoutButton: 'Keluar dari Akun',
+  logoutDialogTitle: 'Konfirmasi Keluar',
+  logoutDialogMessage: 'Apakah Anda yakin ingin keluar dari aplikasi?',
+  logoutDialogCancel: 'Batal',
+  logoutDialogConfirm: 'Keluar',
+  logoutFailed: 'Gagal keluar dari akun. Silakan coba lagi.',
+} as const;

@@ -1,0 +1,94 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { profileTexts } from '@/core/texts';
+import { colors } from '@/core/theme/colors';
+import { font } from '@/core/theme/fonts';
+
+/**
+ * A yes/no question answered through a dialog: `ask` opens it and resolves with true only
+ * for "Keluar"; "Batal", the back action, a tap outside or the screen going away answer no.
+ */
+export function useLogoutConfirmation() {
+  const [visible, setVisible] = useState(false);
+  const pending = useRef<((yes: boolean) => void) | null>(null);
+
+  const answer = useCallback((yes: boolean) => {
+    const resolve = pending.current;
+    pending.current = null;
+    setVisible(false);
+    resolve?.(yes);
+  }, []);
+
+  const ask = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        pending.current?.(false);
+        pending.current = resolve;
+        setVisible(true);
+      }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      pending.current?.(false);
+      pending.current = null;
+    },
+    [],
+  );
+
+  return { visible, ask, answer };
+}
+
+interface LogoutDialogProps {
+  visible: boolean;
+  onAnswer: (yes: boolean) => void;
+}
+
+export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={() => onAnswer(false)}
+        style={styles.dialog}
+        testID="logout-dialog"
+      >
+        <Dialog.Title style={styles.title}>{profileTexts.logoutDialogTitle}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.message}>{profileTexts.logoutDialogMessage}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            mode="text"
+            labelStyle={styles.cancelLabel}
+            onPress={() => onAnswer(false)}
+            testID="logout-cancel"
+          >
+            {profileTexts.logoutDialogCancel}
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={colors.error}
+            textColor={colors.white}
+            labelStyle={styles.confirmLabel}
+            onPress={() => onAnswer(true)}
+            testID="logout-confirm"
+          >
+            {profileTexts.logoutDialogConfirm}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: colors.surface, borderRadius: 16 },
+  title: { ...font('bold'), color: colors.textDark, fontSize: 20 },
+  message: { ...font('regular'), color: colors.textMuted, fontSize: 15, lineHeight: 22 },
+  cancelLabel: { ...font('semiBold') },
+  confirmLabel: { ...font('bold'), paddingHorizontal: 8 },
+});

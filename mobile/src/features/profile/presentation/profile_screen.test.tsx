@@ -1,0 +1,151 @@
+import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+
+import type { JsonObject } from '@/core/network/json';
+import { StorageKeys } from '@/core/storage/secure_storage_service';
+import { AppProviders } from '../../../../test/ui/support/render_screen';
+
+import { signInWithMemoryStore } from '../testing/signed_in_repository';
+import { ProfileScreen } from './profile_screen';
+
+function LoginProbe() {
+  return <Text testID="login-probe">login</Text>;
+}
+
+async function showProfile() {
+  const result = renderRouter(
+    { home: ProfileScreen, login: LoginProbe },
+    { initialUrl: '/home', wrapper: AppProviders },
+  );
+  // renderRouter runs on fake timers; let the stored profile and device id arrive.
+  await act(async () => {});
+  return result;
+}
+
+async function openLogoutDialog() {
+  fireEvent.press(screen.getByTestId('profile-logout'));
+  await act(async () => {});
+  expect(screen.getByText('Konfirmasi Keluar')).toBeOnTheScreen();
+  expect(screen.getByText('Apakah Anda yakin ingin keluar dari aplikasi?')).toBeOnTheScreen();
+}
+
+async function settle() {
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+  });
+}
+
+const storedKeys = Object.values(StorageKeys);
+
+describe('ProfileScreen shows the stored user', () => {
+  test.each<[string, JsonObject | string | undefined, string, string, string]>([
+    [
+      'a teacher with full name and e-mail',
+      { full_name: 'Siti Rahmawati', email: 'siti@sekolah.id', roles: ['TEACHER'] },
+      'Siti Rahmawati',
+      'siti@sekolah.id',
+      'GURU',
+    ],
+    [
+      'a student known only by the NISN',
+      { username: '0061234567', role: 'student' },
+      '0061234567',
+      '-',
+      'SISWA',
+    ],
+    [
+      'an administrator whose roles is not a list',
+      { full_name: 'Admin TU', roles: 'STUDENT', role: 'admin' },
+      'Admin TU',
+      '-',
+      'ADMINISTRATOR',
+    ],
+    ['no stored profile', undefined, 'User', '-', 'SISWA'],
+    ['a stored profile that is broken text', '{"full_name": "Bro', 'User', '-', 'SISWA'],
+    ['a stored profile that is a list', '[{"full_name":"X"}]', 'User', '-', 'SISWA'],
+  ])('%s', async (_, profile, name, email, badge) => {
+    signInWithMemoryStore({ profile });
+    await showProfile();
+
+    expect(screen.getByTestId('profile-name')).toHaveTextContent(name);
+    expect(screen.getByTestId('profile-email')).toHaveTextContent(email);
+    expect(screen.getByTestId('profile-role-badge')).toHaveTextContent(badge);
+  });
+
+  test('shows the phone’s own device id, not the one stored at sign-in, and the version', async () => {
+    signInWithMemoryStore({ profile: { full_name: 'Ani' }, storedDeviceId: 'OLD-PHONE-ID' });
+    await showProfile();
+
+    expect(screen.getByTestId('profile-device-id')).toHaveTextContent('WEB_BROWSER_DEVICE');
+    expect(screen.getByTestId('profile-device-id')).toHaveProp('selectable', true);
+    expect(screen.getByTestId('profile-version')).toHaveTextContent('1.0.0');
+    expect(screen.getByText('AKTIF')).toBeOnTheScreen();
+    expect(screen.getByText('Status Device Binding (Hardware Lock)')).toBeOnTheScreen();
+  });
+
+  test('an unreadable store shows the fallbacks and still the device id', async () => {
+    const { store } = signInWithMemoryStore({ profile: { full_name: 'Ani' } });
+    store.getItem = () => Promise.reject(new Error('keystore locked'));
+    await showProfile();
+
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('User');
+    expect(screen.getByTestId('profile-device-id')).toHaveTextContent('WEB_BROWSER_DEVICE');
+  });
+});
+
+describe('signing out', () => {
+  test.each([
+    ['"Batal"', 'logout-cancel'],
+    ['a tap outside the dialog', 'logout-dialog-backdrop'],
+  ])('%s changes nothing', async (_, target) => {
+    const { store } = signInWithMemoryStore({ profile: { full_name: 'Ani' } });
+    const before = new Map(store.entries);
+    const router = await showProfile();
+    await openLogoutDialog();
+
+    fireEvent.press(screen.getByTestId(target));
+    await settle();
+
+    expect(screen.queryByText('Konfirmasi Keluar')).not.toBeOnTheScreen();
+    expect(store.entries).toEqual(before);
+    expect(router.getPathname()).toBe('/home');
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('Ani');
+
+    // The button works again after a refusal.
+    await openLogoutDialog();
+  });
+
+  test('"Keluar" clears the store and replaces the stack with /login', async () => {
+    const { store } = signInWithMemoryStore({ profile: { full_name: 'Ani' } });
+    const router = await showProfile();
+    await openLogoutDialog();
+
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await settle();
+
+    expect(storedKeys.filter((key) => store.entries.has(key))).toEqual([]);
+    expect(router.getPathname()).toBe('/login');
+    expect(screen.getByTestId('login-probe')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-name')).not.toBeOnTheScreen();
+    // No way back to the home shell.
+    expect(testRouter.canGoBack()).toBe(false);
+  });
+
+  test('a store that fails to clear keeps the user signed in on the tab', async () => {
+    const { store } = signInWithMemoryStore({ profile: { full_name: 'Ani' } });
+    store.clearFailure = new Error('keystore unavailable');
+    const router = await showProfile();
+    await openLogoutDialog();
+
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await settle();
+
+    expect(router.getPathname()).toBe('/home');
+    expect(store.entries.get(StorageKeys.token)).toBe('access-token');
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('Ani');
+    expect(screen.getByTestId('notice')).toHaveTextContent(
+      'Gagal keluar dari akun. Silakan coba lagi.',
+    );
+    expect(screen.getByTestId('profile-logout')).toBeEnabled();
+  });
+});

@@ -1,0 +1,230 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { appConfig } from '@/core/config/app_config';
+import type { JsonObject } from '@/core/network/json';
+import { noticeService } from '@/core/notices/notice_service';
+import { readProvider } from '@/core/registry/registry';
+import { profileTexts } from '@/core/texts';
+import { colors, withOpacity } from '@/core/theme/colors';
+import { font } from '@/core/theme/fonts';
+import { DeviceUtil } from '@/core/utils/device_util';
+import { useMountedRef } from '@/core/utils/use_mounted';
+import { TitleBar } from '@/core/widgets/title_bar';
+import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
+
+import { LogoutDialog, useLogoutConfirmation } from './logout_dialog';
+import { deviceIdText, profileEmail, profileName, profileRoleBadge } from './profile_fields';
+
+interface LoadedProfile {
+  userProfile: JsonObject | undefined;
+  deviceId: string;
+}
+
+/** State of the profile tab: the stored profile and device id, read once, and sign-out. */
+export function useProfileScreenState() {
+  const mountedRef = useMountedRef();
+  const router = useRouter();
+  const confirmation = useLogoutConfirmation();
+  const { ask } = confirmation;
+  const [loaded, setLoaded] = useState<LoadedProfile>({ userProfile: undefined, deviceId: '' });
+  const [_isLoggingOut, setLoggingOut] = useState(false);
+  const logoutRunning = useRef(false);
+
+  const _loadProfileData = useCallback(async (): Promise<void> => {
+    const repository = readProvider(authRepositoryProvider);
+    let userProfile: JsonObject | undefined;
+    try {
+      userProfile = await repository.storage.getUserProfile();
+    } catch {
+      // An unreadable store shows the same fallbacks as an empty one.
+      userProfile = undefined;
+    }
+    const device = await DeviceUtil.getDeviceInfo();
+    if (!mountedRef.current) return;
+    setLoaded({ userProfile, deviceId: device.deviceId });
+  }, [mountedRef]);
+
+  const _handleLogout = useCallback(async (): Promise<void> => {
+    if (logoutRunning.current) return;
+    logoutRunning.current = true;
+    try {
+      const confirmed = await ask();
+      if (!confirmed || !mountedRef.current) return;
+      setLoggingOut(true);
+      try {
+        await readProvider(authRepositoryProvider).logout();
+      } catch {
+        // The sign-in state is still stored: stay signed in on this tab and say so.
+        if (mountedRef.current) noticeService.error(profileTexts.logoutFailed);
+        return;
+      }
+      if (mountedRef.current) router.replace('/login');
+    } finally {
+      logoutRunning.current = false;
+      if (mountedRef.current) setLoggingOut(false);
+    }
+  }, [ask, mountedRef, router]);
+
+  useEffect(() => {
+    void _loadProfileData();
+  }, [_loadProfileData]);
+
+  return {
+    _userProfile: loaded.userProfile,
+    _deviceId: loaded.deviceId,
+    _isLoggingOut,
+    _loadProfileData,
+    _handleLogout,
+    _confirmationVisible: confirmation.visible,
+    _answerConfirmation: confirmation.answer,
+  };
+}
+
+export function ProfileScreen() {
+  const state = useProfileScreenState();
+  const profile = state._userProfile;
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={profileTexts.title} />
+      <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
+        <View style={[styles.card, styles.identityCard]}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>{profileTexts.avatar}</Text>
+          </View>
+          <Text style={styles.name} testID="profile-name">
+            {profileName(profile)}
+          </Text>
+          <Text style={styles.email} testID="profile-email">
+            {profileEmail(profile)}
+          </Text>
+          <View style={styles.roleBadge}>
+            <Text style={styles.roleBadgeText} testID="profile-role-badge">
+              {profileRoleBadge(profile)}
+            </Text>
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <View style={styles.bindingRow}>
+            <MaterialCommunityIcons name="cellphone-lock" size={24} color={colors.brand} />
+            <Text style={styles.bindingTitle}>{profileTexts.deviceBindingTitle}</Text>
+            <View style={styles.activeBadge}>
+              <Text style={styles.activeBadgeText}>{profileTexts.deviceBindingActive}</Text>
+            </View>
+          </View>
+          <Text style={styles.bindingNote}>{profileTexts.deviceBindingNote}</Text>
+          <View style={styles.deviceIdBox}>
+            <Text selectable style={styles.deviceId} testID="profile-device-id">
+              {deviceIdText(state._deviceId)}
+            </Text>
+          </View>
+        </View>
+
+        <View style={[styles.card, styles.versionRow]}>
+          <Text style={styles.versionLabel}>{profileTexts.versionLabel}</Text>
+          <Text style={styles.versionValue} testID="profile-version">
+            {appConfig.appVersion}
+          </Text>
+        </View>
+
+        <Button
+          mode="outlined"
+          icon={({ size }) => (
+            <MaterialCommunityIcons name="logout" size={size} color={colors.error} />
+          )}
+          textColor={colors.error}
+          rippleColor={withOpacity(colors.error, 0.12)}
+          style={styles.logoutButton}
+          contentStyle={styles.logoutContent}
+          labelStyle={styles.logoutLabel}
+          loading={state._isLoggingOut}
+          disabled={state._isLoggingOut}
+          onPress={() => void state._handleLogout()}
+          testID="profile-logout"
+        >
+          {profileTexts.logoutButton}
+        </Button>
+      </ScrollView>
+      <LogoutDialog visible={state._confirmationVisible} onAnswer={state._answerConfirmation} />
+    </View>
+  );
+}
+
+const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 20, gap: 16 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 20,
+  },
+  identityCard: { alignItems: 'center' },
+  avatar: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: colors.brandPale,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  avatarText: { fontSize: 42, lineHeight: 52 },
+  name: { ...font('bold'), color: colors.textDark, fontSize: 20, textAlign: 'center' },
+  email: {
+    ...font('regular'),
+    color: colors.textMuted,
+    fontSize: 14,
+    marginTop: 4,
+    textAlign: 'center',
+  },
+  roleBadge: {
+    backgroundColor: colors.brandPale,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 5,
+    marginTop: 12,
+  },
+  roleBadgeText: { ...font('bold'), color: colors.brand, fontSize: 12, letterSpacing: 0.5 },
+  bindingRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  bindingTitle: { ...font('bold'), color: colors.textDark, fontSize: 14, flex: 1 },
+  activeBadge: {
+    backgroundColor: colors.successPale,
+    borderColor: withOpacity(colors.success, 0.4),
+    borderWidth: 1,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  activeBadgeText: { ...font('bold'), color: colors.success, fontSize: 11 },
+  bindingNote: {
+    ...font('regular'),
+    color: colors.textMuted,
+    fontSize: 13,
+    marginTop: 14,
+    marginBottom: 8,
+  },
+  deviceIdBox: {
+    backgroundColor: colors.background,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  deviceId: { fontFamily: monospace, fontWeight: '700', color: colors.textDark, fontSize: 14 },
+  versionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  versionLabel: { ...font('medium'), color: colors.textDark, fontSize: 15 },
+  versionValue: { ...font('regular'), color: colors.textMuted, fontSize: 15 },
+  logoutButton: { borderColor: colors.error, borderWidth: 1.5, borderRadius: 12, marginTop: 4 },
+  logoutContent: { paddingVertical: 6 },
+  logoutLabel: { ...font('bold'), fontSize: 15 },
+});

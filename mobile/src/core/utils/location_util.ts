@@ -1,0 +1,95 @@
+import * as Location from 'expo-location';
+import { Platform } from 'react-native';
+
+/** One reading of the phone's location service; only `coords.latitude/longitude` are used. */
+export type PositionFix = Location.LocationObject;
+
+/** Degrees to radians: the double nearest to π/180. */
+const DEG_TO_RAD = 0.017453292519943295;
+/** Twice a mean Earth radius of 6371 km, in metres. */
+const EARTH_DIAMETER_METERS = 12742000;
+/** How long one position request may take before it counts as failed. */
+export const POSITION_TIME_LIMIT_MS = 10_000;
+
+/** Options understood by the web implementation, which hands them on to the browser. */
+type FreshPositionOptions = Location.LocationOptions & { maximumAge?: number };
+
+function positionOptions(): FreshPositionOptions {
+  const options: FreshPositionOptions = {
+    accuracy: Location.Accuracy.High,
+    distanceInterval: 0,
+    // Android: accept no fix older than this request, and never pop up the system dialog
+    // that asks to switch on improved accuracy.
+    timeInterval: 0,
+    mayShowUserSettingsDialog: false,
+  };
+  // The browser answers from its cached position unless told that no age is acceptable.
+  if (Platform.OS === 'web') options.maximumAge = 0;
+  return options;
+}
+
+function hasCoordinates(fix: PositionFix | null | undefined): fix is PositionFix {
+  return (
+    fix != null &&
+    typeof fix.coords === 'object' &&
+    fix.coords !== null &&
+    Number.isFinite(fix.coords.latitude) &&
+    Number.isFinite(fix.coords.longitude)
+  );
+}
+
+/**
+ * The app's only access to the location service: permission, one fresh fix, distances.
+ * Holds no state; failures come back as false or no position, never as errors.
+ */
+export class LocationUtil {
+  private constructor() {}
+
+  /**
+   * True when a position may be read now. Location services switched off: false, without any
+   * prompt. Permission missing but still askable: the platform dialog decides. Permission
+   * refused for good: false, without asking.
+   */
+  static async handleLocationPermission(): Promise<boolean> {
+    try {
+      if (!(await Location.hasServicesEnabledAsync())) return false;
+      const current = await Location.getForegroundPermissionsAsync();
+      if (current.granted) return true;
+      if (!current.canAskAgain) return false;
+      const answer = await Location.requestForegroundPermissionsAsync();
+      return answer.granted;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * One fresh high-accuracy fix, or undefined when permission is missing, the service fails or
+   * no fix arrives within ten seconds. Checks the permission itself on every call.
+   */
+  static async getCurrentPosition(): Promise<PositionFix | undefined> {
+    if (!(await LocationUtil.handleLocationPermission())) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const limit = new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), POSITION_TIME_LIMIT_MS);
+      });
+      const fix = await Promise.race([Location.getCurrentPositionAsync(positionOptions()), limit]);
+      return hasCoordinates(fix) ? fix : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Great-circle distance in metres (haversine written with cosines), symmetric. */
+  static calculateDistanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    const c1 = Math.cos((lat2 - lat1) * DEG_TO_RAD);
+    const c2 = Math.cos(lat1 * DEG_TO_RAD);
+    const c3 = Math.cos(lat2 * DEG_TO_RAD);
+    const c4 = Math.cos((lon2 - lon1) * DEG_TO_RAD);
+    const a = 0.5 - c1 / 2 + (c2 * c3 * (1 - c4)) / 2;
+    return EARTH_DIAMETER_METERS * Math.asin(Math.sqrt(a));
+  }
+}

@@ -1,0 +1,76 @@
+import { appendFilePart, fileExists } from '@/core/files/upload_file';
+import type { ApiClient } from '@/core/network/api_client';
+import type { JsonValue } from '@/core/network/json';
+import { fetchList, submitForResult, type ResultMap } from '@/core/network/result_map';
+import { createProvider, readProvider } from '@/core/registry/registry';
+import { attendanceTexts } from '@/core/texts';
+import { DeviceUtil } from '@/core/utils/device_util';
+import { apiClientProvider } from '@/features/auth/data/auth_repository';
+
+import { decimalText } from './decimal_text';
+
+type Direction = 'checkin' | 'checkout';
+
+const failureFallback: Record<Direction, string> = {
+  checkin: attendanceTexts.checkInRequestFailed,
+  checkout: attendanceTexts.checkOutRequestFailed,
+};
+
+/** Upload name of a selfie: the direction and the current time in epoch milliseconds. */
+export function selfieUploadName(direction: Direction, nowMs: number = Date.now()): string {
+  return `selfie_${direction}_${Math.trunc(nowMs)}.jpg`;
+}
+
+/**
+ * Sends check-ins and check-outs and reads a month's attendance records, through the shared
+ * API client. Never throws: submissions answer with a result map, the history with a list
+ * that is empty on any failure.
+ */
+export class AttendanceRepository {
+  constructor(private readonly apiClient: ApiClient) {}
+
+  /** Check-in with the selfie at `photoPath` (left out when that file no longer exists). */
+  checkin(photoPath: string, latitude: number, longitude: number): Promise<ResultMap> {
+    return this.submit('checkin', photoPath, latitude, longitude);
+  }
+
+  /** Check-out, the same form as a check-in. */
+  checkout(photoPath: string, latitude: number, longitude: number): Promise<ResultMap> {
+    return this.submit('checkout', photoPath, latitude, longitude);
+  }
+
+  /** The records of one month (1 to 12) as the server lists them; empty on any failure. */
+  getAttendanceHistory(month: number, year: number): Promise<JsonValue[]> {
+    return fetchList(() =>
+      this.apiClient.client.get<JsonValue | undefined>('/attendance/history', {
+        params: { month, year },
+      }),
+    );
+  }
+
+  private submit(
+    direction: Direction,
+    photoPath: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<ResultMap> {
+    return submitForResult(async () => {
+      const device = await DeviceUtil.getDeviceInfo();
+      const form = new FormData();
+      form.append('latitude', decimalText(latitude));
+      form.append('longitude', decimalText(longitude));
+      form.append('device_id', device.deviceId);
+      if (photoPath && (await fileExists(photoPath))) {
+        // A file that vanishes or cannot be read after this test rejects here, and the
+        // rejection becomes a failed result with the error's text.
+        await appendFilePart(form, 'photo', photoPath, selfieUploadName(direction), 'image/jpeg');
+      }
+      return this.apiClient.client.post<JsonValue | undefined>(`/attendance/${direction}`, form);
+    }, failureFallback[direction]);
+  }
+}
+
+export const attendanceRepositoryProvider = createProvider(
+  'attendanceRepositoryProvider',
+  () => new AttendanceRepository(readProvider(apiClientProvider)),
+);

@@ -40,7 +40,8 @@ export class SecureStorageService {
     profile: JsonObject,
   ): Promise<void> {
     await this.store.setItem(StorageKeys.token, accessToken);
-    if (refreshToken !== undefined) await this.store.setItem(StorageKeys.refreshToken, refreshToken);
+    if (refreshToken !== undefined)
+      await this.store.setItem(StorageKeys.refreshToken, refreshToken);
     await this.store.setItem(StorageKeys.userProfile, JSON.stringify(profile));
     await this.store.setItem(StorageKeys.deviceId, deviceId);
   }

@@ -1,0 +1,134 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useMemo, type ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+import { BottomNavigation, Text } from 'react-native-paper';
+
+import { homeTexts } from '@/core/texts';
+import { colors, withOpacity } from '@/core/theme/colors';
+import { font } from '@/core/theme/fonts';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface HomeTab {
+  key: string;
+  title: string;
+  testID: string;
+  activeIcon: IconName;
+  inactiveIcon: IconName;
+}
+
+/** The tabs of the home shell, in bar order. */
+export const homeTabs: readonly HomeTab[] = [
+  {
+    key: 'presensi',
+    title: homeTexts.tabAttendance,
+    testID: 'tab-presensi',
+    activeIcon: 'gesture-tap',
+    inactiveIcon: 'gesture-tap',
+  },
+  {
+    key: 'riwayat',
+    title: homeTexts.tabHistory,
+    testID: 'tab-riwayat',
+    activeIcon: 'calendar-month',
+    inactiveIcon: 'calendar-month-outline',
+  },
+  {
+    key: 'e-izin',
+    title: homeTexts.tabPermissions,
+    testID: 'tab-e-izin',
+    activeIcon: 'clipboard-text',
+    inactiveIcon: 'clipboard-text-outline',
+  },
+  {
+    key: 'profil',
+    title: homeTexts.tabProfile,
+    testID: 'tab-profil',
+    activeIcon: 'account',
+    inactiveIcon: 'account-outline',
+  },
+];
+
+interface TabRouteProps {
+  route: HomeTab;
+}
+
+interface TabDrawProps extends TabRouteProps {
+  focused: boolean;
+  color: string;
+}
+
+function renderIcon({ route, focused, color }: TabDrawProps) {
+  return (
+    <MaterialCommunityIcons
+      name={focused ? route.activeIcon : route.inactiveIcon}
+      size={24}
+      color={color}
+    />
+  );
+}
+
+function renderLabel({ route, focused, color }: TabDrawProps) {
+  return (
+    <Text
+      style={[styles.label, focused ? styles.labelActive : styles.labelInactive, { color }]}
+      numberOfLines={1}
+      maxFontSizeMultiplier={1.3}
+    >
+      {route.title}
+    </Text>
+  );
+}
+
+const getLabelText = ({ route }: TabRouteProps) => route.title;
+// Without an explicit label the tab's accessible name repeats its two stacked label layers.
+const getAccessibilityLabel = ({ route }: TabRouteProps) => route.title;
+const getTestID = ({ route }: TabRouteProps) => route.testID;
+
+interface HomeTabBarProps {
+  index: number;
+  onSelect: (index: number) => void;
+}
+
+/** Fixed bottom bar: four equal items, labels always shown, brand blue for the active one. */
+export const HomeTabBar = memo(function HomeTabBar({ index, onSelect }: HomeTabBarProps) {
+  const navigationState = useMemo(() => ({ index, routes: [...homeTabs] }), [index]);
+
+  return (
+    <BottomNavigation.Bar
+      navigationState={navigationState}
+      onTabPress={({ route }) => {
+        const tapped = homeTabs.findIndex((tab) => tab.key === route.key);
+        if (tapped >= 0 && tapped !== index) onSelect(tapped);
+      }}
+      renderIcon={renderIcon}
+      renderLabel={renderLabel}
+      getLabelText={getLabelText}
+      getAccessibilityLabel={getAccessibilityLabel}
+      getTestID={getTestID}
+      labeled
+      shifting={false}
+      compact={false}
+      activeColor={colors.brand}
+      inactiveColor={colors.textMuted}
+      activeIndicatorStyle={styles.noIndicator}
+      style={styles.bar}
+      testID="home-tab-bar"
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: colors.surface,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+    boxShadow: [
+      { offsetX: 0, offsetY: -2, blurRadius: 10, color: withOpacity(colors.textDark, 0.05) },
+    ],
+  },
+  noIndicator: { backgroundColor: 'transparent' },
+  label: { fontSize: 12, textAlign: 'center', marginTop: 2 },
+  labelActive: font('extraBold'),
+  labelInactive: font('semiBold'),
+});

@@ -1,0 +1,64 @@
+import { useCallback, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { colors } from '@/core/theme/colors';
+import { AttendanceScreen } from '@/features/attendance/presentation/attendance_screen';
+import { HistoryScreen } from '@/features/history/presentation/history_screen';
+import { PermissionScreen } from '@/features/permissions/presentation/permission_screen';
+import { ProfileScreen } from '@/features/profile/presentation/profile_screen';
+
+import { HomeTabBar, homeTabs } from './home_tab_bar';
+import { TabPage } from './tab_page';
+
+/** The four tab screens in bar order, created once per shell. */
+function createTabScreens(): readonly ReactElement[] {
+  return [
+    <AttendanceScreen key={homeTabs[0].key} />,
+    <HistoryScreen key={homeTabs[1].key} />,
+    <PermissionScreen key={homeTabs[2].key} />,
+    <ProfileScreen key={homeTabs[3].key} />,
+  ];
+}
+
+/** State of the home shell: which tab is shown, and the four screens it keeps alive. */
+export function useMainNavScreenState() {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  // The same elements on every render: switching tabs re-renders none of the screens.
+  const [_tabScreens] = useState(createTabScreens);
+
+  const _onItemTapped = useCallback((index: number) => {
+    setCurrentIndex(index);
+  }, []);
+
+  return { _currentIndex, _tabScreens, _onItemTapped };
+}
+
+/**
+ * The signed-in home: the four tab screens stay mounted side by side, with only the active one
+ * drawn and reachable, above a fixed bottom navigation bar.
+ */
+export function MainNavScreen() {
+  const { _currentIndex, _tabScreens, _onItemTapped } = useMainNavScreenState();
+
+  return (
+    <View style={styles.shell} testID="home-shell">
+      <View style={styles.body}>
+        {_tabScreens.map((tabScreen, index) => (
+          <TabPage
+            key={homeTabs[index].key}
+            tabKey={homeTabs[index].key}
+            active={index === _currentIndex}
+          >
+            {tabScreen}
+          </TabPage>
+        ))}
+      </View>
+      <HomeTabBar index={_currentIndex} onSelect={_onItemTapped} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+});

@@ -1,2 +1,17 @@
 // User-visible texts of the history feature, in Indonesian.
-export const historyTexts = {} as const;
+export const historyTexts = {
+  title: 'Riwayat Presensi',
+  recordsHeading: 'Catatan Kehadiran Bulan Ini',
+  emptyIcon: '📋',
+  emptyMessage: 'Belum ada catatan presensi pada bulan ini',
+  checkinPrefix: 'Masuk: ',
+  checkoutPrefix: ' • Pulang: ',
+  missingValue: '-',
+  defaultStatus: 'HADIR',
+  methodRfid: '📡 RFID',
+  methodPhone: '📱 GPS',
+  previousMonth: 'Bulan sebelumnya',
+  nextMonth: 'Bulan berikutnya',
+  loading: 'Memuat catatan kehadiran',
+  today: 'Hari ini',
+} as const;

@@ -1,0 +1,132 @@
+// The month calendar of the history screen: one whole month at a time, weeks from Monday,
+// Indonesian names, chevrons and swipes that stop at the ends of the selectable range.
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Calendar from 'react-native-calendars/src/calendar';
+import type { DateData, Direction } from 'react-native-calendars/src/types';
+import { Icon } from 'react-native-paper';
+import type XDate from 'xdate';
+
+import { colors } from '@/core/theme/colors';
+import { font } from '@/core/theme/fonts';
+import { historyTexts } from '@/core/texts';
+
+import {
+  CALENDAR_MAX_DATE,
+  CALENDAR_MIN_DATE,
+  FIRST_WEEKDAY,
+  calendarDayOf,
+  calendarTheme,
+  canPageBack,
+  canPageForward,
+  dayKey,
+  installCalendarLocale,
+  monthTitle,
+} from './calendar_config';
+import { CalendarDayCell, CalendarDayContext, type CalendarDayContextValue } from './calendar_day';
+
+installCalendarLocale();
+
+interface HistoryCalendarProps {
+  /** A day of the month to show; the calendar starts on it and follows it. */
+  focusDate: Date;
+  selectedDate: Date;
+  onDayPress: (day: DateData) => void;
+  /** Called with the first day of the newly shown month. */
+  onMonthChange: (day: DateData) => void;
+}
+
+function shownMonthOf(month: XDate | undefined): { year: number; month: number } | undefined {
+  return month ? { year: month.getFullYear(), month: month.getMonth() + 1 } : undefined;
+}
+
+export const HistoryCalendar = memo(function HistoryCalendar({
+  focusDate,
+  selectedDate,
+  onDayPress,
+  onMonthChange,
+}: HistoryCalendarProps) {
+  const [initialDay] = useState(() => dayKey(calendarDayOf(focusDate)));
+  const shown = calendarDayOf(focusDate);
+  const backAllowed = canPageBack(shown);
+  const forwardAllowed = canPageForward(shown);
+  const context: CalendarDayContextValue = {
+    selected: calendarDayOf(selectedDate),
+    today: calendarDayOf(new Date()),
+    shownMonth: shown,
+  };
+
+  // Chevrons and swipes both page through these, so the range ends hold for either gesture.
+  const pageBack = useCallback((subtractMonth: () => void, month?: XDate) => {
+    const current = shownMonthOf(month);
+    if (current && canPageBack(current)) subtractMonth();
+  }, []);
+  const pageForward = useCallback((addMonth: () => void, month?: XDate) => {
+    const current = shownMonthOf(month);
+    if (current && canPageForward(current)) addMonth();
+  }, []);
+
+  const renderArrow = useCallback(
+    (direction: Direction): ReactNode => {
+      const isLeft = direction === 'left';
+      const enabled = isLeft ? backAllowed : forwardAllowed;
+      return (
+        <View
+          testID={isLeft ? 'history-prev' : 'history-next'}
+          accessibilityRole="button"
+          accessibilityLabel={isLeft ? historyTexts.previousMonth : historyTexts.nextMonth}
+          accessibilityState={{ disabled: !enabled }}
+        >
+          <Icon
+            source={isLeft ? 'chevron-left' : 'chevron-right'}
+            size={26}
+            color={enabled ? colors.brand : colors.calendarDisabled}
+          />
+        </View>
+      );
+    },
+    [backAllowed, forwardAllowed],
+  );
+
+  const renderHeader = useCallback(
+    (month?: XDate): ReactNode => {
+      const first = month ? new Date(month.getFullYear(), month.getMonth(), 1) : focusDate;
+      return (
+        <Text testID="history-month-title" accessibilityRole="header" style={styles.title}>
+          {monthTitle(first)}
+        </Text>
+      );
+    },
+    [focusDate],
+  );
+
+  return (
+    <CalendarDayContext.Provider value={context}>
+      <Calendar
+        testID="history-calendar"
+        current={initialDay}
+        minDate={CALENDAR_MIN_DATE}
+        maxDate={CALENDAR_MAX_DATE}
+        firstDay={FIRST_WEEKDAY}
+        enableSwipeMonths
+        disableMonthChange
+        dayComponent={CalendarDayCell}
+        theme={calendarTheme}
+        renderHeader={renderHeader}
+        renderArrow={renderArrow}
+        disableArrowLeft={!backAllowed}
+        disableArrowRight={!forwardAllowed}
+        onPressArrowLeft={pageBack}
+        onPressArrowRight={pageForward}
+        onDayPress={onDayPress}
+        onMonthChange={onMonthChange}
+        style={styles.calendar}
+      />
+    </CalendarDayContext.Provider>
+  );
+});
+
+const styles = StyleSheet.create({
+  calendar: { borderRadius: 16, paddingBottom: 8 },
+  title: { ...font('bold'), fontSize: 17, color: colors.textDark, marginVertical: 10 },
+});

@@ -1,0 +1,199 @@
+// The "Riwayat" tab: a month calendar and, below it, the attendance records of the shown month.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { DateData } from 'react-native-calendars/src/types';
+import { ActivityIndicator } from 'react-native-paper';
+
+import type { JsonValue } from '@/core/network/json';
+import { readProvider } from '@/core/registry/registry';
+import { colors } from '@/core/theme/colors';
+import { font } from '@/core/theme/fonts';
+import { historyTexts } from '@/core/texts';
+import { useMountedRef } from '@/core/utils/use_mounted';
+import { TitleBar } from '@/core/widgets/title_bar';
+import { attendanceRepositoryProvider } from '@/features/attendance/data/attendance_repository';
+
+import { calendarDayOf, isSameCalendarMonth } from './calendar_config';
+import { HistoryCalendar } from './history_calendar';
+import {
+  displayableRecords,
+  historyRecordView,
+  statusBgColor,
+  statusColor,
+} from './history_record';
+import { HistoryRecordCard } from './history_record_card';
+
+function dateOfDayData(day: DateData): Date {
+  return new Date(day.year, day.month - 1, day.day);
+}
+
+/** The records of the month of `focus`; an empty list for anything but a list. */
+async function loadMonth(focus: Date): Promise<JsonValue[]> {
+  try {
+    const repository = readProvider(attendanceRepositoryProvider);
+    const records = await repository.getAttendanceHistory(
+      focus.getMonth() + 1,
+      focus.getFullYear(),
+    );
+    return Array.isArray(records) ? records : [];
+  } catch {
+    return [];
+  }
+}
+
+export function useHistoryScreenState() {
+  const mountedRef = useMountedRef();
+  const [startDate] = useState(() => new Date());
+  const [_focusDate, setFocusDate] = useState(startDate);
+  const [_selectedDate, setSelectedDate] = useState(startDate);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_records, setRecords] = useState<JsonValue[]>([]);
+  // The focused day as of the latest event, for fetches started in the same event.
+  const focusRef = useRef(startDate);
+  // Only the answer to the latest request may fill the list: an earlier month's answer that
+  // arrives late would otherwise show that month's records under the month now shown.
+  const latestRequestRef = useRef(0);
+
+  const _fetchHistory = useCallback(async (): Promise<void> => {
+    const request = ++latestRequestRef.current;
+    setIsLoading(true);
+    const records = await loadMonth(focusRef.current);
+    if (!mountedRef.current) return;
+    if (request !== latestRequestRef.current) return;
+    setRecords(records);
+    setIsLoading(false);
+  }, [mountedRef]);
+
+  const _getStatusColor = useCallback((status: string) => statusColor(status), []);
+  const _getStatusBgColor = useCallback((status: string) => statusBgColor(status), []);
+
+  /** A tap moves the highlight; a day of a neighbouring month leaves the shown month as it is. */
+  const _handleDayPress = useCallback((day: DateData) => {
+    const tapped = dateOfDayData(day);
+    if (isSameCalendarMonth(calendarDayOf(tapped), calendarDayOf(focusRef.current))) {
+      focusRef.current = tapped;
+      setFocusDate(tapped);
+    }
+    setSelectedDate(tapped);
+  }, []);
+
+  /** The calendar pages to another month: show its first day and load its records. */
+  const _handleMonthChange = useCallback(
+    (day: DateData) => {
+      const first = dateOfDayData(day);
+      if (isSameCalendarMonth(calendarDayOf(first), calendarDayOf(focusRef.current))) return;
+      focusRef.current = first;
+      setFocusDate(first);
+      void _fetchHistory();
+    },
+    [_fetchHistory],
+  );
+
+  const startedRef = useRef(false);
+  useEffect(() => {
+    if (startedRef.current) return;
+    startedRef.current = true;
+    void _fetchHistory();
+  }, [_fetchHistory]);
+
+  return {
+    _focusDate,
+    _selectedDate,
+    _isLoading,
+    _records,
+    _fetchHistory,
+    _getStatusColor,
+    _getStatusBgColor,
+    _handleDayPress,
+    _handleMonthChange,
+  };
+}
+
+export function HistoryScreen() {
+  const state = useHistoryScreenState();
+  const entries = displayableRecords(state._records);
+
+  let content;
+  if (state._isLoading) {
+    content = (
+      <View style={styles.loading}>
+        <ActivityIndicator
+          testID="history-loading"
+          accessibilityLabel={historyTexts.loading}
+          color={colors.brand}
+        />
+      </View>
+    );
+  } else if (entries.length === 0) {
+    content = (
+      <View testID="history-empty" style={styles.emptyBox}>
+        <Text style={styles.emptyIcon}>{historyTexts.emptyIcon}</Text>
+        <Text style={styles.emptyText}>{historyTexts.emptyMessage}</Text>
+      </View>
+    );
+  } else {
+    content = (
+      <View style={styles.entries}>
+        {entries.map((record, index) => (
+          <HistoryRecordCard
+            key={index}
+            record={historyRecordView(record)}
+            statusColor={state._getStatusColor}
+            statusBgColor={state._getStatusBgColor}
+          />
+        ))}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={historyTexts.title} />
+      <ScrollView testID="history-scroll" contentContainerStyle={styles.page}>
+        <View style={styles.calendarCard}>
+          <HistoryCalendar
+            focusDate={state._focusDate}
+            selectedDate={state._selectedDate}
+            onDayPress={state._handleDayPress}
+            onMonthChange={state._handleMonthChange}
+          />
+        </View>
+        <Text accessibilityRole="header" style={styles.heading}>
+          {historyTexts.recordsHeading}
+        </Text>
+        {content}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  page: { padding: 16, paddingBottom: 32 },
+  calendarCard: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  heading: {
+    ...font('bold'),
+    fontSize: 16,
+    color: colors.textDark,
+    marginTop: 24,
+    marginBottom: 12,
+  },
+  loading: { alignItems: 'center', paddingVertical: 32 },
+  emptyBox: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    paddingVertical: 32,
+    paddingHorizontal: 16,
+  },
+  emptyIcon: { fontSize: 36, marginBottom: 8 },
+  emptyText: { ...font('regular'), fontSize: 14, color: colors.textMuted, textAlign: 'center' },
+  entries: { gap: 8 },
+});

@@ -93,7 +93,10 @@ export function toTransportFailure(error: unknown): TransportFailure {
   }
   const causeCode = (error.cause as { code?: string } | undefined)?.code;
   if (CONNECTION_CODES.has(error.code ?? '') || CONNECTION_CODES.has(causeCode ?? '')) {
-    return new TransportFailure('connectionError', failureDescriptions.connectionError(networkReason(error)));
+    return new TransportFailure(
+      'connectionError',
+      failureDescriptions.connectionError(networkReason(error)),
+    );
   }
   return new TransportFailure('unknown');
 }

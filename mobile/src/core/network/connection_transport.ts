@@ -11,10 +11,17 @@ export interface ConnectionTransport {
 export interface ConnectionEvents {
   onConnect: () => void;
   onSent: () => void;
+  /** The status line and headers have arrived; the body's pieces are still to come. */
+  onResponse: () => void;
 }
 
-export function createConnectionTransport(events: ConnectionEvents): ConnectionTransport | undefined {
-  const request = ((options: http.RequestOptions, callback?: (res: http.IncomingMessage) => void) => {
+export function createConnectionTransport(
+  events: ConnectionEvents,
+): ConnectionTransport | undefined {
+  const request = ((
+    options: http.RequestOptions,
+    callback?: (res: http.IncomingMessage) => void,
+  ) => {
     const module = options.protocol === 'https:' ? https : http;
     const req = module.request(options, callback);
     req.once('socket', (socket) => {
@@ -22,6 +29,7 @@ export function createConnectionTransport(events: ConnectionEvents): ConnectionT
       else events.onConnect();
     });
     req.once('finish', events.onSent);
+    req.once('response', events.onResponse);
     return req;
   }) as typeof http.request;
   return { request };

@@ -5,8 +5,12 @@ export type ConnectionTransport = never;
 export interface ConnectionEvents {
   onConnect: () => void;
   onSent: () => void;
+  /** The status line and headers have arrived; the body's pieces are still to come. */
+  onResponse: () => void;
 }
 
-export function createConnectionTransport(_events: ConnectionEvents): ConnectionTransport | undefined {
+export function createConnectionTransport(
+  _events: ConnectionEvents,
+): ConnectionTransport | undefined {
   return undefined;
 }

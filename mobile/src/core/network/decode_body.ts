@@ -8,9 +8,7 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   const mediaType = contentType.split(';')[0].trim().toLowerCase();
   const [type, subtype] = mediaType.split('/');
   if (!type || !subtype) return false;
-  return (
-    mediaType === 'application/json' || mediaType === 'text/json' || subtype.endsWith('+json')
-  );
+  return mediaType === 'application/json' || mediaType === 'text/json' || subtype.endsWith('+json');
 }
 
 export class JsonBodyError extends Error {
@@ -28,7 +26,8 @@ export function decodeBody(
   data: unknown,
   headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined,
 ): JsonValue | undefined {
-  const text = typeof data === 'string' ? data : data === undefined || data === null ? '' : String(data);
+  const text =
+    typeof data === 'string' ? data : data === undefined || data === null ? '' : String(data);
   const contentType = headers ? String(headers['content-type'] ?? '') : '';
   if (!isJsonContentType(contentType)) return text === '' ? undefined : text;
   if (text.trim() === '') return undefined;

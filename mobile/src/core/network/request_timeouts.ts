@@ -11,16 +11,20 @@ type Phase = 'connecting' | 'sending' | 'receiving' | 'done';
 
 /**
  * Connect and receive time-outs without a send time-out, so a slow upload is never cut off.
- * - connecting: 15 s until the socket connects (seen directly under Node; on XHR the first
+ * - connecting: 15 s until the socket connects. Under Node the transport reports the connect
+ *   and the end of sending exactly. XHR (phone and browser) hides the connect: there the first
  *   upload progress event shows it, and a request without a body cannot be told apart, so its
- *   wait counts as receiving from the start);
+ *   whole wait counts as receiving from the start;
  * - sending: no limit while the body goes out;
- * - receiving: 15 s for the status line after the body was sent, and again between chunks.
+ * - receiving: 15 s for the status line after the body was sent, then 15 s for each further
+ *   piece of the answer.
  */
 export class RequestTimeoutWatch {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private phase: Phase = 'connecting';
+  private seesConnection = false;
+  private bodyHandedOver = false;
   firedKind: TimeoutKind | undefined;
 
   constructor(private readonly hasBody: boolean) {}
@@ -30,6 +34,7 @@ export class RequestTimeoutWatch {
   }
 
   start(seesConnection: boolean): void {
+    this.seesConnection = seesConnection;
     if (!seesConnection && !this.hasBody) {
       this.enterReceiving();
       return;
@@ -39,7 +44,7 @@ export class RequestTimeoutWatch {
 
   connected(): void {
     if (this.phase !== 'connecting') return;
-    if (this.hasBody) {
+    if (this.hasBody && !this.bodyHandedOver) {
       this.phase = 'sending';
       this.clear();
     } else {
@@ -49,14 +54,28 @@ export class RequestTimeoutWatch {
 
   sent(): void {
     if (this.phase === 'done' || this.phase === 'receiving') return;
+    if (this.phase === 'connecting' && this.seesConnection) {
+      // Handed over before the socket reported its connect: receiving starts with the connect.
+      this.bodyHandedOver = true;
+      return;
+    }
     this.enterReceiving();
   }
 
   uploadProgress(event: AxiosProgressEvent): void {
+    // Under Node the progress counts bytes queued for a socket that may not be connected yet;
+    // the transport's own events are the exact ones there.
+    if (this.seesConnection) return;
     if (this.phase === 'done' || this.phase === 'receiving') return;
     this.connected();
     const complete = event.total !== undefined ? event.loaded >= event.total : event.progress === 1;
     if (complete) this.sent();
+  }
+
+  /** Status line and headers are in: from now on the wait is for the body's next piece. */
+  answerStarted(): void {
+    if (this.phase === 'done') return;
+    this.enterReceiving();
   }
 
   downloadProgress(): void {
@@ -98,6 +117,7 @@ export function attachTimeoutWatch(config: InternalAxiosRequestConfig): RequestT
   const transport = createConnectionTransport({
     onConnect: () => watch.connected(),
     onSent: () => watch.sent(),
+    onResponse: () => watch.answerStarted(),
   });
   if (transport) config.transport = transport;
   config.signal = watch.signal;

@@ -25,7 +25,8 @@ export function errorText(error: unknown): string {
 
 export class UnexpectedBodyError extends Error {
   constructor(body: JsonValue | undefined) {
-    const shape = body === undefined ? 'no body' : Array.isArray(body) ? 'a JSON list' : typeof body;
+    const shape =
+      body === undefined ? 'no body' : Array.isArray(body) ? 'a JSON list' : typeof body;
     super(`The server's answer is not a JSON object (got ${shape})`);
     this.name = 'UnexpectedBodyError';
   }

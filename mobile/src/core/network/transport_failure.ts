@@ -55,10 +55,15 @@ export const failureDescriptions = {
 };
 
 export function statusClassMeaning(status: number): string {
-  if (status >= 100 && status < 200) return 'Informational - the request was received, continuing process';
-  if (status >= 200 && status < 300) return 'Success - the request was received, understood and accepted';
-  if (status >= 300 && status < 400) return 'Redirection - further action needs to be taken to complete the request';
-  if (status >= 400 && status < 500) return 'Client error - the request contains bad syntax or cannot be fulfilled';
-  if (status >= 500 && status < 600) return 'Server error - the server failed to fulfil an apparently valid request';
+  if (status >= 100 && status < 200)
+    return 'Informational - the request was received, continuing process';
+  if (status >= 200 && status < 300)
+    return 'Success - the request was received, understood and accepted';
+  if (status >= 300 && status < 400)
+    return 'Redirection - further action needs to be taken to complete the request';
+  if (status >= 400 && status < 500)
+    return 'Client error - the request contains bad syntax or cannot be fulfilled';
+  if (status >= 500 && status < 600)
+    return 'Server error - the server failed to fulfil an apparently valid request';
   return 'Non-standard status code - it lies outside the ranges defined for HTTP';
 }

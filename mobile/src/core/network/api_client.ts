@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, create, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 
 import { appConfig } from '../config/app_config';
 import { SecureStorageService } from '../storage/secure_storage_service';
@@ -21,7 +21,7 @@ export class ApiClient {
   private readonly storage = new SecureStorageService();
 
   constructor(options: ApiClientOptions = {}) {
-    this.client = axios.create({
+    this.client = create({
       baseURL: options.baseUrl ?? appConfig.baseUrl,
       headers: { Accept: 'application/json' },
       responseType: 'text',

@@ -1,0 +1,47 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import { permissionsTexts } from '@/core/texts';
+import { colors } from '@/core/theme/colors';
+import { font } from '@/core/theme/fonts';
+
+interface DocumentTileProps {
+  /** The picked file's name, or null while nothing is picked. */
+  fileName: string | null;
+  onPress: () => void;
+}
+
+/** The tile that opens the photo library and shows the picked file's name. */
+export function DocumentTile({ fileName, onPress }: DocumentTileProps) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      style={styles.tile}
+      borderless
+      testID="permission-document"
+      accessibilityRole="button"
+    >
+      <View style={styles.row}>
+        <MaterialCommunityIcons name="paperclip" size={22} color={colors.brand} />
+        <Text style={styles.text} numberOfLines={1} ellipsizeMode="tail">
+          {fileName ?? permissionsTexts.documentPlaceholder}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderStyle: 'dashed',
+    borderRadius: 10,
+    backgroundColor: colors.brandPale,
+    paddingHorizontal: 14,
+    paddingVertical: 16,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  text: { ...font('medium'), flex: 1, fontSize: 14, color: colors.textDark },
+});

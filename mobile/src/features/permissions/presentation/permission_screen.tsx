@@ -1,0 +1,226 @@
+import { format } from 'date-fns/format';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
+
+import type { JsonValue } from '@/core/network/json';
+import { isSuccess, type ResultMap } from '@/core/network/result_map';
+import { noticeService } from '@/core/notices/notice_service';
+import { readProvider } from '@/core/registry/registry';
+import { permissionsTexts } from '@/core/texts';
+import { colors } from '@/core/theme/colors';
+import { useMountedRef } from '@/core/utils/use_mounted';
+import { TitleBar } from '@/core/widgets/title_bar';
+
+import { permissionRepositoryProvider, type LeaveTypeCode } from '../data/permission_repository';
+import { endAfterStartChange, endPickerRange, startPickerRange } from './date_range';
+import { fileNameOf } from './document_name';
+import { DEFAULT_LEAVE_TYPE, leaveTypeOf } from './leave_types';
+import { PermissionFormTab } from './permission_form_tab';
+import { PermissionHistoryTab } from './permission_history_tab';
+import {
+  HISTORY_TAB_INDEX,
+  PermissionTabBar,
+  permissionTabRoutes,
+  type PermissionRoute,
+} from './permission_tab_bar';
+
+/** The pattern in which the two days go to the server. */
+export const SENT_DATE_PATTERN = 'yyyy-MM-dd';
+
+/** A picture picked from the library: where it is, and the name the tile shows. */
+export interface PickedDocument {
+  uri: string;
+  name: string;
+}
+
+/**
+ * The tile shows the part of the path after its last slash or backslash. In the browser the
+ * picker answers a blob: or data: URL whose tail is no file name; there the picked file's own
+ * name is shown instead.
+ */
+export function pickedDocumentOf(asset: ImagePicker.ImagePickerAsset): PickedDocument {
+  const isPageUrl = /^(blob|data):/.test(asset.uri);
+  const name = isPageUrl && asset.fileName ? asset.fileName : fileNameOf(asset.uri);
+  return { uri: asset.uri, name };
+}
+
+function messageOf(result: ResultMap, fallback: string): string {
+  const message = result.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+/** The state of the leave-request screen: the form's fields, the list and their actions. */
+export function usePermissionScreenState() {
+  const mounted = useMountedRef();
+  const [_tabController, setTabController] = useState<NavigationState<PermissionRoute>>(() => ({
+    index: 0,
+    routes: permissionTabRoutes,
+  }));
+  const [_selectedType, setSelectedType] = useState<LeaveTypeCode>(DEFAULT_LEAVE_TYPE);
+  const [_startDate, setStartDate] = useState(() => new Date());
+  const [_endDate, setEndDate] = useState(() => new Date());
+  const [_reasonController, setReasonController] = useState('');
+  const [_selectedDocument, setSelectedDocument] = useState<PickedDocument | null>(null);
+  const [_isSubmitting, setIsSubmitting] = useState(false);
+  const [_isLoadingHistory, setIsLoadingHistory] = useState(true);
+  const [_history, setHistory] = useState<JsonValue[]>([]);
+  // Guards against a second tap landing before the disabled button is drawn.
+  const submitting = useRef(false);
+
+  // Waits for the list and shows it, unless the screen is gone by then.
+  const receiveHistory = async (): Promise<void> => {
+    const list = await readProvider(permissionRepositoryProvider).getPermissionHistory();
+    if (!mounted.current) return;
+    setHistory(list);
+    setIsLoadingHistory(false);
+  };
+
+  const _fetchPermissionHistory = async (): Promise<void> => {
+    setIsLoadingHistory(true);
+    await receiveHistory();
+  };
+
+  // The list starts loading as soon as the screen is shown (the spinner shows from the start).
+  const started = useRef(false);
+  const startLoading = useEffectEvent(() => {
+    if (started.current) return;
+    started.current = true;
+    void receiveHistory();
+  });
+  useEffect(() => {
+    startLoading();
+  }, []);
+
+  const _onTabIndexChange = (index: number) => {
+    setTabController((current) => ({ ...current, index }));
+  };
+
+  const _onTypeSelected = (value: string | undefined) => {
+    setSelectedType(leaveTypeOf(value));
+  };
+
+  const _onStartDateConfirmed = (day: Date) => {
+    setStartDate(day);
+    // A start day past the end day takes the end day along, so the range is never reversed.
+    setEndDate((end) => endAfterStartChange(day, end));
+  };
+
+  const _onEndDateConfirmed = (day: Date) => setEndDate(day);
+
+  const _startPickerRange = () => startPickerRange(new Date());
+  const _endPickerRange = () => endPickerRange(new Date(), _startDate);
+
+  const _pickDocument = async (): Promise<void> => {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.8 });
+    } catch {
+      // A library that cannot open is treated like a cancelled pick: nothing changes.
+      return;
+    }
+    if (!mounted.current || result.canceled) return;
+    const asset = result.assets?.[0];
+    if (asset) setSelectedDocument(pickedDocumentOf(asset));
+  };
+
+  const _submitPermission = async (): Promise<void> => {
+    const reason = _reasonController.trim();
+    if (reason === '') {
+      noticeService.show({ message: permissionsTexts.reasonRequired, tone: 'plain' });
+      return;
+    }
+    if (submitting.current) return;
+    submitting.current = true;
+    setIsSubmitting(true);
+
+    const result = await readProvider(permissionRepositoryProvider).applyPermission(
+      _selectedType,
+      format(_startDate, SENT_DATE_PATTERN),
+      format(_endDate, SENT_DATE_PATTERN),
+      reason,
+      _selectedDocument?.uri ?? null,
+    );
+    submitting.current = false;
+    if (!mounted.current) return;
+    setIsSubmitting(false);
+
+    if (isSuccess(result)) {
+      setReasonController('');
+      setSelectedDocument(null);
+      noticeService.success(messageOf(result, permissionsTexts.submitSucceeded));
+      setTabController((current) => ({ ...current, index: HISTORY_TAB_INDEX }));
+      void _fetchPermissionHistory();
+    } else {
+      noticeService.error(messageOf(result, permissionsTexts.submitFailed));
+    }
+  };
+
+  return {
+    _tabController,
+    _selectedType,
+    _startDate,
+    _endDate,
+    _reasonController,
+    _selectedDocument,
+    _isSubmitting,
+    _isLoadingHistory,
+    _history,
+    _fetchPermissionHistory,
+    _submitPermission,
+    _pickDocument,
+    _onTabIndexChange,
+    _onTypeSelected,
+    _onStartDateConfirmed,
+    _onEndDateConfirmed,
+    _startPickerRange,
+    _endPickerRange,
+    _setReason: setReasonController,
+  };
+}
+
+/** "E-Izin": a new leave request on the first inner tab, the earlier ones on the second. */
+export function PermissionScreen() {
+  const state = usePermissionScreenState();
+  const { width } = useWindowDimensions();
+
+  const renderScene = ({ route }: SceneRendererProps & { route: PermissionRoute }) =>
+    route.key === 'form' ? (
+      <PermissionFormTab
+        selectedType={state._selectedType}
+        onTypeSelected={state._onTypeSelected}
+        startDate={state._startDate}
+        endDate={state._endDate}
+        startRange={state._startPickerRange}
+        endRange={state._endPickerRange}
+        onStartDateConfirmed={state._onStartDateConfirmed}
+        onEndDateConfirmed={state._onEndDateConfirmed}
+        reason={state._reasonController}
+        onReasonChange={state._setReason}
+        documentName={state._selectedDocument?.name ?? null}
+        onPickDocument={() => void state._pickDocument()}
+        isSubmitting={state._isSubmitting}
+        onSubmit={() => void state._submitPermission()}
+      />
+    ) : (
+      <PermissionHistoryTab isLoading={state._isLoadingHistory} history={state._history} />
+    );
+
+  return (
+    <View style={styles.root} testID="permission-screen">
+      <TitleBar title={permissionsTexts.screenTitle} />
+      <TabView
+        navigationState={state._tabController}
+        onIndexChange={state._onTabIndexChange}
+        renderScene={renderScene}
+        renderTabBar={(props) => <PermissionTabBar {...props} />}
+        initialLayout={{ width }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+});

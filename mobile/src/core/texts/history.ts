@@ -10,8 +10,6 @@ export const historyTexts = {
   defaultStatus: 'HADIR',
   methodRfid: '📡 RFID',
   methodPhone: '📱 GPS',
-  previousMonth: 'Bulan sebelumnya',
-  nextMonth: 'Bulan berikutnya',
   loading: 'Memuat catatan kehadiran',
   today: 'Hari ini',
 } as const;

@@ -9,7 +9,6 @@ import type XDate from 'xdate';
 
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
-import { historyTexts } from '@/core/texts';
 
 import {
   CALENDAR_MAX_DATE,
@@ -71,12 +70,8 @@ export const HistoryCalendar = memo(function HistoryCalendar({
       const isLeft = direction === 'left';
       const enabled = isLeft ? backAllowed : forwardAllowed;
       return (
-        <View
-          testID={isLeft ? 'history-prev' : 'history-next'}
-          accessibilityRole="button"
-          accessibilityLabel={isLeft ? historyTexts.previousMonth : historyTexts.nextMonth}
-          accessibilityState={{ disabled: !enabled }}
-        >
+        // Screen readers page with the header's adjust actions; the chevrons are hidden from them.
+        <View testID={isLeft ? 'history-prev' : 'history-next'}>
           <Icon
             source={isLeft ? 'chevron-left' : 'chevron-right'}
             size={26}

@@ -1,4 +1,3 @@
-import './threadpool.ts';
 import { startServer } from './app.ts';
 import { ConfigError } from './config.ts';
 

@@ -9,6 +9,34 @@ export type Database = Kysely<DB>;
 
 export const DB_FILE_NAME = 'attendance.db';
 
+/**
+ * Kysely's SQLite driver prepares every query afresh; queries are few and their SQL text repeats,
+ * so prepared statements are kept by text (bounded, oldest dropped first).
+ */
+class StatementCache {
+  private readonly cache = new Map<string, SQLite.Statement>();
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly max = 200,
+  ) {}
+
+  prepare(sql: string): SQLite.Statement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.sqlite.prepare(sql);
+      this.cache.set(sql, stmt);
+      if (this.cache.size > this.max) this.cache.delete(this.cache.keys().next().value!);
+    }
+    return stmt;
+  }
+
+  close(): void {
+    this.cache.clear();
+    this.sqlite.close();
+  }
+}
+
 export interface OpenDatabase {
   db: Database;
   file: string;
@@ -28,7 +56,7 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) as unknown as SQLite.Database }) });
   try {
     await migrateToLatest(db);
   } catch (err) {

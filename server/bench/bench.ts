@@ -1,0 +1,336 @@
+/**
+ * Load figures on loopback: sign-in, multipart check-in with a 200 KB selfie, and a morning rush
+ * of distinct students. The server runs as its own process (as in production), with a fresh data
+ * folder and rate limits raised through its settings.
+ *
+ *   npm run bench                       table on stdout
+ *   BENCH_JSON=out.json npm run bench   also a JSON summary
+ *
+ * Knobs: BENCH_DURATION_S (sign-in run, default 10), BENCH_CONNECTIONS (default 32),
+ * BENCH_CHECKIN_USERS (default 3000), BENCH_RUSH_USERS (default 2000),
+ * BENCH_RUSH_WINDOW_MS (arrivals spread over this window, default 30000; at most 60000),
+ * BENCH_SERVER_NODE_ARGS (extra node flags for the server process, e.g. --cpu-prof).
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import sharp from 'sharp';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { TokenService } from '../src/auth/tokens.ts';
+import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { schoolMoment } from '../src/time.ts';
+
+const env = process.env;
+const DURATION_S = Number(env.BENCH_DURATION_S ?? 10);
+const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 32);
+const CHECKIN_USERS = Number(env.BENCH_CHECKIN_USERS ?? 3000);
+const RUSH_USERS = Number(env.BENCH_RUSH_USERS ?? 2000);
+const RUSH_WINDOW_MS = Math.min(60_000, Number(env.BENCH_RUSH_WINDOW_MS ?? 30_000));
+const PHOTO_TARGET = 200 * 1024;
+const DEVICE = 'bench-device';
+const PASSWORD = 'Bench-Password-1';
+const GATE = { lat: '-6.2088', lng: '106.8456' };
+const FIXTURE = path.resolve(PACKAGE_ROOT, '..', '..', 'shared', 'fixtures', 'photo-12mp.jpg');
+const FIXTURE_ALT = '/work/shared/fixtures/photo-12mp.jpg';
+
+function log(msg: string): void {
+  process.stderr.write(`[bench] ${msg}\n`);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A JPEG of about 200 KB: the camera fixture scaled down, or noise when the fixture is absent. */
+async function makeSelfie(): Promise<{ bytes: Buffer; source: string }> {
+  const file = [FIXTURE, FIXTURE_ALT].find((f) => fs.existsSync(f));
+  const render = async (quality: number, width: number) => {
+    if (file) return sharp(file).resize({ width }).jpeg({ quality }).toBuffer();
+    const w = width;
+    const h = Math.round((width * 3) / 4);
+    return sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality }).toBuffer();
+  };
+  const width = file ? 1600 : 400;
+  let lo = 10;
+  let hi = 100;
+  let best = await render(60, width);
+  for (let i = 0; i < 8; i++) {
+    const q = Math.round((lo + hi) / 2);
+    const b = await render(q, width);
+    if (Math.abs(b.length - PHOTO_TARGET) < Math.abs(best.length - PHOTO_TARGET)) best = b;
+    if (b.length > PHOTO_TARGET) hi = q - 1;
+    else lo = q + 1;
+  }
+  return { bytes: best, source: file ? 'photo-12mp.jpg scaled' : 'noise' };
+}
+
+function multipartBody(photo: Buffer): { body: Buffer; contentType: string } {
+  const boundary = `----praxida-bench-${randomBytes(8).toString('hex')}`;
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const head =
+    field('latitude', GATE.lat) +
+    field('longitude', GATE.lng) +
+    field('device_id', DEVICE) +
+    `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="selfie_checkin_${Date.now()}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function main(): Promise<void> {
+  const loadAtStart = os.loadavg().map((l) => Math.round(l * 100) / 100);
+  const dataDir = fs.mkdtempSync(path.join(env.TMPDIR ?? os.tmpdir(), 'praxida-bench-'));
+  const secret = randomBytes(48).toString('base64url');
+  log(`data folder ${dataDir}`);
+
+  // Accounts straight into the database: one hash shared by all keeps the set-up short.
+  const opened = await openDatabase(dataDir);
+  const hash = await hashPassword(PASSWORD);
+  const nowIso = new Date().toISOString();
+  const mk = (username: string) => ({
+    username,
+    email: null,
+    full_name: `Siswa ${username}`,
+    role: 'SISWA' as const,
+    password_hash: hash,
+    device_id: DEVICE,
+    device_model: 'Bench Phone',
+    os_version: '14',
+    device_bound_at: nowIso,
+    created_at: nowIso,
+    updated_at: nowIso,
+  });
+  await opened.db.insertInto('users').values(mk('bench.login')).execute();
+  const ids: number[] = [];
+  for (let start = 0; start < CHECKIN_USERS + RUSH_USERS; start += 500) {
+    const batch = [];
+    for (let i = start; i < Math.min(start + 500, CHECKIN_USERS + RUSH_USERS); i++) batch.push(mk(`bench.${i}`));
+    const rows = await opened.db.insertInto('users').values(batch).returning('id').execute();
+    ids.push(...rows.map((r) => r.id));
+  }
+  await opened.close();
+  const tokens = new TokenService(secret, 3600);
+  const tokenFor = (id: number) => tokens.sign({ userId: id, tokenVersion: 0, role: 'SISWA' }, new Date());
+  const checkinTokens = await Promise.all(ids.slice(0, CHECKIN_USERS).map(tokenFor));
+  const rushIds = ids.slice(CHECKIN_USERS);
+  const rushTokens = await Promise.all(rushIds.map(tokenFor));
+
+  const selfie = await makeSelfie();
+  const form = multipartBody(selfie.bytes);
+  log(`selfie ${selfie.bytes.length} bytes (${selfie.source})`);
+
+  const port = await freePort();
+  const extraNodeArgs = (env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extraNodeArgs, '--import', 'tsx', 'src/main.ts'], {
+    cwd: PACKAGE_ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_MODE: 'false',
+      TOKEN_SECRET: secret,
+      LOG_LEVEL: 'warn',
+      // Argon2 and file writes run on libuv's pool (4 threads by default): one per core.
+      UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? String(os.availableParallelism()),
+      LOGIN_RATE_PER_ACCOUNT: '100000000',
+      LOGIN_RATE_PER_ADDRESS: '100000000',
+      RATE_LIMIT_GLOBAL_MAX: '100000000',
+      LOGIN_MAX_FAILURES: '1000',
+      WEB_ROOT: '',
+    },
+  });
+  const base = `http://127.0.0.1:${port}${API_PREFIX}`;
+  const stop = () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  process.on('exit', stop);
+
+  try {
+    const ready = Date.now() + 20_000;
+    for (;;) {
+      try {
+        if ((await fetch(`${base}/health`)).ok) break;
+      } catch {
+        /* not up yet */
+      }
+      if (Date.now() > ready || child.exitCode !== null) throw new Error('server did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    log(`sign-in: ${CONNECTIONS} connections for ${DURATION_S} s`);
+    const signIn = await autocannon({
+      url: `${base}/auth/login`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'bench.login', password: PASSWORD, device_id: DEVICE, device_model: 'Bench Phone', os_version: '14' }),
+      connections: CONNECTIONS,
+      duration: DURATION_S,
+      timeout: 30,
+    });
+
+    log(`check-in: ${CHECKIN_USERS} distinct students, ${CONNECTIONS} connections`);
+    let next = 0;
+    const checkin = await autocannon({
+      url: `${base}/attendance/checkin`,
+      connections: CONNECTIONS,
+      amount: CHECKIN_USERS,
+      timeout: 30,
+      requests: [
+        {
+          method: 'POST',
+          path: `${API_PREFIX}/attendance/checkin`,
+          body: form.body,
+          setupRequest: (req: any) => ({
+            ...req,
+            headers: {
+              'content-type': form.contentType,
+              authorization: `Bearer ${checkinTokens[next++ % checkinTokens.length]}`,
+            },
+          }),
+        },
+      ],
+    });
+
+    log(`morning rush: ${RUSH_USERS} students arriving within ${RUSH_WINDOW_MS} ms`);
+    const latencies: number[] = [];
+    const statuses = new Map<number, number>();
+    const rushStart = performance.now();
+    await Promise.all(
+      rushTokens.map(async (token) => {
+        await new Promise((r) => setTimeout(r, Math.random() * RUSH_WINDOW_MS));
+        const t0 = performance.now();
+        let status = 0;
+        try {
+          const res = await fetch(`${base}/attendance/checkin`, {
+            method: 'POST',
+            headers: { 'content-type': form.contentType, authorization: `Bearer ${token}` },
+            body: form.body,
+            signal: AbortSignal.timeout(30_000),
+          });
+          await res.arrayBuffer();
+          status = res.status;
+        } catch {
+          status = -1;
+        }
+        latencies.push(performance.now() - t0);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }),
+    );
+    const rushMs = performance.now() - rushStart;
+    latencies.sort((a, b) => a - b);
+
+    // Count what the database holds, not what the answers said.
+    const check = await openDatabase(dataDir);
+    const today = schoolMoment(new Date(), 'Asia/Jakarta').date;
+    const stored = await check.db
+      .selectFrom('attendance')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('checkin_photo').as('photos')])
+      .where('user_id', 'in', rushIds)
+      .where('attendance_date', '=', today)
+      .executeTakeFirstOrThrow();
+    await check.close();
+
+    const summary = {
+      machine: {
+        cpus: os.availableParallelism(),
+        load_average_at_start: loadAtStart,
+        node: process.version,
+        platform: `${os.platform()} ${os.arch()}`,
+        uv_threadpool_size: Number(env.UV_THREADPOOL_SIZE ?? os.availableParallelism()),
+      },
+      selfie_bytes: selfie.bytes.length,
+      sign_in: {
+        requests_per_s: Math.round(signIn.requests.average),
+        p50_ms: signIn.latency.p50,
+        p99_ms: signIn.latency.p99,
+        requests: signIn.requests.total,
+        non_2xx: signIn.non2xx,
+        errors: signIn.errors,
+        connections: CONNECTIONS,
+        duration_s: DURATION_S,
+      },
+      checkin: {
+        requests_per_s: Math.round(checkin.requests.average),
+        p50_ms: checkin.latency.p50,
+        p99_ms: checkin.latency.p99,
+        requests: checkin.requests.total,
+        ok_2xx: checkin['2xx'],
+        non_2xx: checkin.non2xx,
+        errors: checkin.errors,
+        connections: CONNECTIONS,
+      },
+      morning_rush: {
+        students: RUSH_USERS,
+        window_ms: RUSH_WINDOW_MS,
+        elapsed_ms: Math.round(rushMs),
+        ok_200: statuses.get(200) ?? 0,
+        other_status: Object.fromEntries([...statuses].filter(([k]) => k !== 200)),
+        p50_ms: Math.round(percentile(latencies, 50) * 10) / 10,
+        p99_ms: Math.round(percentile(latencies, 99) * 10) / 10,
+        max_ms: Math.round((latencies.at(-1) ?? Number.NaN) * 10) / 10,
+        records_stored: Number(stored.n),
+        photos_stored: Number(stored.photos),
+        nothing_lost: Number(stored.n) === RUSH_USERS && Number(stored.photos) === RUSH_USERS,
+      },
+    };
+
+    const rowsOut: Array<[string, string, string, string]> = [
+      ['scenario', 'req/s', 'p50 ms', 'p99 ms'],
+      ['sign-in (Argon2id)', String(summary.sign_in.requests_per_s), String(summary.sign_in.p50_ms), String(summary.sign_in.p99_ms)],
+      ['check-in 200 KB selfie', String(summary.checkin.requests_per_s), String(summary.checkin.p50_ms), String(summary.checkin.p99_ms)],
+      [`morning rush ${RUSH_USERS} in ${RUSH_WINDOW_MS / 1000} s`, String(Math.round((RUSH_USERS / rushMs) * 1000)), String(summary.morning_rush.p50_ms), String(summary.morning_rush.p99_ms)],
+    ];
+    const widths = [0, 1, 2, 3].map((i) => Math.max(...rowsOut.map((r) => r[i]!.length)));
+    const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    process.stdout.write(`\n${line(rowsOut[0]!)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
+    for (const r of rowsOut.slice(1)) process.stdout.write(`${line(r)}\n`);
+    process.stdout.write(
+      `\n${summary.machine.cpus} CPUs (load ${loadAtStart.join(' ')} at start), ${summary.machine.node}; selfie ${summary.selfie_bytes} bytes\n` +
+        `sign-in: ${summary.sign_in.requests} requests, non-2xx ${summary.sign_in.non_2xx}, errors ${summary.sign_in.errors}\n` +
+        `check-in: ${summary.checkin.ok_2xx}/${CHECKIN_USERS} answered 2xx, errors ${summary.checkin.errors}\n` +
+        `morning rush: ${summary.morning_rush.ok_200}/${RUSH_USERS} answered 200, ${summary.morning_rush.records_stored} records and ` +
+        `${summary.morning_rush.photos_stored} photos stored (${summary.morning_rush.nothing_lost ? 'nothing lost' : 'RECORDS MISSING'}), ` +
+        `max ${summary.morning_rush.max_ms} ms\n`,
+    );
+    if (env.BENCH_JSON) {
+      fs.writeFileSync(env.BENCH_JSON, `${JSON.stringify(summary, null, 2)}\n`);
+      log(`summary written to ${env.BENCH_JSON}`);
+    }
+    if (!summary.morning_rush.nothing_lost) process.exitCode = 1;
+  } finally {
+    stop();
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    if (!env.BENCH_KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const deadline = setTimeout(() => {
+  log('time limit of 10 minutes reached, giving up');
+  process.exit(2);
+}, 600_000);
+deadline.unref();
+
+main().catch((err) => {
+  log(`failed: ${err instanceof Error ? err.stack : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,754 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as ImageManipulator from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import * as Location from 'expo-location';
+import { Profiler } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { appConfig } from '@/core/config/app_config';
+import { ApiClient } from '@/core/network/api_client';
+import type { JsonObject } from '@/core/network/json';
+import type { ResultMap } from '@/core/network/result_map';
+import { noticeService } from '@/core/notices/notice_service';
+import { overrideProvider } from '@/core/registry/registry';
+import type { KeyValueStore } from '@/core/storage/key_value_store.types';
+import { SecureStorageService, StorageKeys } from '@/core/storage/secure_storage_service';
+import { LocationUtil } from '@/core/utils/location_util';
+import { AuthRepository, authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import { renderScreen } from '../../../../test/ui/support/render_screen';
+
+import {
+  attendanceRepositoryProvider,
+  type AttendanceRepository,
+} from '../data/attendance_repository';
+import { AttendanceScreen, useAttendanceScreenState } from './attendance_screen';
+
+jest.mock('expo-location', () => ({
+  ...jest.requireActual('expo-location'),
+  hasServicesEnabledAsync: jest.fn(),
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+}));
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  requestCameraPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+}));
+jest.mock('expo-image-manipulator', () => ({
+  ...jest.requireActual('expo-image-manipulator'),
+  ImageManipulator: { manipulate: jest.fn() },
+}));
+
+const location = jest.mocked(Location);
+const picker = jest.mocked(ImagePicker);
+const manipulate = jest.mocked(ImageManipulator.ImageManipulator.manipulate);
+
+// ---- the phone's platform modules -------------------------------------------------------
+
+const GRANTED: Location.LocationPermissionResponse = {
+  status: Location.PermissionStatus.GRANTED,
+  granted: true,
+  canAskAgain: true,
+  expires: 'never',
+};
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+function fixAt(latitude: number, longitude: number): Location.LocationObject {
+  return {
+    coords: {
+      latitude,
+      longitude,
+      altitude: null,
+      accuracy: 4,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
+    timestamp: Date.now(),
+  };
+}
+
+// Phone positions and their distance to the gate at -6.2088, 106.8456.
+const AT_44_478 = fixAt(-6.2092, 106.8456);
+const AT_49_9999 = fixAt(-6.20924966, 106.8456);
+const AT_50_040 = fixAt(-6.20925002, 106.8456);
+const AT_55_480 = fixAt(-6.2084, 106.8459);
+
+type PositionAnswer = Location.LocationObject | 'unavailable' | Deferred<Location.LocationObject>;
+
+/** Answers the coming position requests in order; any further request fails. */
+function answerPositions(...answers: PositionAnswer[]) {
+  location.getCurrentPositionAsync.mockImplementation(() => {
+    const next = answers.shift();
+    if (next === undefined || next === 'unavailable') {
+      return Promise.reject(new Error('Current location is unavailable'));
+    }
+    return 'promise' in next ? next.promise : Promise.resolve(next);
+  });
+}
+
+const CAMERA_URI = 'file:///data/cache/ImagePicker/camera.jpg';
+const SCALED_URI = 'file:///data/cache/ImageManipulator/scaled.jpg';
+
+function cameraResult(width = 4000, height = 3000): ImagePicker.ImagePickerResult {
+  return { canceled: false, assets: [{ uri: CAMERA_URI, width, height }] };
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+interface FakeContext {
+  size: Size;
+  resize: jest.Mock<FakeContext, [Size]>;
+  renderAsync: jest.Mock;
+  release: jest.Mock;
+}
+
+/** A manipulation context that decodes to `size` and saves to SCALED_URI. */
+function manipulatorFor(size: Size) {
+  const saveAsync = jest.fn(async () => ({ uri: SCALED_URI, width: 0, height: 0 }));
+  const context: FakeContext = {
+    size: { ...size },
+    resize: jest.fn((target: Size) => {
+      context.size = target;
+      return context;
+    }),
+    renderAsync: jest.fn(async () => ({
+      width: context.size.width,
+      height: context.size.height,
+      saveAsync,
+      release: jest.fn(),
+    })),
+    release: jest.fn(),
+  };
+  manipulate.mockReturnValue(context as unknown as ImageManipulator.ImageManipulatorContext);
+  return { context, saveAsync };
+}
+
+// ---- the app's services ---------------------------------------------------------------
+
+class MemoryStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  async getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async deleteItem(key: string) {
+    this.entries.delete(key);
+  }
+  async clear(keys: readonly string[]) {
+    for (const key of keys) this.entries.delete(key);
+  }
+}
+
+/** A real sign-in repository whose store holds `profile` (a text is stored as it is). */
+function storeProfile(profile: JsonObject | string | undefined) {
+  const store = new MemoryStore();
+  if (profile !== undefined) {
+    store.entries.set(
+      StorageKeys.userProfile,
+      typeof profile === 'string' ? profile : JSON.stringify(profile),
+    );
+  }
+  const storage = new SecureStorageService(store);
+  overrideProvider(
+    authRepositoryProvider,
+    new AuthRepository(new ApiClient({ baseUrl: 'http://127.0.0.1:9' }), storage),
+  );
+}
+
+interface Submission {
+  direction: 'checkin' | 'checkout';
+  photo: string;
+  lat: number;
+  lng: number;
+  answer: Deferred<ResultMap>;
+}
+
+/** Stands in for the server side: records each submission and answers when told. */
+class FakeAttendanceRepository {
+  readonly submissions: Submission[] = [];
+
+  checkin = (photo: string, lat: number, lng: number) => this.record('checkin', photo, lat, lng);
+  checkout = (photo: string, lat: number, lng: number) => this.record('checkout', photo, lat, lng);
+
+  private record(direction: Submission['direction'], photo: string, lat: number, lng: number) {
+    const answer = deferred<ResultMap>();
+    this.submissions.push({ direction, photo, lat, lng, answer });
+    return answer.promise;
+  }
+
+  async answer(result: ResultMap, index = this.submissions.length - 1) {
+    await act(async () => this.submissions[index].answer.resolve(result));
+  }
+}
+
+let repository: FakeAttendanceRepository;
+
+// Wednesday, 16 December 2026, 07:05:09 local time.
+const MORNING = new Date(2026, 11, 16, 7, 5, 9);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(MORNING);
+  // Only this file's platform mocks: jest-expo's own mocks (fonts, assets) must keep working.
+  for (const mock of [
+    location.hasServicesEnabledAsync,
+    location.getForegroundPermissionsAsync,
+    location.requestForegroundPermissionsAsync,
+    location.getCurrentPositionAsync,
+    picker.requestCameraPermissionsAsync,
+    picker.launchCameraAsync,
+    manipulate,
+  ]) {
+    mock.mockReset();
+  }
+  noticeService.dismiss();
+  location.hasServicesEnabledAsync.mockResolvedValue(true);
+  location.getForegroundPermissionsAsync.mockResolvedValue(GRANTED);
+  location.requestForegroundPermissionsAsync.mockResolvedValue(GRANTED);
+  answerPositions(AT_44_478);
+  picker.requestCameraPermissionsAsync.mockResolvedValue(GRANTED);
+  picker.launchCameraAsync.mockResolvedValue(cameraResult());
+  manipulatorFor({ width: 4000, height: 3000 });
+  storeProfile({ full_name: 'Siti Aminah', username: '0061234567' });
+  repository = new FakeAttendanceRepository();
+  overrideProvider(attendanceRepositoryProvider, repository as unknown as AttendanceRepository);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Lets pending promise steps run (profile, position, camera, scaling). */
+async function settle() {
+  await act(async () => {});
+}
+
+async function showScreen() {
+  const view = renderScreen(<AttendanceScreen />);
+  await settle();
+  return view;
+}
+
+function text(testID: string): string {
+  const children: unknown = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
+/** The character an icon of the app's icon font draws. */
+function glyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
+  const code = MaterialCommunityIcons.glyphMap[name];
+  return typeof code === 'number' ? String.fromCodePoint(code) : code;
+}
+
+function drawnIcon(testID: string) {
+  const icon = screen.getByTestId(testID);
+  const [drawn] = [icon.props.children].flat();
+  return { glyph: drawn as string, color: StyleSheet.flatten(icon.props.style).color };
+}
+
+function panel() {
+  const box = StyleSheet.flatten(screen.getByTestId('location-panel').props.style);
+  const title = StyleSheet.flatten(screen.getByTestId('location-title').props.style);
+  return {
+    title: text('location-title'),
+    detail: text('location-detail'),
+    background: box.backgroundColor,
+    border: box.borderColor,
+    titleColor: title.color,
+    icon: drawnIcon('location-icon'),
+  };
+}
+
+const GREEN_PANEL = {
+  background: '#DCFCE7',
+  border: 'rgba(22, 163, 74, 0.3)',
+  titleColor: '#16A34A',
+  icon: { glyph: glyph('check-circle'), color: '#16A34A' },
+};
+const RED_PANEL = {
+  background: '#FEE2E2',
+  border: 'rgba(220, 38, 38, 0.3)',
+  titleColor: '#DC2626',
+  icon: { glyph: glyph('map-marker-off'), color: '#DC2626' },
+};
+
+function notice() {
+  const current = noticeService.current();
+  if (!current) return undefined;
+  const drawn = StyleSheet.flatten(screen.getByTestId('notice').props.style);
+  return { message: current.message, background: drawn.backgroundColor };
+}
+
+async function tap(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle();
+}
+
+function buttonsDisabled(): [boolean, boolean] {
+  return ['checkin-button', 'checkout-button'].map(
+    (id) => screen.getByTestId(id).props.accessibilityState?.disabled === true,
+  ) as [boolean, boolean];
+}
+
+// ---- the cases ------------------------------------------------------------------------
+
+describe('greeting', () => {
+  test.each<[string, JsonObject | string | undefined, string]>([
+    ['full name', { full_name: 'Siti Aminah', username: '0061234567' }, 'Halo, Siti Aminah'],
+    [
+      'full name null: the user name',
+      { full_name: null, username: '0061234567' },
+      'Halo, 0061234567',
+    ],
+    ['no full name: the user name', { username: 'guru.budi' }, 'Halo, guru.budi'],
+    [
+      'a blank full name: the user name',
+      { full_name: '  ', username: 'guru.budi' },
+      'Halo, guru.budi',
+    ],
+    ['neither name', { email: 'a@b.id' }, 'Halo, Siswa'],
+    ['no stored profile', undefined, 'Halo, Siswa'],
+    ['an unreadable stored profile', '{"full_name": "Sit', 'Halo, Siswa'],
+  ])('%s', async (_name, profile, greeting) => {
+    storeProfile(profile);
+    await showScreen();
+    expect(text('attendance-greeting')).toBe(greeting);
+    expect(screen.getByTestId('attendance-greeting').props.numberOfLines).toBe(1);
+  });
+});
+
+describe('clock', () => {
+  test('shows the time at once and ticks every second, with the Indonesian date', async () => {
+    await showScreen();
+    expect(text('attendance-clock')).toBe('07:05:09');
+    expect(text('attendance-date')).toBe('Rabu, 16 Desember 2026');
+
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(text('attendance-clock')).toBe('07:05:10');
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(text('attendance-clock')).toBe('07:05:13');
+  });
+
+  test('the date follows midnight', async () => {
+    jest.setSystemTime(new Date(2026, 11, 19, 23, 59, 59));
+    await showScreen();
+    expect(text('attendance-date')).toBe('Sabtu, 19 Desember 2026');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(text('attendance-clock')).toBe('00:00:00');
+    expect(text('attendance-date')).toBe('Minggu, 20 Desember 2026');
+  });
+
+  test('a tick redraws the clock only, never the rest of the screen', async () => {
+    const commits: string[] = [];
+    renderScreen(
+      <Profiler id="attendance" onRender={(_id, phase) => commits.push(phase)}>
+        <AttendanceScreen />
+      </Profiler>,
+    );
+    await settle();
+    // Host props are created afresh whenever the screen function runs; the clock's texts
+    // belong to their own components.
+    const greeting = screen.getByTestId('attendance-greeting').props;
+    const panelTitle = screen.getByTestId('location-title').props;
+    const checkIn = screen.getByTestId('checkin-button').props;
+    const date = screen.getByTestId('attendance-date').props;
+    let clock = screen.getByTestId('attendance-clock').props;
+    const commitsBefore = commits.length;
+
+    const TICKS = 5;
+    let clockRedraws = 0;
+    for (let tick = 0; tick < TICKS; tick++) {
+      await act(async () => jest.advanceTimersByTime(1000));
+      const next = screen.getByTestId('attendance-clock').props;
+      if (next !== clock) clockRedraws++;
+      clock = next;
+    }
+    const bodyRedraws = [
+      screen.getByTestId('attendance-greeting').props !== greeting,
+      screen.getByTestId('location-title').props !== panelTitle,
+      screen.getByTestId('checkin-button').props !== checkIn,
+      screen.getByTestId('attendance-date').props !== date,
+    ].filter(Boolean).length;
+
+    expect(commits.length - commitsBefore).toBe(TICKS);
+    expect(clockRedraws).toBe(TICKS);
+    expect(bodyRedraws).toBe(0);
+  });
+
+  test('unmounting stops the timer', async () => {
+    let state: ReturnType<typeof useAttendanceScreenState> | undefined;
+    function Probe() {
+      state = useAttendanceScreenState();
+      return null;
+    }
+    const view = renderScreen(<Probe />);
+    await settle();
+    expect(state?._timer.current).toBeDefined();
+    view.unmount();
+    expect(state?._timer.current).toBeUndefined();
+    const shown = state?._clock.currentTime;
+    act(() => jest.advanceTimersByTime(5000));
+    expect(state?._clock.currentTime).toBe(shown);
+  });
+});
+
+describe('location panel', () => {
+  test('while the first reading runs: red, the detecting texts, buttons enabled', async () => {
+    answerPositions(deferred<Location.LocationObject>());
+    await showScreen();
+    expect(panel()).toEqual({
+      ...RED_PANEL,
+      title: 'Mendeteksi koordinat GPS...',
+      detail: 'Mohon tunggu akurasi GPS',
+    });
+    expect(buttonsDisabled()).toEqual([false, false]);
+  });
+
+  test.each<[string, PositionAnswer, string, string, typeof GREEN_PANEL]>([
+    [
+      '44.478 m',
+      AT_44_478,
+      'Di Dalam Radius Sekolah',
+      'Jarak: 44.5 meter dari gerbang (Maks 50m)',
+      GREEN_PANEL,
+    ],
+    [
+      '49.9999 m',
+      AT_49_9999,
+      'Di Dalam Radius Sekolah',
+      'Jarak: 50.0 meter dari gerbang (Maks 50m)',
+      GREEN_PANEL,
+    ],
+    [
+      '50.04 m',
+      AT_50_040,
+      'Di Luar Radius Sekolah',
+      'Jarak: 50.0 meter dari gerbang (Maks 50m)',
+      RED_PANEL,
+    ],
+    [
+      '55.48 m',
+      AT_55_480,
+      'Di Luar Radius Sekolah',
+      'Jarak: 55.5 meter dari gerbang (Maks 50m)',
+      RED_PANEL,
+    ],
+    [
+      'no position',
+      'unavailable',
+      'Di Luar Radius Sekolah',
+      'Jarak: 0.0 meter dari gerbang (Maks 50m)',
+      RED_PANEL,
+    ],
+  ])('a reading at %s', async (_name, answer, title, detail, look) => {
+    answerPositions(answer);
+    await showScreen();
+    expect(panel()).toEqual({ ...look, title, detail });
+  });
+
+  test('location services off at start: no dialog, no position', async () => {
+    location.hasServicesEnabledAsync.mockResolvedValue(false);
+    await showScreen();
+    expect(panel().title).toBe('Di Luar Radius Sekolah');
+    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(noticeService.current()).toBeNull();
+  });
+
+  // The radius set to the distance itself: equal counts as inside, one step less as outside.
+  const exact = LocationUtil.calculateDistanceMeters(-6.2092, 106.8456, -6.2088, 106.8456);
+  test.each([
+    ['equal to the distance', exact, 'Di Dalam Radius Sekolah'],
+    ['just below the distance', exact - 1e-12, 'Di Luar Radius Sekolah'],
+  ])('a radius %s', async (_name, radius, title) => {
+    jest.replaceProperty(appConfig, 'attendanceRadiusMeters', radius);
+    answerPositions(AT_44_478);
+    await showScreen();
+    expect(panel().title).toBe(title);
+    expect(panel().detail).toBe('Jarak: 44.5 meter dari gerbang (Maks 44m)');
+  });
+
+  test('a later reading shows the detecting texts in the previous colours, then its result', async () => {
+    const second = deferred<Location.LocationObject>();
+    answerPositions(AT_44_478, second);
+    await showScreen();
+
+    await tap('attendance-refresh');
+    expect(panel()).toEqual({
+      ...GREEN_PANEL,
+      title: 'Mendeteksi koordinat GPS...',
+      detail: 'Mohon tunggu akurasi GPS',
+    });
+    await act(async () => second.resolve(AT_55_480));
+    expect(panel()).toEqual({
+      ...RED_PANEL,
+      title: 'Di Luar Radius Sekolah',
+      detail: 'Jarak: 55.5 meter dari gerbang (Maks 50m)',
+    });
+  });
+
+  test('a failed later reading shows the earlier result again, without a notice', async () => {
+    answerPositions(AT_44_478, 'unavailable');
+    await showScreen();
+    await tap('attendance-refresh');
+    expect(panel()).toEqual({
+      ...GREEN_PANEL,
+      title: 'Di Dalam Radius Sekolah',
+      detail: 'Jarak: 44.5 meter dari gerbang (Maks 50m)',
+    });
+    expect(noticeService.current()).toBeNull();
+  });
+});
+
+describe('check-in and check-out', () => {
+  test('no position: a tap reads again, then tells that GPS failed', async () => {
+    answerPositions('unavailable', 'unavailable');
+    await showScreen();
+    await tap('checkin-button');
+
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+    expect(notice()).toEqual({
+      message: 'Gagal mendeteksi lokasi GPS. Pastikan GPS aktif.',
+      background: '#DC2626',
+    });
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+
+  test('no position at start, found at the tap: goes on to the camera', async () => {
+    answerPositions('unavailable', AT_44_478);
+    await showScreen();
+    await tap('checkin-button');
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    expect(repository.submissions).toHaveLength(1);
+  });
+
+  test('after a good and a failed reading, a tap uses the good one without reading again', async () => {
+    answerPositions(AT_44_478, 'unavailable');
+    await showScreen();
+    await tap('attendance-refresh');
+    await tap('checkout-button');
+
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+    expect(repository.submissions).toMatchObject([
+      { direction: 'checkout', lat: -6.2092, lng: 106.8456 },
+    ]);
+  });
+
+  test.each([
+    ['55.48 m', AT_55_480, 'Anda berada di luar radius sekolah (55.5m). Maksimum 50m.'],
+    ['50.04 m', AT_50_040, 'Anda berada di luar radius sekolah (50.0m). Maksimum 50m.'],
+  ])('outside the radius at %s: a red notice, no camera, no request', async (_n, fix, message) => {
+    answerPositions(fix);
+    await showScreen();
+    await tap('checkin-button');
+
+    expect(notice()).toEqual({ message, background: '#DC2626' });
+    expect(picker.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(repository.submissions).toHaveLength(0);
+  });
+
+  test('takes a front-camera selfie, scales it to 1080 × 810 and sends it with the position', async () => {
+    const { context, saveAsync } = manipulatorFor({ width: 4000, height: 3000 });
+    await showScreen();
+    await tap('checkin-button');
+
+    expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(picker.launchCameraAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      cameraType: ImagePicker.CameraType.front,
+      quality: 0.8,
+      allowsEditing: false,
+    });
+    expect(manipulate).toHaveBeenCalledWith(CAMERA_URI);
+    expect(context.resize).toHaveBeenCalledWith({ width: 1080, height: 810 });
+    expect(saveAsync).toHaveBeenCalledWith({
+      compress: 0.8,
+      format: ImageManipulator.SaveFormat.JPEG,
+    });
+    expect(repository.submissions).toMatchObject([
+      { direction: 'checkin', photo: SCALED_URI, lat: -6.2092, lng: 106.8456 },
+    ]);
+  });
+
+  test('while the request runs: both buttons disabled, progress shown, refresh still works', async () => {
+    answerPositions(AT_44_478, AT_44_478);
+    await showScreen();
+    expect(screen.queryByTestId('attendance-progress')).toBeNull();
+    await tap('checkin-button');
+
+    expect(buttonsDisabled()).toEqual([true, true]);
+    expect(screen.getByTestId('attendance-progress')).toBeOnTheScreen();
+    await tap('checkout-button');
+    await tap('checkin-button');
+    expect(repository.submissions).toHaveLength(1);
+
+    await tap('attendance-refresh');
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+
+    await repository.answer({ success: true, message: 'Presensi masuk tercatat pukul 07:05' });
+    expect(buttonsDisabled()).toEqual([false, false]);
+    expect(screen.queryByTestId('attendance-progress')).toBeNull();
+    expect(notice()).toEqual({
+      message: 'Presensi masuk tercatat pukul 07:05',
+      background: '#16A34A',
+    });
+    // The position is not read again after the answer.
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+  });
+
+  test('a second tap while the camera is open starts nothing more', async () => {
+    const camera = deferred<ImagePicker.ImagePickerResult>();
+    picker.launchCameraAsync.mockReturnValue(camera.promise);
+    await showScreen();
+    await tap('checkin-button');
+    await tap('checkin-button');
+    await tap('checkout-button');
+    await act(async () => camera.resolve(cameraResult()));
+
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    expect(repository.submissions).toHaveLength(1);
+  });
+
+  test.each<[string, () => void]>([
+    [
+      'the camera is cancelled',
+      () => picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null }),
+    ],
+    [
+      'the camera permission is refused',
+      () =>
+        picker.requestCameraPermissionsAsync.mockResolvedValue({
+          ...GRANTED,
+          status: Location.PermissionStatus.DENIED,
+          granted: false,
+        }),
+    ],
+    [
+      'the camera cannot be opened',
+      () => picker.launchCameraAsync.mockRejectedValue(new Error('No camera')),
+    ],
+    [
+      'the picture cannot be scaled',
+      () =>
+        manipulate.mockImplementation(() => {
+          throw new Error('Could not load the image');
+        }),
+    ],
+  ])('when %s nothing happens and the buttons stay enabled', async (_name, arrange) => {
+    arrange();
+    await showScreen();
+    await tap('checkin-button');
+
+    expect(repository.submissions).toHaveLength(0);
+    expect(noticeService.current()).toBeNull();
+    expect(buttonsDisabled()).toEqual([false, false]);
+    expect(screen.queryByTestId('attendance-progress')).toBeNull();
+  });
+
+  test.each<[string, 'checkin-button' | 'checkout-button', ResultMap, string, string]>([
+    [
+      'check-in success without message',
+      'checkin-button',
+      { success: true },
+      'Presensi masuk berhasil!',
+      '#16A34A',
+    ],
+    [
+      'check-out success without message',
+      'checkout-button',
+      { success: true },
+      'Presensi pulang berhasil!',
+      '#16A34A',
+    ],
+    [
+      'success with an empty message',
+      'checkin-button',
+      { success: true, message: '' },
+      'Presensi masuk berhasil!',
+      '#16A34A',
+    ],
+    [
+      'check-out success with message',
+      'checkout-button',
+      { success: true, message: 'Hati-hati di jalan' },
+      'Hati-hati di jalan',
+      '#16A34A',
+    ],
+    [
+      'success as the text "true"',
+      'checkin-button',
+      { success: 'true', message: 'Berhasil' },
+      'Berhasil',
+      '#DC2626',
+    ],
+    [
+      'success as the number 1',
+      'checkout-button',
+      { success: 1 },
+      'Presensi gagal dicatat.',
+      '#DC2626',
+    ],
+    [
+      'failure without message',
+      'checkin-button',
+      { success: false },
+      'Presensi gagal dicatat.',
+      '#DC2626',
+    ],
+    [
+      'failure with message null',
+      'checkout-button',
+      { success: false, message: null },
+      'Presensi gagal dicatat.',
+      '#DC2626',
+    ],
+    [
+      'failure with the server message',
+      'checkin-button',
+      { success: false, message: 'Anda sudah presensi masuk hari ini' },
+      'Anda sudah presensi masuk hari ini',
+      '#DC2626',
+    ],
+    [
+      'a message that is not a text',
+      'checkin-button',
+      { success: false, message: { code: 'DEVICE' } },
+      '{"code":"DEVICE"}',
+      '#DC2626',
+    ],
+  ])('%s', async (_name, button, result, message, background) => {
+    await showScreen();
+    await tap(button);
+    await repository.answer(result);
+    expect(notice()).toEqual({ message, background });
+  });
+
+  test('an answer arriving after the screen has gone shows nothing', async () => {
+    const view = await showScreen();
+    await tap('checkin-button');
+    view.unmount();
+    await repository.answer({ success: true, message: 'Presensi tercatat' });
+    expect(noticeService.current()).toBeNull();
+  });
+});

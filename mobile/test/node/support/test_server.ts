@@ -86,9 +86,10 @@ export async function startTestServer(): Promise<TestServer> {
 /** The parts of a multipart/form-data request, in the order they were sent. */
 export async function multipartEntries(request: RecordedRequest): Promise<MultipartEntry[]> {
   const contentType = String(request.headers['content-type'] ?? '');
-  const form = await new Response(new Uint8Array(request.body), {
+  // Node's FormData; React Native's global typings describe a narrower one.
+  const form = (await new Response(new Uint8Array(request.body), {
     headers: { 'content-type': contentType },
-  }).formData();
+  }).formData()) as unknown as { entries(): IterableIterator<[string, string | File]> };
   const entries: MultipartEntry[] = [];
   for (const [name, value] of form.entries()) {
     if (typeof value === 'string') entries.push({ name, value });

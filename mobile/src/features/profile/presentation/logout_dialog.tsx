@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { profileTexts } from '@/core/texts';
@@ -47,7 +47,24 @@ interface LogoutDialogProps {
   onAnswer: (yes: boolean) => void;
 }
 
+/**
+ * In the browser, Escape answers no, as the back action does on the phone (the dialog only
+ * listens to the phone's back action by itself).
+ */
+function useEscapeAnswersNo(visible: boolean, onAnswer: (yes: boolean) => void) {
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web') return undefined;
+    if (typeof globalThis.addEventListener !== 'function') return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onAnswer(false);
+    };
+    globalThis.addEventListener('keydown', onKeyDown);
+    return () => globalThis.removeEventListener('keydown', onKeyDown);
+  }, [visible, onAnswer]);
+}
+
 export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
+  useEscapeAnswersNo(visible, onAnswer);
   return (
     <Portal>
       <Dialog

@@ -1,5 +1,12 @@
-import { Text } from 'react-native';
-import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { Platform, Text } from 'react-native';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+} from 'expo-router/testing-library';
 
 import type { JsonObject } from '@/core/network/json';
 import { StorageKeys } from '@/core/storage/secure_storage_service';
@@ -36,6 +43,29 @@ async function settle() {
 }
 
 const storedKeys = Object.values(StorageKeys);
+
+interface BrowserKeyboard {
+  press(key: string): void;
+  restore(): void;
+}
+
+/** Runs the code as the web build, with window key events the test can send. */
+function browserKeyboard(): BrowserKeyboard {
+  const target = new EventTarget();
+  const platform = jest.replaceProperty(Platform, 'OS', 'web');
+  Object.assign(globalThis, {
+    addEventListener: target.addEventListener.bind(target),
+    removeEventListener: target.removeEventListener.bind(target),
+  });
+  return {
+    press: (key) => target.dispatchEvent(Object.assign(new Event('keydown'), { key })),
+    restore: () => {
+      platform.restore();
+      Reflect.deleteProperty(globalThis, 'addEventListener');
+      Reflect.deleteProperty(globalThis, 'removeEventListener');
+    },
+  };
+}
 
 describe('ProfileScreen shows the stored user', () => {
   test.each<[string, JsonObject | string | undefined, string, string, string]>([
@@ -94,16 +124,32 @@ describe('ProfileScreen shows the stored user', () => {
 });
 
 describe('signing out', () => {
-  test.each([
-    ['"Batal"', 'logout-cancel'],
-    ['a tap outside the dialog', 'logout-dialog-backdrop'],
-  ])('%s changes nothing', async (_, target) => {
+  let browser: BrowserKeyboard | undefined;
+  afterEach(async () => {
+    // Unmount while the stand-in window is still there to unsubscribe from.
+    await act(async () => {
+      cleanup();
+    });
+    browser?.restore();
+    browser = undefined;
+  });
+
+  test.each<[string, boolean, () => void]>([
+    ['"Batal"', false, () => fireEvent.press(screen.getByTestId('logout-cancel'))],
+    [
+      'a tap outside the dialog',
+      false,
+      () => fireEvent.press(screen.getByTestId('logout-dialog-backdrop')),
+    ],
+    ['Escape in the browser', true, () => browser?.press('Escape')],
+  ])('%s changes nothing', async (_, inBrowser, dismiss) => {
     const { store } = signInWithMemoryStore({ profile: { full_name: 'Ani' } });
     const before = new Map(store.entries);
     const router = await showProfile();
+    if (inBrowser) browser = browserKeyboard();
     await openLogoutDialog();
 
-    fireEvent.press(screen.getByTestId(target));
+    await act(async () => dismiss());
     await settle();
 
     expect(screen.queryByText('Konfirmasi Keluar')).not.toBeOnTheScreen();

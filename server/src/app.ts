@@ -15,6 +15,7 @@ import pino from 'pino';
 import { adminRoutes } from './admin/routes.ts';
 import { attendanceRoutes } from './attendance/routes.ts';
 import { authRoutes } from './auth/routes.ts';
+import { verifyPassword } from './auth/passwords.ts';
 import { resolveTokenSecret, TokenService } from './auth/tokens.ts';
 import { API_PREFIX, type Config, ConfigError, type Env, loadConfig, validateConfig } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -138,6 +139,28 @@ function isMultipartParserError(err: Error): boolean {
   return /multipart|malformed part header|unexpected end of (form|file)|boundary/i.test(err.message ?? '');
 }
 
+/** "route.html" under the web root for a path like /route, when that file exists; never outside the root. */
+function prerenderedPage(webRoot: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  const segments = decoded.split('/').filter(Boolean);
+  if (segments.length === 0 || segments.some((p) => p === '..' || p === '.' || /[\\\0]/.test(p) || p.startsWith('.'))) {
+    return undefined;
+  }
+  const rel = `${segments.join('/')}.html`;
+  const abs = path.resolve(webRoot, rel);
+  if (!abs.startsWith(webRoot + path.sep)) return undefined;
+  try {
+    return fs.statSync(abs).isFile() ? rel : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 }
@@ -176,6 +199,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   try {
+    // Make the stand-in hash for unknown user names now, not on the first failed sign-in.
+    await verifyPassword(undefined, '');
     if (config.demoMode) {
       app.log.warn('demo mode: browser sign-in without device binding is allowed and demo accounts are seeded');
       await seedDemo(ctx, app.log);
@@ -244,14 +269,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     app.setNotFoundHandler(async (req, reply) => {
       const pathname = req.url.split('?')[0] ?? '/';
       const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
-      // Client-side routes of the web build (no file extension) get the app's index.html.
+      // Routes of the web build (no file extension): a pre-rendered page when the export has one
+      // (/login → login.html), else the app's index.html, which routes on the client.
       if (
         config.webRoot &&
         (req.method === 'GET' || req.method === 'HEAD') &&
         !isApiPath(pathname) &&
         !lastSegment.includes('.')
       ) {
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+        const page = prerenderedPage(config.webRoot, pathname) ?? 'index.html';
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile(page);
       }
       return reply.code(404).send({ success: false, message: MSG.notFound });
     });

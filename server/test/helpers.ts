@@ -40,9 +40,17 @@ export class FakeClock {
   }
 }
 
+const madeDirs: string[] = [];
+process.on('exit', () => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh folder under TMPDIR, removed when the test process ends. */
 export function tempDir(prefix: string): string {
   fs.mkdirSync(TMP_ROOT, { recursive: true });
-  return fs.mkdtempSync(path.join(TMP_ROOT, `praxida-${prefix}-`));
+  const dir = fs.mkdtempSync(path.join(TMP_ROOT, `praxida-${prefix}-`));
+  madeDirs.push(dir);
+  return dir;
 }
 
 export interface TestServerOptions {

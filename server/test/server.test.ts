@@ -106,11 +106,13 @@ describe('web build on the same origin', () => {
   let s: TestServer;
   let webRoot: string;
   before(async () => {
-    webRoot = tempDir('web');
+    webRoot = path.join(tempDir('site'), 'web');
+    fs.mkdirSync(webRoot);
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Praxida</title><div id="root"></div>');
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app-123.js'), 'console.log("app")');
     fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
+    fs.writeFileSync(path.join(webRoot, 'login.html'), '<!doctype html><title>Masuk</title>');
     s = await startTestServer({ config: { webRoot } });
   });
   after(() => s.close());
@@ -120,7 +122,9 @@ describe('web build on the same origin', () => {
     assert.equal(js.status, 200);
     assert.equal(js.text, 'console.log("app")');
     assert.match(String(js.headers['content-type']), /javascript/);
-    for (const p of ['/', '/login', '/home', '/home/riwayat?x=1']) {
+    const pre = await rawRequest(s, 'GET', '/login', { accept: 'text/html' });
+    assert.match(pre.text, /<title>Masuk<\/title>/, 'a pre-rendered page is served for its route');
+    for (const p of ['/', '/home', '/home/riwayat?x=1', '/login/extra']) {
       const page = await rawRequest(s, 'GET', p, { accept: 'text/html' });
       assert.equal(page.status, 200, p);
       assert.match(page.text, /<title>Praxida<\/title>/, p);
@@ -136,6 +140,7 @@ describe('web build on the same origin', () => {
   test('no way out of the web folder, to the data folder or to dot files', async () => {
     const secretOutside = path.join(path.dirname(webRoot), 'outside-secret.txt');
     fs.writeFileSync(secretOutside, 'TOP-SECRET-OUTSIDE');
+    fs.writeFileSync(path.join(path.dirname(webRoot), 'outside.html'), 'TOP-SECRET-OUTSIDE');
     const probes = [
       '/../outside-secret.txt',
       '/%2e%2e/outside-secret.txt',
@@ -149,6 +154,11 @@ describe('web build on the same origin', () => {
       '/_expo/../.env',
       `/${path.relative(webRoot, s.dataDir)}/attendance.db`,
       '/%00/etc/passwd',
+      '/%2e%2e%2foutside',
+      '/..%5coutside',
+      '/_expo/%2e%2e/%2e%2e/outside',
+      '/%2e%2e/outside',
+      '/%E0%A4%A',
     ];
     for (const p of probes) {
       const a = await rawRequest(s, 'GET', p, {});

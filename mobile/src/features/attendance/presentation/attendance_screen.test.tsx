@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import * as Location from 'expo-location';
@@ -335,6 +335,17 @@ describe('greeting', () => {
     await showScreen();
     expect(text('attendance-greeting')).toBe(greeting);
     expect(screen.getByTestId('attendance-greeting').props.numberOfLines).toBe(1);
+  });
+});
+
+describe('title bar', () => {
+  test('shows the title and a white refresh action named by its tooltip', async () => {
+    await showScreen();
+    expect(screen.getByText('Praxida Mobile')).toBeOnTheScreen();
+    const refresh = screen.getByTestId('attendance-refresh');
+    expect(refresh.props.accessibilityLabel).toBe('Perbarui Lokasi GPS');
+    const icon = within(refresh).getByText(glyph('refresh'), { includeHiddenElements: true });
+    expect(StyleSheet.flatten(icon.props.style).color).toBe('#FFFFFF');
   });
 });
 

@@ -303,15 +303,18 @@ export function AttendanceScreen() {
       <TitleBar
         title={texts.title}
         actions={
-          <Tooltip title={texts.refreshTooltip}>
-            <Appbar.Action
-              testID="attendance-refresh"
-              icon="refresh"
-              color={colors.white}
-              accessibilityLabel={texts.refreshTooltip}
-              onPress={() => void _refreshLocation()}
-            />
-          </Tooltip>
+          // The title bar recolours its direct Tooltip children; the wrapper keeps the icon white.
+          <View>
+            <Tooltip title={texts.refreshTooltip}>
+              <Appbar.Action
+                testID="attendance-refresh"
+                icon="refresh"
+                color={colors.white}
+                accessibilityLabel={texts.refreshTooltip}
+                onPress={() => void _refreshLocation()}
+              />
+            </Tooltip>
+          </View>
         }
       />
       <ScrollView contentContainerStyle={styles.content}>

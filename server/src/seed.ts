@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context.ts';
 import type { AttendanceStatus, AttendanceMethod } from './db/schema.ts';
 import { addDays, isoWeekday, schoolMoment } from './time.ts';
-import { createUser } from './users.ts';
+import { ConfigError } from './config.ts';
+import { createUser, parseNewUser, USERNAME_RE } from './users.ts';
 
 interface SeedDay {
   status: AttendanceStatus;
@@ -42,20 +43,24 @@ export async function seedDemo(ctx: AppContext, log: FastifyBaseLogger): Promise
   const now = ctx.clock();
   const iso = now.toISOString();
   const today = schoolMoment(now, config.schoolTimezone).date;
+  for (const [name, value] of [['DEMO_STUDENT_USERNAME', student], ['DEMO_TEACHER_USERNAME', teacher], ['DEMO_ADMIN_USERNAME', admin]]) {
+    if (!USERNAME_RE.test(value!.toLowerCase())) throw new ConfigError(`Invalid settings:\n  ${name}: not a usable user name`);
+  }
+  if (demoPassword.length < 8) throw new ConfigError('Invalid settings:\n  DEMO_PASSWORD: at least 8 characters');
 
   const s = await createUser(
     db,
-    { username: student, password: demoPassword, full_name: 'Andi Pratama', email: 'andi.pratama@praxida.sch.id', role: 'SISWA' },
+    parseNewUser({ username: student, password: demoPassword, full_name: 'Andi Pratama', email: 'andi.pratama@praxida.sch.id', role: 'SISWA' }),
     now,
   );
   const t = await createUser(
     db,
-    { username: teacher, password: demoPassword, full_name: 'Budi Santoso, S.Pd.', email: 'budi.santoso@praxida.sch.id', role: 'GURU' },
+    parseNewUser({ username: teacher, password: demoPassword, full_name: 'Budi Santoso, S.Pd.', email: 'budi.santoso@praxida.sch.id', role: 'GURU' }),
     now,
   );
   await createUser(
     db,
-    { username: admin, password: demoPassword, full_name: 'Admin Sekolah', email: 'admin@praxida.sch.id', role: 'ADMIN' },
+    parseNewUser({ username: admin, password: demoPassword, full_name: 'Admin Sekolah', email: 'admin@praxida.sch.id', role: 'ADMIN' }),
     now,
   );
 

@@ -64,8 +64,9 @@ export async function createUser(db: Database, input: NewUser, now: Date): Promi
   const row = await db
     .insertInto('users')
     .values({
-      username: input.username,
-      email: input.email ?? null,
+      // Sign-in compares lower-cased names; store them the same way whoever calls.
+      username: input.username.trim().toLowerCase(),
+      email: input.email?.trim().toLowerCase() || null,
       full_name: input.full_name,
       role: input.role,
       password_hash: passwordHash,

@@ -114,6 +114,18 @@ describe('demo data', () => {
     }
   });
 
+  test('demo user names in capitals sign in; unusable demo settings stop the start', async () => {
+    const s = await startTestServer({ env: { DEMO_TEACHER_USERNAME: 'Guru.Campur' } });
+    try {
+      assert.equal(rows(s, "select username from users where role = 'GURU'")[0].username, 'guru.campur');
+      await login(s, 'Guru.Campur', DEMO_ENV.DEMO_PASSWORD, 'campur-phone');
+    } finally {
+      await s.close();
+    }
+    await assert.rejects(startTestServer({ env: { DEMO_PASSWORD: 'short' } }), /DEMO_PASSWORD/);
+    await assert.rejects(startTestServer({ env: { DEMO_ADMIN_USERNAME: 'admin demo/..' } }), /DEMO_ADMIN_USERNAME/);
+  });
+
   test('without the demo settings nothing is seeded', async () => {
     const s = await startTestServer({ config: { demoStudentUsername: undefined, demoPassword: undefined }, captureLogs: true });
     try {

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { monthHistoryQuery } from '../src/attendance/routes.ts';
+import { openDatabase } from '../src/db/database.ts';
 import {
   addUser,
   call,
@@ -369,6 +372,23 @@ describe('monthly history', () => {
     for (const r of all.filter((x) => x.status === 'SAKIT' || x.status === 'IZIN')) {
       assert.equal(r.checkin_time, null);
       assert.equal(r.checkout_time, null);
+    }
+  });
+
+  test('the month query reads through the (user, day) index, never the whole table', async () => {
+    const opened = await openDatabase(s.dataDir);
+    try {
+      const { sql, parameters } = monthHistoryQuery(opened.db, 1, '2026-03-01', '2026-04-01').compile();
+      const raw = new SQLite(opened.file, { readonly: true });
+      try {
+        const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])).map((r: any) => r.detail).join('\n');
+        assert.match(plan, /SEARCH attendance USING INDEX attendance_user_date \(user_id=\? AND attendance_date>\? AND attendance_date<\?\)/);
+        assert.doesNotMatch(plan, /SCAN attendance|TEMP B-TREE/);
+      } finally {
+        raw.close();
+      }
+    } finally {
+      await opened.close();
     }
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 import { WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
+import type { Database } from '../db/database.ts';
 import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
 import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
@@ -66,6 +67,17 @@ async function readSubmission(ctx: AppContext, req: FastifyRequest, user: AuthUs
     throw forbidden(ATTENDANCE_MSG.outside(distance, ctx.config.attendanceRadiusMeters));
   }
   return { latitude, longitude, distance, deviceId, photo };
+}
+
+/** One user's records of one month, bounded by the (user_id, attendance_date) index. */
+export function monthHistoryQuery(db: Database, userId: number, first: string, nextFirst: string) {
+  return db
+    .selectFrom('attendance')
+    .select(['attendance_date', 'status', 'checkin_time', 'checkout_time', 'method'])
+    .where('user_id', '=', userId)
+    .where('attendance_date', '>=', first)
+    .where('attendance_date', '<', nextFirst)
+    .orderBy('attendance_date');
 }
 
 const YEAR_MIN = 2000;
@@ -203,15 +215,7 @@ export function attendanceRoutes(ctx: AppContext) {
         throw invalid(`Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`);
       }
       const { first, nextFirst } = monthRange(year, month);
-      // Bounded by the (user_id, attendance_date) index: only this month's rows are read.
-      const rows = await ctx.db
-        .selectFrom('attendance')
-        .select(['attendance_date', 'status', 'checkin_time', 'checkout_time', 'method'])
-        .where('user_id', '=', user.id)
-        .where('attendance_date', '>=', first)
-        .where('attendance_date', '<', nextFirst)
-        .orderBy('attendance_date')
-        .execute();
+      const rows = await monthHistoryQuery(ctx.db, user.id, first, nextFirst).execute();
       return {
         success: true,
         message: rows.length ? 'Riwayat presensi berhasil dimuat.' : 'Belum ada data presensi pada bulan ini.',

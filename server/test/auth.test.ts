@@ -293,6 +293,19 @@ describe('tokens', () => {
     }
   });
 
+  test('only the newest refresh tokens of an account stay live, and expired ones are removed', async () => {
+    const u = await addUser(s, 'siswa.many');
+    const issued: string[] = [];
+    for (let i = 0; i < 12; i++) issued.push((await login(s, u.username, u.password, 'p5')).refresh);
+    const live = rows(s, 'select count(*) n from refresh_tokens where user_id = ? and revoked_at is null', u.id)[0].n;
+    assert.equal(live, 10);
+    assert.equal((await call(s, 'POST', '/auth/refresh', { json: { refresh_token: issued[0] } })).status, 401);
+    assert.equal((await call(s, 'POST', '/auth/refresh', { json: { refresh_token: issued[11] } })).status, 200);
+    s.clock.advance(91 * 86_400_000);
+    await login(s, u.username, u.password, 'p5');
+    assert.equal(rows(s, 'select count(*) n from refresh_tokens where user_id = ?', u.id)[0].n, 1);
+  });
+
   test('refresh tokens are stored hashed', async () => {
     const u = await addUser(s, 'siswa.hashed');
     const t = await login(s, u.username, u.password, 'p4');

@@ -57,7 +57,33 @@ async function issueTokens(
       created_at: now.toISOString(),
     })
     .execute();
+  await pruneRefreshTokens(ctx.db, user.id, now);
   return { access_token: access, refresh_token: refresh.token };
+}
+
+/** Live refresh tokens kept per account; signing in again on many devices retires the oldest. */
+export const MAX_LIVE_REFRESH_TOKENS = 10;
+
+async function pruneRefreshTokens(db: Database, userId: number, now: Date): Promise<void> {
+  const iso = now.toISOString();
+  // Expired ones go; spent ones stay until they expire, so that a replay is still recognised.
+  await db.deleteFrom('refresh_tokens').where('user_id', '=', userId).where('expires_at', '<=', iso).execute();
+  const surplus = await db
+    .selectFrom('refresh_tokens')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .orderBy('id', 'desc')
+    .offset(MAX_LIVE_REFRESH_TOKENS)
+    .limit(1000)
+    .execute();
+  if (surplus.length > 0) {
+    // Deleted, not marked spent: a retired token coming back is not a sign of theft.
+    await db
+      .deleteFrom('refresh_tokens')
+      .where('id', 'in', surplus.map((r) => r.id))
+      .execute();
+  }
 }
 
 async function recordFailure(db: Database, userId: number, ctx: AppContext, now: Date): Promise<void> {

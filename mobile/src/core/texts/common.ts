@@ -1,2 +1,9 @@
-// User-visible texts of the common feature, in Indonesian.
-export const commonTexts = {} as const;
+// User-visible texts shared by the whole app.
+export const commonTexts = {
+  appTitle: 'Praxida Attendance',
+  // The router's standard page for a location that matches no route (kept in English, like the
+  // toolkit's own built-in texts).
+  notFoundTitle: 'Page Not Found',
+  notFoundMessage: (location: string) => `no routes for location: ${location}`,
+  notFoundHome: 'Home',
+} as const;

@@ -1,0 +1,1 @@
+export { NotFoundScreen as default } from '@/routes/not_found_screen';

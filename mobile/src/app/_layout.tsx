@@ -1,0 +1,2 @@
+// The root route: the whole app.
+export { PraxidaApp as default } from '@/main';

@@ -1,0 +1,143 @@
+// Start-up and navigation through the sign-in gate, on the real root layout.
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import * as SecureStore from 'expo-secure-store';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { PraxidaApp } from './main';
+import { NotFoundScreen } from './routes/not_found_screen';
+
+const mockKeystore = new Map<string, string>();
+
+jest.mock('expo-secure-store', () => ({
+  ...jest.requireActual('expo-secure-store'),
+  getItemAsync: jest.fn(async (key: string) => mockKeystore.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockKeystore.set(key, value)),
+  deleteItemAsync: jest.fn(async (key: string) => void mockKeystore.delete(key)),
+}));
+
+const mounts = { login: 0, home: 0 };
+
+// Counts each time a screen is put on the screen.
+function LoginStandIn() {
+  useEffect(() => void mounts.login++, []);
+  return <Text testID="login-screen">login</Text>;
+}
+
+function HomeStandIn() {
+  useEffect(() => void mounts.home++, []);
+  return <Text testID="home-screen">home</Text>;
+}
+
+const routes = {
+  _layout: PraxidaApp,
+  index: () => null,
+  login: LoginStandIn,
+  home: HomeStandIn,
+  '+not-found': NotFoundScreen,
+};
+
+async function launch(initialUrl = '/') {
+  const view = renderRouter(routes, { initialUrl });
+  await act(async () => {});
+  return view;
+}
+
+async function navigate(location: string) {
+  await act(async () => router.replace(location));
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  mockKeystore.clear();
+  mounts.login = 0;
+  mounts.home = 0;
+});
+
+describe('launch', () => {
+  test('without a stored token shows the login screen', async () => {
+    await launch();
+    expect(screen).toHavePathname('/login');
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(mounts.home).toBe(0);
+  });
+
+  test('with a stored token shows the home shell, the login screen never appearing', async () => {
+    mockKeystore.set('jwt_token', 'tok');
+    await launch();
+    expect(screen).toHavePathname('/home');
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(mounts.login).toBe(0);
+  });
+
+  test('with an empty stored token counts as signed out', async () => {
+    mockKeystore.set('jwt_token', '');
+    await launch();
+    expect(screen).toHavePathname('/login');
+    expect(mounts.home).toBe(0);
+  });
+
+  test('at a deep location while signed out lands on the login screen', async () => {
+    await launch('/home');
+    expect(screen).toHavePathname('/login');
+    expect(mounts.home).toBe(0);
+  });
+
+  test('a keystore that cannot be read counts as signed out', async () => {
+    mockKeystore.set('jwt_token', 'tok');
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValue(new Error('locked'));
+    try {
+      await launch();
+      expect(screen).toHavePathname('/login');
+      expect(mounts.home).toBe(0);
+    } finally {
+      jest
+        .mocked(SecureStore.getItemAsync)
+        .mockImplementation(async (key: string) => mockKeystore.get(key) ?? null);
+    }
+  });
+});
+
+describe('navigation through the gate', () => {
+  test.each(['/login', '/login?next=home'])('signed in, %s lands on /home', async (location) => {
+    mockKeystore.set('jwt_token', 'tok');
+    await launch();
+    await navigate(location);
+    expect(screen).toHavePathname('/home');
+    expect(mounts.login).toBe(0);
+  });
+
+  test.each(['/home', '/unknown/place'])('signed out, %s lands on /login', async (location) => {
+    await launch();
+    await navigate(location);
+    expect(screen).toHavePathname('/login');
+    expect(mounts.home).toBe(0);
+  });
+
+  test('signing in takes effect at the next navigation, signing out too', async () => {
+    await launch();
+    mockKeystore.set('jwt_token', 'tok');
+    await navigate('/home');
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+
+    mockKeystore.clear();
+    await navigate('/login');
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    await navigate('/home');
+    expect(screen).toHavePathname('/login');
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+
+  test('signed in, an unknown location shows the not-found page whose button leads home', async () => {
+    mockKeystore.set('jwt_token', 'tok');
+    await launch();
+    await navigate('/no-such-page');
+    expect(screen.getByText('Page Not Found')).toBeTruthy();
+    expect(screen.getByText('no routes for location: /no-such-page')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('not-found-home'));
+    await act(async () => {});
+    expect(screen).toHavePathname('/home');
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+  });
+});

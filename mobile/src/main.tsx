@@ -1,0 +1,115 @@
+// Start-up and the root of the user interface.
+import { useFonts } from 'expo-font';
+import { Navigator, router, Slot, SplashScreen } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NoticeHost } from '@/core/notices/notice_host';
+import { useProvider } from '@/core/registry/use_provider';
+import { runStartup } from '@/core/startup/startup';
+import { commonTexts } from '@/core/texts';
+import { fontAssets } from '@/core/theme/load_fonts';
+import { appTheme } from '@/core/theme/theme';
+import {
+  appRouterProvider,
+  appRoutes,
+  pathOf,
+  START_LOCATION,
+  type AppRouter,
+} from '@/routes/app_router';
+
+// Before the first screen: plug-in checks and the date data; the splash stays until the first
+// screen is decided.
+runStartup();
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+/**
+ * The typeface ships with the app, so it is normally ready within a frame or two; nothing is
+ * drawn until then (the splash stays). If loading fails, or takes longer than this, the app goes
+ * on with the platform's default typeface rather than keep the user waiting.
+ */
+export const FONT_WAIT_MS = 4000;
+
+function useTypefaceReady(): boolean {
+  const [loaded, error] = useFonts(fontAssets);
+  const [waitedEnough, setWaitedEnough] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaitedEnough(true), FONT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return loaded || error !== null || waitedEnough;
+}
+
+/** The location of a route of the root navigator: its file name under src/app is its path. */
+function locationOfRoute(name: string): string {
+  return name === 'index' ? START_LOCATION : `/${name}`;
+}
+
+/**
+ * The sign-in gate in front of every location: a screen is drawn only once the gate has let its
+ * route through. Until then nothing is drawn (not even the screen being left), so the login
+ * screen never flashes for a signed-in user and the home shell never starts for a signed-out
+ * one. The decision follows the navigator's own state (the pathname hook lags one render
+ * behind it). A gate that cannot read the stored sign-in state counts the user as signed out.
+ */
+function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
+  const { state } = Navigator.useContext();
+  const route = state.routes[state.index];
+  const routeKey = route?.key;
+  const routeName = route?.name;
+  const [approvedKey, setApprovedKey] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (routeKey === undefined || routeName === undefined) return;
+    let current = true;
+    const location = locationOfRoute(routeName);
+    const decide = async (): Promise<string | null> => {
+      try {
+        return await gate.redirect(location);
+      } catch {
+        return pathOf(location) === appRoutes.login ? null : appRoutes.login;
+      }
+    };
+    void decide().then((target) => {
+      if (!current) return; // another navigation came first
+      if (target === null) setApprovedKey(routeKey);
+      else router.replace(target);
+    });
+    return () => {
+      current = false;
+    };
+  }, [gate, routeKey, routeName]);
+
+  const visible = ready && routeKey !== undefined && approvedKey === routeKey;
+  useEffect(() => {
+    if (visible) SplashScreen.hide();
+  }, [visible]);
+
+  return visible ? <Slot /> : null;
+}
+
+/** The root of the app: theme, typeface, notices and the gated screens. */
+export function PraxidaApp() {
+  const gate = useProvider(appRouterProvider);
+  const typefaceReady = useTypefaceReady();
+
+  useEffect(() => {
+    if (Platform.OS === 'web') document.title = commonTexts.appTitle;
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <StatusBar style="light" />
+        {/* One screen at a time: navigation replaces it, with no way back. */}
+        <Navigator>
+          <GatedScreen gate={gate} ready={typefaceReady} />
+        </Navigator>
+        <NoticeHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

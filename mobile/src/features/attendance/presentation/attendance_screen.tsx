@@ -18,7 +18,7 @@ import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 
 import { attendanceRepositoryProvider } from '../data/attendance_repository';
 import { ClockDate, ClockStore, ClockTime } from './attendance_clock';
-import { takeSelfie } from './selfie_camera';
+import { discardSelfie, takeSelfie } from './selfie_camera';
 
 const CLOCK_TICK_MS = 1000;
 
@@ -167,6 +167,8 @@ export function useAttendanceScreenState() {
           : await repository.checkout(photo, decided.lat, decided.lng);
       } catch (error) {
         result = failureResult(errorText(error));
+      } finally {
+        discardSelfie(photo);
       }
       if (!mounted.current) return;
       setIsSubmitting(false);

@@ -2,7 +2,7 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
-import { fitWithin, takeSelfie } from './selfie_camera';
+import { discardSelfie, fitWithin, takeSelfie } from './selfie_camera';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
@@ -163,5 +163,31 @@ describe('takeSelfie scaling', () => {
     picker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [] });
     await expect(takeSelfie()).resolves.toBeUndefined();
     expect(manipulate).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['web', ['blob:http://localhost/picked']],
+    ['android', []],
+  ])('on %s the full-size picture is released after scaling', async (os, revoked) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    pictureTaken(4000, 3000);
+    contextFor({ width: 4000, height: 3000 });
+
+    await takeSelfie();
+    expect(revoke.mock.calls.map(([uri]) => uri)).toEqual(revoked);
+  });
+});
+
+describe('discardSelfie', () => {
+  test.each([
+    ['web', 'blob:http://localhost/scaled', 1],
+    ['web', 'data:image/jpeg;base64,AAAA', 0],
+    ['android', 'file:///cache/scaled.jpg', 0],
+  ])('on %s, %s is revoked %d times', (os, uri, times) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    discardSelfie(uri);
+    expect(revoke).toHaveBeenCalledTimes(times);
   });
 });

@@ -70,8 +70,22 @@ export async function takeSelfie(): Promise<string | undefined> {
     });
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset?.uri) return undefined;
-    return await scaleForUpload(asset.uri, { width: asset.width, height: asset.height });
+    try {
+      return await scaleForUpload(asset.uri, { width: asset.width, height: asset.height });
+    } finally {
+      // The full-size picture is no longer needed once the upload copy exists.
+      discardSelfie(asset.uri);
+    }
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Frees a picture that is no longer needed: in the browser a picture is held in memory behind
+ * its blob: URL until that is revoked. On the phone pictures are cache files, which the system
+ * clears by itself.
+ */
+export function discardSelfie(uri: string): void {
+  if (Platform.OS === 'web' && uri.startsWith('blob:')) URL.revokeObjectURL(uri);
 }

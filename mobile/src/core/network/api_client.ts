@@ -74,6 +74,9 @@ const CONNECTION_CODES = new Set([
   'ERR_STREAM_PREMATURE_CLOSE',
 ]);
 
+/** What axios says when an answer's body stream ends early. */
+const ANSWER_CUT_OFF = 'stream has been aborted';
+
 /** Maps whatever the HTTP client rejected with to the transport failure of this app. */
 export function toTransportFailure(error: unknown): TransportFailure {
   if (error instanceof TransportFailure) return error;
@@ -84,15 +87,20 @@ export function toTransportFailure(error: unknown): TransportFailure {
   if (watch?.firedKind) {
     return new TransportFailure(watch.firedKind, failureDescriptions[watch.firedKind]());
   }
-  if (error.response) {
+  const causeCode = (error.cause as { code?: string } | undefined)?.code;
+  const connectionFailed =
+    CONNECTION_CODES.has(error.code ?? '') ||
+    CONNECTION_CODES.has(causeCode ?? '') ||
+    // The connection closed after the status line, before the whole body had arrived.
+    error.message === ANSWER_CUT_OFF;
+  if (error.response && !connectionFailed) {
     const { status, data } = error.response;
     return new TransportFailure('badStatus', failureDescriptions.badStatus(status), {
       status,
       data,
     });
   }
-  const causeCode = (error.cause as { code?: string } | undefined)?.code;
-  if (CONNECTION_CODES.has(error.code ?? '') || CONNECTION_CODES.has(causeCode ?? '')) {
+  if (connectionFailed) {
     return new TransportFailure(
       'connectionError',
       failureDescriptions.connectionError(networkReason(error)),

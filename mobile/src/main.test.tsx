@@ -38,11 +38,14 @@ const routes = {
   '+not-found': NotFoundScreen,
 };
 
+let view: ReturnType<typeof renderRouter>;
+
 async function launch(initialUrl = '/') {
-  const view = renderRouter(routes, { initialUrl });
+  view = renderRouter(routes, { initialUrl });
   await act(async () => {});
-  return view;
 }
+
+const pathname = () => view.getPathname();
 
 async function navigate(location: string) {
   await act(async () => router.replace(location));
@@ -58,7 +61,7 @@ beforeEach(() => {
 describe('launch', () => {
   test('without a stored token shows the login screen', async () => {
     await launch();
-    expect(screen).toHavePathname('/login');
+    expect(pathname()).toBe('/login');
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(mounts.home).toBe(0);
   });
@@ -66,7 +69,7 @@ describe('launch', () => {
   test('with a stored token shows the home shell, the login screen never appearing', async () => {
     mockKeystore.set('jwt_token', 'tok');
     await launch();
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(mounts.login).toBe(0);
   });
@@ -74,13 +77,13 @@ describe('launch', () => {
   test('with an empty stored token counts as signed out', async () => {
     mockKeystore.set('jwt_token', '');
     await launch();
-    expect(screen).toHavePathname('/login');
+    expect(pathname()).toBe('/login');
     expect(mounts.home).toBe(0);
   });
 
   test('at a deep location while signed out lands on the login screen', async () => {
     await launch('/home');
-    expect(screen).toHavePathname('/login');
+    expect(pathname()).toBe('/login');
     expect(mounts.home).toBe(0);
   });
 
@@ -89,7 +92,7 @@ describe('launch', () => {
     jest.mocked(SecureStore.getItemAsync).mockRejectedValue(new Error('locked'));
     try {
       await launch();
-      expect(screen).toHavePathname('/login');
+      expect(pathname()).toBe('/login');
       expect(mounts.home).toBe(0);
     } finally {
       jest
@@ -104,14 +107,14 @@ describe('navigation through the gate', () => {
     mockKeystore.set('jwt_token', 'tok');
     await launch();
     await navigate(location);
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
     expect(mounts.login).toBe(0);
   });
 
   test.each(['/home', '/unknown/place'])('signed out, %s lands on /login', async (location) => {
     await launch();
     await navigate(location);
-    expect(screen).toHavePathname('/login');
+    expect(pathname()).toBe('/login');
     expect(mounts.home).toBe(0);
   });
 
@@ -125,7 +128,7 @@ describe('navigation through the gate', () => {
     await navigate('/login');
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     await navigate('/home');
-    expect(screen).toHavePathname('/login');
+    expect(pathname()).toBe('/login');
     expect(screen.queryByTestId('home-screen')).toBeNull();
   });
 
@@ -137,7 +140,7 @@ describe('navigation through the gate', () => {
     expect(screen.getByText('no routes for location: /no-such-page')).toBeTruthy();
     fireEvent.press(screen.getByTestId('not-found-home'));
     await act(async () => {});
-    expect(screen).toHavePathname('/home');
+    expect(pathname()).toBe('/home');
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
   });
 });

@@ -223,10 +223,10 @@ describe('the login screen', () => {
     });
 
     test('success opens /home with no notice', async () => {
-      await showLogin();
+      const view = await showLogin();
       await fillAndSubmit();
       await signIn.answer({ success: true, message: 'Login berhasil', data: {} });
-      expect(screen).toHavePathname('/home');
+      expect(view.getPathname()).toBe('/home');
       expect(screen.getByTestId('home-screen')).toBeTruthy();
       expect(noticeService.current()).toBeNull();
     });
@@ -268,10 +268,10 @@ describe('the login screen', () => {
         'The connection errored: connect ECONNREFUSED 127.0.0.1:1. This indicates an error which most likely cannot be solved by the client.',
       ],
     ])('a refusal shows %s in a red notice and keeps the fields', async (_label, result, text) => {
-      await showLogin();
+      const view = await showLogin();
       await fillAndSubmit();
       await signIn.answer(result);
-      expect(screen).toHavePathname('/login');
+      expect(view.getPathname()).toBe('/login');
       expect(noticeService.current()).toMatchObject({
         message: text,
         tone: 'error',

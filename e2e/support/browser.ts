@@ -36,7 +36,10 @@ export const places = {
   outside: { latitude: -6.21, longitude: 106.8456 },
 } satisfies Record<string, Position>;
 
-export async function newPhoneContext(browser: Browser, position: Position = places.inside): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  position: Position = places.inside,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

@@ -29,6 +29,7 @@ export const demo = (() => {
 
 export function requiredEnv(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the journeys through the project's test command`);
+  if (!value)
+    throw new Error(`${name} is not set: run the journeys through the project's test command`);
   return value;
 }

@@ -30,7 +30,11 @@ export function useJourneyWorld(): JourneyWorld {
 }
 
 /** Signs in through the API, as the server's own client would; returns the access token. */
-export async function apiLogin(apiUrl: string, username: string, password: string): Promise<string> {
+export async function apiLogin(
+  apiUrl: string,
+  username: string,
+  password: string,
+): Promise<string> {
   const response = await fetch(`${apiUrl}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },

@@ -28,7 +28,10 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`server did not start within 30 s:\n${output()}`);
 }
 
-export async function startServer(options: { port: number; webRoot: string }): Promise<RunningServer> {
+export async function startServer(options: {
+  port: number;
+  webRoot: string;
+}): Promise<RunningServer> {
   const tmpRoot = process.env.TMPDIR ?? path.join(repoRoot, '.tmp');
   const dataDir = mkdtempSync(path.join(tmpRoot, 'e2e-data-'));
   const origin = `http://127.0.0.1:${options.port}`;

@@ -20,7 +20,13 @@ test('a student signs in with the demo chip and stays signed in', async () => {
     const refusal = await fetch(`${world.server.apiUrl}/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: demo.student, password: 'salah-sekali', device_id: 'WEB_BROWSER_DEVICE', device_model: 'x', os_version: 'y' }),
+      body: JSON.stringify({
+        username: demo.student,
+        password: 'salah-sekali',
+        device_id: 'WEB_BROWSER_DEVICE',
+        device_model: 'x',
+        os_version: 'y',
+      }),
     });
     const { message } = (await refusal.json()) as { message: string };
     await page.getByTestId('demo-chip-student').click();

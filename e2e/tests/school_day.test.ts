@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import {
+  fixtures,
+  openTab,
+  pickFileAfter,
+  schoolToday,
+  signInWithChip,
+  waitForNotice,
+} from '../support/app.ts';
+import { newPhoneContext, places, screenshot } from '../support/browser.ts';
+import { demo } from '../support/env.ts';
+import { useJourneyWorld } from '../support/journey.ts';
+import { Staff } from '../support/staff.ts';
+
+const world = useJourneyWorld();
+
+test('a school day: check in, history, leave request, profile, sign-out, the teacher signs in', async () => {
+  const staff = await Staff.signIn(world.server.apiUrl, demo.teacher, demo.password);
+  const context = await newPhoneContext(world.browser, places.inside);
+  const page = await context.newPage();
+  try {
+    await signInWithChip(page, world.server.origin, 'student');
+    await page.getByTestId('attendance-greeting').getByText('Halo, Andi Pratama').waitFor();
+    await page.getByTestId('location-title').getByText('Di Dalam Radius Sekolah').waitFor();
+    assert.match(
+      await page.getByTestId('location-detail').innerText(),
+      /^Jarak: 44\.5 meter dari gerbang \(Maks 50m\)$/,
+    );
+
+    // Check in with a selfie from the file chooser: the server records it with the photo.
+    const checkin = page.waitForResponse((r) => r.url().endsWith('/attendance/checkin'));
+    await pickFileAfter(page, () => page.getByTestId('checkin-button').click(), fixtures.selfie);
+    const accepted = (await (await checkin).json()) as { success: unknown; message: string };
+    assert.equal(accepted.success, true);
+    await waitForNotice(page, accepted.message);
+    await screenshot(page, 'checked-in');
+    const [record] = (await staff.attendanceOf(schoolToday())).filter(
+      (row) => row.username === demo.student,
+    );
+    assert.ok(record, 'the server recorded the check-in');
+    assert.ok(['HADIR', 'TERLAMBAT'].includes(record.status));
+    assert.equal(record.method, 'MOBILE');
+    assert.equal(record.checkin_has_photo, true);
+    const photo = await staff.photo(record.id);
+    assert.deepEqual([...photo.subarray(0, 3)], [0xff, 0xd8, 0xff], 'the stored selfie is a JPEG');
+    assert.equal(photo.length, record.checkin_photo_bytes);
+
+    // A second check-in the same day: the server's refusal shows in the red notice.
+    await page.getByTestId('notice').waitFor({ state: 'hidden', timeout: 10_000 });
+    const again = page.waitForResponse((r) => r.url().endsWith('/attendance/checkin'));
+    await pickFileAfter(page, () => page.getByTestId('checkin-button').click(), fixtures.selfie);
+    const refused = await again;
+    const refusal = (await refused.json()) as { success: unknown; message: string };
+    assert.equal(refused.status(), 409);
+    assert.equal(refusal.success, false);
+    await waitForNotice(page, refusal.message);
+    assert.equal(
+      (await staff.attendanceOf(schoolToday())).filter((r) => r.username === demo.student).length,
+      1,
+    );
+
+    // History: paging away and back fetches the month again, now with today's record.
+    await openTab(page, 'riwayat');
+    await page.getByTestId('history-prev').click();
+    await page.getByTestId('history-next').click();
+    const today = page.getByTestId('history-record').filter({ hasText: schoolToday() });
+    await today.waitFor();
+    assert.match(await today.innerText(), /HADIR|TERLAMBAT/);
+    assert.match(await today.innerText(), /📱 GPS/);
+    await screenshot(page, 'history');
+
+    // A leave request with a photo of the doctor's letter.
+    await openTab(page, 'e-izin');
+    const reason = `Demam tinggi, surat dokter terlampir ${Date.now()}`;
+    await page.getByTestId('permission-reason').fill(reason);
+    await pickFileAfter(
+      page,
+      () => page.getByTestId('permission-document').click(),
+      fixtures.letter,
+    );
+    await page.getByTestId('permission-document').getByText(/\S/).first().waitFor();
+    assert.doesNotMatch(await page.getByTestId('permission-document').innerText(), /Pilih Foto/);
+    const applied = page.waitForResponse((r) => r.url().endsWith('/permissions/apply'));
+    await page.getByTestId('permission-submit').click();
+    const answer = (await (await applied).json()) as { success: unknown; message: string };
+    assert.equal(answer.success, true);
+    await waitForNotice(page, answer.message);
+    const mine = page.getByTestId('permission-record').filter({ hasText: reason });
+    await mine.waitFor();
+    assert.match(await mine.innerText(), /PENDING/);
+    assert.equal(await page.getByTestId('permission-reason').inputValue(), '');
+    await screenshot(page, 'leave-request-pending');
+
+    // The teacher approves it through the server; a fresh list shows the decision.
+    const pending = (await staff.pendingRequests()).find((row) => row.notes === reason);
+    assert.ok(pending, 'the request reached the staff queue');
+    assert.equal(pending.has_document, true);
+    await staff.approve(pending.id);
+    await page.reload();
+    await openTab(page, 'e-izin');
+    await page.getByTestId('permission-tab-history').click();
+    const decided = page.getByTestId('permission-record').filter({ hasText: reason });
+    await decided.getByText('APPROVED', { exact: true }).waitFor();
+
+    // Profile, then sign-out with confirmation: back on /login with no way back.
+    await openTab(page, 'profil');
+    assert.equal(await page.getByTestId('profile-name').innerText(), 'Andi Pratama');
+    assert.equal(await page.getByTestId('profile-role-badge').innerText(), 'SISWA');
+    assert.equal(await page.getByTestId('profile-device-id').innerText(), 'WEB_BROWSER_DEVICE');
+    await screenshot(page, 'profile');
+    await page.getByTestId('profile-logout').click();
+    await page.getByTestId('logout-confirm').click();
+    await page.waitForURL('**/login');
+    await page.goBack().catch(() => undefined);
+    await page.getByTestId('login-submit').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login');
+
+    // The teacher signs in on the same phone: a new shell, opened on Presensi.
+    await page.goto(`${world.server.origin}/login`);
+    await signInWithChip(page, world.server.origin, 'teacher');
+    await page.getByTestId('home-page-presensi').waitFor({ state: 'visible' });
+    await page.getByTestId('attendance-greeting').getByText('Halo, Budi Santoso, S.Pd.').waitFor();
+    await openTab(page, 'profil');
+    assert.equal(await page.getByTestId('profile-name').innerText(), 'Budi Santoso, S.Pd.');
+    assert.equal(await page.getByTestId('profile-role-badge').innerText(), 'GURU');
+    await screenshot(page, 'teacher-profile');
+  } finally {
+    await context.close();
+  }
+});
+
+test('outside the radius the check-in is refused on the phone and nothing is sent', async () => {
+  const staff = await Staff.signIn(world.server.apiUrl, demo.teacher, demo.password);
+  const context = await newPhoneContext(world.browser, places.outside);
+  const page = await context.newPage();
+  let choosers = 0;
+  page.on('filechooser', () => (choosers += 1));
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/attendance/check')) sent.push(request.url());
+  });
+  try {
+    await signInWithChip(page, world.server.origin, 'admin');
+    await page.getByTestId('location-title').getByText('Di Luar Radius Sekolah').waitFor();
+    await page.getByTestId('checkin-button').click();
+    await waitForNotice(page, 'Anda berada di luar radius sekolah (133.4m). Maksimum 50m.');
+    await screenshot(page, 'outside-radius');
+    assert.equal(choosers, 0, 'the camera never opened');
+    assert.deepEqual(sent, []);
+    const rows = await staff.attendanceOf(schoolToday());
+    assert.equal(rows.filter((row) => row.username === demo.admin).length, 0);
+  } finally {
+    await context.close();
+  }
+});

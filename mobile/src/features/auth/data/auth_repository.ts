@@ -67,12 +67,18 @@ export class AuthRepository {
       const body = bodyAsMap(response.data);
       const state = signInStateOf(body);
       if (state && state.accessToken !== '') {
-        await this.storage.saveAuthData(
-          device.deviceId,
-          state.refreshToken,
-          state.accessToken,
-          state.profile,
-        );
+        try {
+          await this.storage.saveAuthData(
+            device.deviceId,
+            state.refreshToken,
+            state.accessToken,
+            state.profile,
+          );
+        } catch (error) {
+          // A half-written sign-in (the token stored, the rest not) must not count as signed in.
+          await this.storage.clearAll().catch(() => undefined);
+          throw error;
+        }
       }
       return body;
     } catch (error) {

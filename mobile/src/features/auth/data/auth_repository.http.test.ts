@@ -2,7 +2,7 @@
 import { ApiClient } from '@/core/network/api_client';
 import type { JsonObject, JsonValue } from '@/core/network/json';
 import { failureDescriptions } from '@/core/network/transport_failure';
-import type { KeyValueStore } from '@/core/storage/key_value_store';
+import { platformKeyValueStore, type KeyValueStore } from '@/core/storage/key_value_store';
 import { SecureStorageService } from '@/core/storage/secure_storage_service';
 import { FALLBACK_DEVICE } from '@/core/utils/device_util';
 
@@ -274,6 +274,32 @@ describe('failures become result maps', () => {
       message: 'Error: keystore unavailable',
     });
   });
+});
+
+test('a save that breaks off after the token leaves nobody signed in', async () => {
+  // The real keystore stand-in, failing only when the profile is written.
+  const halfBroken: KeyValueStore = {
+    getItem: (key) => keystore.getItemAsync(key),
+    setItem: (key, value) =>
+      key === 'user_profile'
+        ? Promise.reject(new Error('write failed'))
+        : keystore.setItemAsync(key, value),
+    deleteItem: (key) => platformKeyValueStore.deleteItem(key),
+    clear: async (keys) => {
+      for (const key of keys) await platformKeyValueStore.deleteItem(key);
+    },
+  };
+  const broken = new AuthRepository(
+    new ApiClient({ baseUrl: server.baseUrl }),
+    new SecureStorageService(halfBroken),
+  );
+  server.answer(success({ access_token: 't', refresh_token: 'r' }));
+  expect(await broken.login('budi', 'pw')).toEqual({
+    success: false,
+    message: 'Error: write failed',
+  });
+  expect(await stored()).toEqual(nothingStored);
+  expect(await repository.isLoggedIn()).toBe(false);
 });
 
 describe('signed-in state', () => {

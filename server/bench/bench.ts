@@ -260,7 +260,7 @@ async function main(): Promise<void> {
       },
       selfie_bytes: selfie.bytes.length,
       sign_in: {
-        requests_per_s: Math.round(signIn.requests.average),
+        requests_per_s: Math.round(signIn.requests.total / signIn.duration),
         p50_ms: signIn.latency.p50,
         p99_ms: signIn.latency.p99,
         requests: signIn.requests.total,
@@ -270,7 +270,8 @@ async function main(): Promise<void> {
         duration_s: DURATION_S,
       },
       checkin: {
-        requests_per_s: Math.round(checkin.requests.average),
+        requests_per_s: Math.round(checkin.requests.total / checkin.duration),
+        elapsed_s: Math.round(checkin.duration * 100) / 100,
         p50_ms: checkin.latency.p50,
         p99_ms: checkin.latency.p99,
         requests: checkin.requests.total,

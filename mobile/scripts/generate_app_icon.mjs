@@ -2,6 +2,7 @@
 // on the brand blue, a check mark cut into its front. Only Node's own modules are used: shapes
 // are sampled 4 x 4 per pixel for smooth edges and written as an RGBA PNG.
 // Run: node scripts/generate_app_icon.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';

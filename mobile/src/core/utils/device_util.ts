@@ -59,7 +59,11 @@ export class DeviceUtil {
     try {
       remembered ??= readAndroidIdentity();
       const { androidId, brand, model, release, sdkInt } = remembered;
-      return new DeviceInfoResult(androidId, `${brand} ${model}`, `Android ${release} (SDK ${sdkInt})`);
+      return new DeviceInfoResult(
+        androidId,
+        `${brand} ${model}`,
+        `Android ${release} (SDK ${sdkInt})`,
+      );
     } catch {
       return new DeviceInfoResult(
         FALLBACK_DEVICE.deviceId,

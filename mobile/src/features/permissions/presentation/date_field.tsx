@@ -1,13 +1,14 @@
 import { format } from 'date-fns/format';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Text, ThemeProvider, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 
 import { DATE_PICKER_LOCALE } from './date_picker_locale';
+import { datePickerTheme } from './date_picker_theme';
 import { dayOf, isWithin, type DayRange } from './date_range';
 
 export const SHOWN_DATE_PATTERN = 'dd/MM/yyyy';
@@ -39,21 +40,23 @@ export function DateField({ label, value, testID, rangeWhenOpened, onConfirm }: 
       >
         <Text style={styles.value}>{format(value, SHOWN_DATE_PATTERN)}</Text>
       </TouchableRipple>
-      <DatePickerModal
-        locale={DATE_PICKER_LOCALE}
-        mode="single"
-        visible={range !== null}
-        date={dayOf(value)}
-        validRange={range ?? undefined}
-        label={label}
-        onDismiss={() => setRange(null)}
-        onConfirm={({ date }) => {
-          const opened = range;
-          setRange(null);
-          // The dialog only offers days of the range; a typed day outside it changes nothing.
-          if (date && opened && isWithin(date, opened)) onConfirm(dayOf(date));
-        }}
-      />
+      <ThemeProvider theme={datePickerTheme}>
+        <DatePickerModal
+          locale={DATE_PICKER_LOCALE}
+          mode="single"
+          visible={range !== null}
+          date={dayOf(value)}
+          validRange={range ?? undefined}
+          label={label}
+          onDismiss={() => setRange(null)}
+          onConfirm={({ date }) => {
+            const opened = range;
+            setRange(null);
+            // The dialog only offers days of the range; a typed day outside it changes nothing.
+            if (date && opened && isWithin(date, opened)) onConfirm(dayOf(date));
+          }}
+        />
+      </ThemeProvider>
     </View>
   );
 }

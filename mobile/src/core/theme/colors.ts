@@ -34,3 +34,15 @@ export function withOpacity(hex: string, opacity: number): string {
   const b = value & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
+
+/** The solid colour of `overlay` laid at `opacity` over `base` (both `#RRGGBB`). */
+export function blend(base: string, overlay: string, opacity: number): string {
+  const channel = (hex: string, shift: number) => (parseInt(hex.slice(1), 16) >> shift) & 0xff;
+  const mixed = [16, 8, 0].map((shift) =>
+    Math.round(channel(base, shift) * (1 - opacity) + channel(overlay, shift) * opacity),
+  );
+  return `#${mixed
+    .map((value) => value.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
+}

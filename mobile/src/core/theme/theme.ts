@@ -1,7 +1,7 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Typescale } from 'react-native-paper/lib/typescript/types';
 
-import { colors, withOpacity } from './colors';
+import { blend, colors, withOpacity } from './colors';
 import { familyForWeight } from './fonts';
 import { seedPalette } from './palette.generated';
 
@@ -14,7 +14,8 @@ function typefaceFonts(base: MD3Typescale): MD3Typescale {
   return Object.fromEntries(entries) as MD3Typescale;
 }
 
-// Tonal surface elevation as Material 3 draws it: the primary colour laid over the surface.
+// Tonal surface elevation as Material 3 draws it: the primary colour laid over the white
+// surface, as solid colours so that raised surfaces (menus, dialogs) hide what lies beneath.
 const elevationOverlay = [0, 0.05, 0.08, 0.11, 0.12, 0.14];
 
 export const appTheme: MD3Theme = {
@@ -28,11 +29,11 @@ export const appTheme: MD3Theme = {
     background: colors.background,
     elevation: {
       level0: 'transparent',
-      level1: withOpacity(colors.brand, elevationOverlay[1]),
-      level2: withOpacity(colors.brand, elevationOverlay[2]),
-      level3: withOpacity(colors.brand, elevationOverlay[3]),
-      level4: withOpacity(colors.brand, elevationOverlay[4]),
-      level5: withOpacity(colors.brand, elevationOverlay[5]),
+      level1: blend(colors.surface, colors.brand, elevationOverlay[1]),
+      level2: blend(colors.surface, colors.brand, elevationOverlay[2]),
+      level3: blend(colors.surface, colors.brand, elevationOverlay[3]),
+      level4: blend(colors.surface, colors.brand, elevationOverlay[4]),
+      level5: blend(colors.surface, colors.brand, elevationOverlay[5]),
     },
     surfaceDisabled: withOpacity(seedPalette.onSurface, 0.12),
     onSurfaceDisabled: withOpacity(seedPalette.onSurface, 0.38),

@@ -113,12 +113,14 @@ test('a school day: check in, history, leave request, profile, sign-out, the tea
     await page.getByTestId('profile-logout').click();
     await page.getByTestId('logout-confirm').click();
     await page.waitForURL('**/login');
+    // Back leaves the app rather than returning to the shell, and a typed "/home" lands on /login.
     await page.goBack().catch(() => undefined);
+    assert.equal(await page.getByTestId('home-shell').count(), 0);
+    await page.goto(`${world.server.origin}/home`);
     await page.getByTestId('login-submit').waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
 
     // The teacher signs in on the same phone: a new shell, opened on Presensi.
-    await page.goto(`${world.server.origin}/login`);
     await signInWithChip(page, world.server.origin, 'teacher');
     await page.getByTestId('home-page-presensi').waitFor({ state: 'visible' });
     await page.getByTestId('attendance-greeting').getByText('Halo, Budi Santoso, S.Pd.').waitFor();
@@ -126,6 +128,9 @@ test('a school day: check in, history, leave request, profile, sign-out, the tea
     assert.equal(await page.getByTestId('profile-name').innerText(), 'Budi Santoso, S.Pd.');
     assert.equal(await page.getByTestId('profile-role-badge').innerText(), 'GURU');
     await screenshot(page, 'teacher-profile');
+  } catch (error) {
+    await screenshot(page, 'failed-school-day');
+    throw error;
   } finally {
     await context.close();
   }

@@ -38,10 +38,12 @@ export function greetingName(profile: JsonObject | undefined): string {
 
 /**
  * A result's `message` as notice text: a text as it is; any other JSON value in its JSON form;
- * undefined when missing, null or empty, so that the caller's fallback is shown.
+ * undefined when missing, null, empty or blank, so that the caller's fallback is shown.
  */
 export function messageText(message: JsonValue | undefined): string | undefined {
-  if (message === undefined || message === null || message === '') return undefined;
+  if (message === undefined || message === null) return undefined;
+  // A blank text would show an empty notice: the caller's fallback says more.
+  if (typeof message === 'string' && message.trim() === '') return undefined;
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
 

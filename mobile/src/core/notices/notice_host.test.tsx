@@ -63,4 +63,19 @@ describe('the notice host', () => {
     act(() => noticeService.dismiss(first?.id));
     expect(noticeService.current()?.message).toBe('Kedua');
   });
+
+  test('floats above a bar fixed at the bottom while one is shown', () => {
+    show({ message: 'Di atas bilah' });
+    const wrapperBottom = () => {
+      const wrapper = screen.UNSAFE_root.findAll(
+        (node) => StyleSheet.flatten(node.props.style)?.zIndex === 1000,
+      )[0];
+      return StyleSheet.flatten(wrapper.props.style)?.bottom;
+    };
+    expect(wrapperBottom()).toBe(0);
+    act(() => noticeService.setBottomInset(64));
+    expect(wrapperBottom()).toBe(64);
+    act(() => noticeService.setBottomInset(0));
+    expect(wrapperBottom()).toBe(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
@@ -17,8 +17,10 @@ const backgrounds: Record<NoticeTone, string> = {
 /** Draws the latest notice; mounted once at the root of the app. */
 export function NoticeHost() {
   const [notice, setNotice] = useState<Notice | null>(noticeService.current());
+  const [bottomInset, setBottomInset] = useState(noticeService.bottomInset());
 
   useEffect(() => noticeService.subscribe(setNotice), []);
+  useEffect(() => noticeService.subscribeBottomInset(setBottomInset), []);
 
   return (
     <Snackbar
@@ -28,7 +30,7 @@ export function NoticeHost() {
       duration={notice?.durationMs}
       onDismiss={() => noticeService.dismiss(notice?.id)}
       style={[styles.snackbar, { backgroundColor: backgrounds[notice?.tone ?? 'plain'] }]}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, { bottom: bottomInset }]}
     >
       <View style={styles.row}>
         {notice?.withErrorIcon ? (

@@ -23,10 +23,13 @@ export interface NoticeRequest {
 export const DEFAULT_NOTICE_MS = 4000;
 
 type Listener = (notice: Notice | null) => void;
+type InsetListener = (inset: number) => void;
 
 let current: Notice | null = null;
 let nextId = 1;
 const listeners = new Set<Listener>();
+let bottomInset = 0;
+const insetListeners = new Set<InsetListener>();
 
 function publish(notice: Notice | null): void {
   current = notice;
@@ -60,5 +63,18 @@ export const noticeService = {
   subscribe(listener: Listener): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
+  },
+  /** Height of a bar fixed at the bottom of the screen (the home tabs): notices float above it. */
+  setBottomInset(inset: number): void {
+    if (inset === bottomInset) return;
+    bottomInset = inset;
+    for (const listener of insetListeners) listener(inset);
+  },
+  bottomInset(): number {
+    return bottomInset;
+  },
+  subscribeBottomInset(listener: InsetListener): () => void {
+    insetListeners.add(listener);
+    return () => insetListeners.delete(listener);
   },
 };

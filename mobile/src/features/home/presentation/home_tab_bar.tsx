@@ -1,8 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useMemo, type ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useEffect, useMemo, type ComponentProps } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 
+import { noticeService } from '@/core/notices/notice_service';
 import { homeTexts } from '@/core/texts';
 import { colors, withOpacity } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
@@ -94,27 +95,34 @@ interface HomeTabBarProps {
 export const HomeTabBar = memo(function HomeTabBar({ index, onSelect }: HomeTabBarProps) {
   const navigationState = useMemo(() => ({ index, routes: [...homeTabs] }), [index]);
 
+  // Notices float above the bar while the shell is shown.
+  useEffect(() => () => noticeService.setBottomInset(0), []);
+  const onLayout = (event: LayoutChangeEvent) =>
+    noticeService.setBottomInset(event.nativeEvent.layout.height);
+
   return (
-    <BottomNavigation.Bar
-      navigationState={navigationState}
-      onTabPress={({ route }) => {
-        const tapped = homeTabs.findIndex((tab) => tab.key === route.key);
-        if (tapped >= 0 && tapped !== index) onSelect(tapped);
-      }}
-      renderIcon={renderIcon}
-      renderLabel={renderLabel}
-      getLabelText={getLabelText}
-      getAccessibilityLabel={getAccessibilityLabel}
-      getTestID={getTestID}
-      labeled
-      shifting={false}
-      compact={false}
-      activeColor={colors.brand}
-      inactiveColor={colors.textMuted}
-      activeIndicatorStyle={styles.noIndicator}
-      style={styles.bar}
-      testID="home-tab-bar"
-    />
+    <View onLayout={onLayout} testID="home-tab-bar-frame">
+      <BottomNavigation.Bar
+        navigationState={navigationState}
+        onTabPress={({ route }) => {
+          const tapped = homeTabs.findIndex((tab) => tab.key === route.key);
+          if (tapped >= 0 && tapped !== index) onSelect(tapped);
+        }}
+        renderIcon={renderIcon}
+        renderLabel={renderLabel}
+        getLabelText={getLabelText}
+        getAccessibilityLabel={getAccessibilityLabel}
+        getTestID={getTestID}
+        labeled
+        shifting={false}
+        compact={false}
+        activeColor={colors.brand}
+        inactiveColor={colors.textMuted}
+        activeIndicatorStyle={styles.noIndicator}
+        style={styles.bar}
+        testID="home-tab-bar"
+      />
+    </View>
   );
 });
 

@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { router } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
+import { noticeService } from '@/core/notices/notice_service';
 import { readProvider } from '@/core/registry/registry';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import { signInWithMemoryStore } from '@/features/profile/testing/signed_in_repository';
@@ -165,6 +166,19 @@ describe('MainNavScreen', () => {
 
     expect(screen.getByTestId('attendance-probe-clock', hidden)).toHaveTextContent('5');
     expect([probeStats.history.commits, probeStats.permission.commits]).toEqual(commitsBefore);
+  });
+});
+
+describe('notices in the shell', () => {
+  test('float above the bottom bar while the shell is shown', async () => {
+    const shell = renderScreen(<MainNavScreen />);
+    await act(async () => {});
+    fireEvent(screen.getByTestId('home-tab-bar-frame'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } },
+    });
+    expect(noticeService.bottomInset()).toBe(80);
+    shell.unmount();
+    expect(noticeService.bottomInset()).toBe(0);
   });
 });
 

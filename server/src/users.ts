@@ -53,7 +53,7 @@ export function publicUser(u: {
 }
 
 export function parseNewUser(input: unknown): NewUser {
-  const r = newUserSchema.safeParse(input);
+  const r = newUserSchema.safeParse(input, { error: () => 'Data pengguna tidak valid.' });
   if (!r.success) throw invalid(r.error.issues[0]?.message ?? 'Data pengguna tidak valid.');
   return r.data;
 }
@@ -91,6 +91,11 @@ export async function resetDevice(db: Database, username: string, now: Date): Pr
         device_model: null,
         os_version: null,
         device_bound_at: null,
+        // The next phone starts with a clean slate, whoever was guessing before.
+        failed_logins: 0,
+        locked_until: null,
+        device_failed_logins: 0,
+        device_locked_until: null,
         token_version: eb('token_version', '+', 1),
         updated_at: iso,
       }))
@@ -119,6 +124,8 @@ export async function setPassword(db: Database, username: string, password: stri
         password_hash: passwordHash,
         failed_logins: 0,
         locked_until: null,
+        device_failed_logins: 0,
+        device_locked_until: null,
         token_version: eb('token_version', '+', 1),
         updated_at: iso,
       }))

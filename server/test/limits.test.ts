@@ -40,14 +40,16 @@ describe('sign-in limits', () => {
     const s = await startTestServer({ env: { LOGIN_RATE_PER_ACCOUNT: '4', RATE_LIMIT_WINDOW: '1m', LOGIN_MAX_FAILURES: '100' } });
     try {
       const u = await addUser(s, 'siswa.window');
+      // The web build's id never binds the account, so every attempt here shares one budget.
+      const web = 'WEB_BROWSER_DEVICE';
       const statuses: number[] = [];
-      for (let i = 0; i < 6; i++) statuses.push((await attempt(s, u.username, i % 2 ? u.password : 'wrong')).status);
+      for (let i = 0; i < 6; i++) statuses.push((await attempt(s, u.username, i % 2 ? u.password : 'wrong', web)).status);
       assert.deepEqual(statuses, [401, 200, 401, 200, 429, 429]);
-      const last = await attempt(s, u.username.toUpperCase(), u.password);
+      const last = await attempt(s, u.username.toUpperCase(), u.password, web);
       assert.equal(last.status, 429, 'letter case does not open a new window');
       assert.equal(isCleanRefusal(last), undefined);
       s.clock.advance(61_000);
-      assert.equal((await attempt(s, u.username, u.password)).status, 200);
+      assert.equal((await attempt(s, u.username, u.password, web)).status, 200);
     } finally {
       await s.close();
     }
@@ -69,6 +71,100 @@ describe('sign-in limits', () => {
       const g = await call(s, 'GET', '/permissions/history');
       assert.equal(g.status, 429);
       assert.equal(isCleanRefusal(g), undefined);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('someone guessing on other devices never keeps the owner out of their own phone', async () => {
+    const s = await startTestServer({ env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCKOUT: '5m', LOGIN_RATE_PER_ACCOUNT: '10', RATE_LIMIT_WINDOW: '1m' } });
+    try {
+      const u = await addUser(s, 'siswa.owner');
+      await login(s, u.username, u.password, 'own-phone');
+      // For 20 minutes a guesser fills the account's budget every minute from ever new devices;
+      // the owner signs in from the bound phone once a minute.
+      const guesses: number[] = [];
+      const owner: number[] = [];
+      for (let minute = 0; minute < 20; minute++) {
+        for (let i = 0; i < 12; i++) guesses.push((await attempt(s, u.username, `guess-${minute}-${i}`, `thief-${minute}-${i}`)).status);
+        owner.push((await attempt(s, u.username, u.password, 'own-phone')).status);
+        s.clock.advance(60_000);
+      }
+      assert.deepEqual(new Set(owner), new Set([200]), 'the owner got in every minute');
+      // The guesser is still held to three tries per lockout: four lockouts of 5 minutes.
+      assert.equal(guesses.filter((g) => g === 401).length, 3 * 4);
+      assert.equal(guesses.filter((g) => g === 429).length, guesses.length - 3 * 4);
+      // The right password from a device the account is not bound to still waits out the lock.
+      for (let i = 0; i < 3; i++) await attempt(s, u.username, 'wrong', 'thief-last');
+      const elsewhere = await attempt(s, u.username, u.password, 'another-phone');
+      assert.equal(elsewhere.status, 429);
+      assert.equal(isCleanRefusal(elsewhere), undefined);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test("the owner's own mistakes lock their phone for LOGIN_LOCKOUT and no longer", async () => {
+    const s = await startTestServer({ env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCKOUT: '90s' } });
+    try {
+      const u = await addUser(s, 'siswa.typo');
+      await login(s, u.username, u.password, 'typo-phone');
+      s.clock.advance(1000);
+      for (let i = 0; i < 3; i++) assert.equal((await attempt(s, u.username, 'Sandi-Uji-12', 'typo-phone')).status, 401);
+      const locked = await attempt(s, u.username, u.password, 'typo-phone');
+      assert.equal(locked.status, 429);
+      assert.equal(isCleanRefusal(locked), undefined);
+      assert.match(locked.body.message, /coba lagi dalam 90 detik/);
+      s.clock.advance(89_000);
+      assert.equal((await attempt(s, u.username, u.password, 'typo-phone')).status, 429);
+      s.clock.advance(2_000);
+      assert.equal((await attempt(s, u.username, u.password, 'typo-phone')).status, 200);
+      assert.deepEqual(rows(s, 'select device_failed_logins, device_locked_until from users where id = ?', u.id)[0], { device_failed_logins: 0, device_locked_until: null });
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a burst of simultaneous wrong passwords gets no more tries than LOGIN_MAX_FAILURES', async () => {
+    const s = await startTestServer({ env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCKOUT: '5m' } });
+    try {
+      const u = await addUser(s, 'siswa.burst');
+      await login(s, u.username, u.password, 'burst-phone');
+      for (const device of ['burst-phone', 'thief-phone']) {
+        const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(s, u.username, `guess-${i}`, device)));
+        const statuses = answers.map((a) => a.status).sort();
+        assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(17).fill(429)], device);
+        for (const a of answers) assert.equal(isCleanRefusal(a), undefined);
+      }
+      s.clock.advance(5 * 60_000 + 1000);
+      assert.equal((await attempt(s, u.username, u.password, 'burst-phone')).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a guesser using up the per-address budget keeps others at that address waiting one window at most', async () => {
+    const s = await startTestServer({ env: { LOGIN_RATE_PER_ADDRESS: '3', LOGIN_RATE_PER_ACCOUNT: '100', RATE_LIMIT_WINDOW: '1m' } });
+    try {
+      const owner = await addUser(s, 'siswa.bound');
+      const fresh = await addUser(s, 'siswa.fresh');
+      // The sign-in that binds the phone counts (one of three); later ones from that phone do not.
+      await login(s, owner.username, owner.password, 'bound-phone');
+      for (let i = 0; i < 5; i++) assert.equal((await attempt(s, owner.username, owner.password, 'bound-phone')).status, 200);
+      for (let i = 0; i < 2; i++) assert.equal((await attempt(s, `nobody.${i}`, 'guess', 'thief')).status, 401);
+      const guesser = await attempt(s, 'nobody.9', 'guess', 'thief');
+      assert.equal(guesser.status, 429);
+      // Behind one address (a school's NAT) the owner of a bound phone still gets in ...
+      assert.equal((await attempt(s, owner.username, owner.password, 'bound-phone')).status, 200);
+      // ... and a phone not bound yet is told to wait no longer than the window.
+      const waiting = await attempt(s, fresh.username, fresh.password, 'fresh-phone');
+      assert.equal(waiting.status, 429);
+      assert.equal(isCleanRefusal(waiting), undefined);
+      const retryAfter = Number(waiting.headers.get('retry-after'));
+      assert.ok(retryAfter >= 1 && retryAfter <= 60, `retry-after ${retryAfter}`);
+      const shown = Number(/dalam (\d+) detik/.exec(waiting.body.message)?.[1]);
+      assert.ok(shown >= 1 && shown <= 60, waiting.body.message);
+      assert.equal(rows(s, 'select device_id from users where id = ?', fresh.id)[0].device_id, null);
     } finally {
       await s.close();
     }

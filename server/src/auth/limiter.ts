@@ -29,3 +29,27 @@ export class WindowCounter {
     }
   }
 }
+
+/**
+ * Runs tasks that share a key one after another, in arrival order; tasks with other keys run freely.
+ * Sign-in attempts for one account pass through it so that a burst of simultaneous guesses is
+ * checked against the failure count one by one instead of all reading the same count at once.
+ */
+export class KeyedSerializer {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key);
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const tail = previous ? previous.then(() => mine) : mine;
+    this.tails.set(key, tail);
+    try {
+      if (previous) await previous;
+      return await task();
+    } finally {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}

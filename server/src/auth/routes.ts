@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { WEB_DEVICE_ID } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { Role } from '../db/schema.ts';
-import { ApiError, forbidden, invalid, unauthorized } from '../http/errors.ts';
+import { ApiError, forbidden, invalid, MSG, unauthorized } from '../http/errors.ts';
 import { publicUser } from '../users.ts';
-import { WindowCounter } from './limiter.ts';
+import { KeyedSerializer, WindowCounter } from './limiter.ts';
 import { verifyPassword } from './passwords.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
 
@@ -35,6 +35,30 @@ const loginSchema = z.object({
 });
 
 const refreshSchema = z.object({ refresh_token: z.string().min(10).max(200) });
+
+/** Message for any problem a schema gives no text of its own (a list or a number as the body, …). */
+const FALLBACK = { error: () => MSG.validation };
+
+/**
+ * Where a sign-in comes from, for its limits: the account's bound phone (its device id came with
+ * the request), or anywhere else (another phone, the web build, an account not bound yet). Each has
+ * its own failure count, lockout and per-account budget, so someone guessing elsewhere never keeps
+ * the owner out of their own phone; the owner's own typing mistakes lock only their phone.
+ */
+type Channel = 'phone' | 'elsewhere';
+
+function findLoginUser(db: Database, login: string) {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('username', '=', login), eb('email', '=', login)]))
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+function channelOf(user: { device_id: string | null } | undefined, deviceId: string): Channel {
+  return user?.device_id != null && user.device_id === deviceId ? 'phone' : 'elsewhere';
+}
 
 function minutesText(seconds: number): string {
   return seconds < 120 ? `${Math.ceil(seconds)} detik` : `${Math.ceil(seconds / 60)} menit`;
@@ -86,20 +110,23 @@ async function pruneRefreshTokens(db: Database, userId: number, now: Date): Prom
   }
 }
 
-async function recordFailure(db: Database, userId: number, ctx: AppContext, now: Date): Promise<void> {
+async function recordFailure(db: Database, userId: number, channel: Channel, ctx: AppContext, now: Date): Promise<void> {
   const row = await db
     .updateTable('users')
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
+    .set((eb) =>
+      channel === 'phone'
+        ? { device_failed_logins: eb('device_failed_logins', '+', 1) }
+        : { failed_logins: eb('failed_logins', '+', 1) },
+    )
     .where('id', '=', userId)
-    .returning('failed_logins')
+    .returning(['failed_logins', 'device_failed_logins'])
     .executeTakeFirst();
-  if (row && row.failed_logins >= ctx.config.loginMaxFailures) {
+  const failures = channel === 'phone' ? row?.device_failed_logins : row?.failed_logins;
+  if (failures !== undefined && failures >= ctx.config.loginMaxFailures) {
+    const until = new Date(now.getTime() + ctx.config.loginLockoutSeconds * 1000).toISOString();
     await db
       .updateTable('users')
-      .set({
-        failed_logins: 0,
-        locked_until: new Date(now.getTime() + ctx.config.loginLockoutSeconds * 1000).toISOString(),
-      })
+      .set(channel === 'phone' ? { device_failed_logins: 0, device_locked_until: until } : { failed_logins: 0, locked_until: until })
       .where('id', '=', userId)
       .execute();
   }
@@ -107,91 +134,123 @@ async function recordFailure(db: Database, userId: number, ctx: AppContext, now:
 
 export function authRoutes(ctx: AppContext) {
   const perAccount = new WindowCounter(ctx.config.loginRatePerAccount, ctx.config.rateLimitWindowMs);
+  const attempts = new KeyedSerializer();
+
+  // Sign-ins from an account's bound phone are left out of the per-address budget: a phone that
+  // shares the school's address with someone guessing is not made to wait for them.
+  const fromOwnPhone = async (req: FastifyRequest): Promise<boolean> => {
+    const parsed = loginSchema.safeParse(req.body ?? {});
+    if (!parsed.success) return false;
+    const user = await findLoginUser(ctx.db, parsed.data.username.toLowerCase());
+    return channelOf(user, parsed.data.device_id) === 'phone';
+  };
 
   return async function (app: FastifyInstance) {
     app.post(
       '/auth/login',
-      { config: { rateLimit: { max: ctx.config.loginRatePerAddress, timeWindow: ctx.config.rateLimitWindowMs } } },
+      {
+        config: {
+          rateLimit: {
+            max: ctx.config.loginRatePerAddress,
+            timeWindow: ctx.config.rateLimitWindowMs,
+            hook: 'preHandler',
+            allowList: fromOwnPhone,
+          },
+        },
+      },
       async (req, reply) => {
-        const parsed = loginSchema.safeParse(req.body ?? {});
+        const parsed = loginSchema.safeParse(req.body ?? {}, FALLBACK);
         if (!parsed.success) throw invalid(parsed.error.issues[0]?.message ?? 'Data login tidak valid.');
         const body = parsed.data;
         const now = ctx.clock();
         const login = body.username.toLowerCase();
+        const user = await findLoginUser(ctx.db, login);
+        const channel = channelOf(user, body.device_id);
 
-        const wait = perAccount.hit(login, now.getTime());
+        const wait = perAccount.hit(`${channel}\u0000${login}`, now.getTime());
         if (wait > 0) {
           throw new ApiError(
             429,
             `Terlalu banyak percobaan masuk untuk akun ini. Silakan coba lagi dalam ${minutesText(wait)}.`,
           );
         }
-
-        const user = await ctx.db
-          .selectFrom('users')
-          .selectAll()
-          .where((eb) => eb.or([eb('username', '=', login), eb('email', '=', login)]))
-          .orderBy('id')
-          .executeTakeFirst();
-
-        if (user?.locked_until) {
-          const left = (Date.parse(user.locked_until) - now.getTime()) / 1000;
-          if (left > 0) {
-            throw new ApiError(
-              429,
-              `Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam ${minutesText(left)}.`,
-            );
-          }
-        }
-
-        const ok = await verifyPassword(user?.password_hash, body.password);
-        if (!user || !ok) {
-          if (user) await recordFailure(ctx.db, user.id, ctx, now);
+        if (!user) {
+          await verifyPassword(undefined, body.password);
           throw new ApiError(401, LOGIN_MSG.wrong);
         }
-        if (user.active !== 1) throw forbidden(LOGIN_MSG.inactive);
 
-        // Device binding: the first phone that signs in owns the account until staff reset it.
-        const deviceId = body.device_id;
-        const iso = now.toISOString();
-        if (deviceId === WEB_DEVICE_ID) {
-          if (!ctx.config.demoMode) throw forbidden(LOGIN_MSG.webRefused);
-        } else if (user.device_id === null) {
-          const bound = await ctx.db
+        // One attempt per account and channel at a time: the failure count read below is the one
+        // the previous attempt left, so a burst of guesses gets no more than LOGIN_MAX_FAILURES.
+        return attempts.run(`${channel}:${user.id}`, async () => {
+          const state = await ctx.db
+            .selectFrom('users')
+            .select(['locked_until', 'device_locked_until'])
+            .where('id', '=', user.id)
+            .executeTakeFirst();
+          const lockedUntil = channel === 'phone' ? state?.device_locked_until : state?.locked_until;
+          if (lockedUntil) {
+            const left = (Date.parse(lockedUntil) - now.getTime()) / 1000;
+            if (left > 0) {
+              throw new ApiError(
+                429,
+                `Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam ${minutesText(left)}.`,
+              );
+            }
+          }
+
+          if (!(await verifyPassword(user.password_hash, body.password))) {
+            await recordFailure(ctx.db, user.id, channel, ctx, now);
+            throw new ApiError(401, LOGIN_MSG.wrong);
+          }
+          if (user.active !== 1) throw forbidden(LOGIN_MSG.inactive);
+
+          // Device binding: the first phone that signs in owns the account until staff reset it.
+          const deviceId = body.device_id;
+          const iso = now.toISOString();
+          if (deviceId === WEB_DEVICE_ID) {
+            if (!ctx.config.demoMode) throw forbidden(LOGIN_MSG.webRefused);
+          } else if (user.device_id === null) {
+            const bound = await ctx.db
+              .updateTable('users')
+              .set({
+                device_id: deviceId,
+                device_model: body.device_model?.trim() || null,
+                os_version: body.os_version?.trim() || null,
+                device_bound_at: iso,
+              })
+              .where('id', '=', user.id)
+              .where('device_id', 'is', null)
+              .returning('device_id')
+              .executeTakeFirst();
+            if (!bound) {
+              const current = await ctx.db
+                .selectFrom('users')
+                .select('device_id')
+                .where('id', '=', user.id)
+                .executeTakeFirst();
+              if (current?.device_id !== deviceId) throw forbidden(LOGIN_MSG.otherDevice);
+            }
+          } else if (user.device_id !== deviceId) {
+            throw forbidden(LOGIN_MSG.otherDevice);
+          }
+
+          await ctx.db
             .updateTable('users')
             .set({
-              device_id: deviceId,
-              device_model: body.device_model?.trim() || null,
-              os_version: body.os_version?.trim() || null,
-              device_bound_at: iso,
+              ...(channel === 'phone'
+                ? { device_failed_logins: 0, device_locked_until: null }
+                : { failed_logins: 0, locked_until: null }),
+              last_login_at: iso,
             })
             .where('id', '=', user.id)
-            .where('device_id', 'is', null)
-            .returning('device_id')
-            .executeTakeFirst();
-          if (!bound) {
-            const current = await ctx.db
-              .selectFrom('users')
-              .select('device_id')
-              .where('id', '=', user.id)
-              .executeTakeFirst();
-            if (current?.device_id !== deviceId) throw forbidden(LOGIN_MSG.otherDevice);
-          }
-        } else if (user.device_id !== deviceId) {
-          throw forbidden(LOGIN_MSG.otherDevice);
-        }
-
-        await ctx.db
-          .updateTable('users')
-          .set({ failed_logins: 0, locked_until: null, last_login_at: iso })
-          .where('id', '=', user.id)
-          .execute();
-        const tokens = await issueTokens(ctx, user, now);
-        req.log.info({ userId: user.id, role: user.role }, 'sign-in');
-        return reply.send({
-          success: true,
-          message: LOGIN_MSG.ok,
-          data: { tokens, user: publicUser(user) },
+            .execute();
+          const tokens = await issueTokens(ctx, user, now);
+          req.log.info({ userId: user.id, role: user.role }, 'sign-in');
+          return reply.send({
+            success: true,
+            message: LOGIN_MSG.ok,
+            data: { tokens, user: publicUser(user) },
+          });
         });
       },
     );

@@ -109,6 +109,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('attendance_date').on('attendance').column('attendance_date').execute();
     },
   },
+  // Wrong passwords sent with the account's bound phone id are counted apart from all others, so
+  // that someone guessing on another device cannot keep the owner out of their own phone.
+  '0002_own_phone_lockout': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('device_failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('device_locked_until', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

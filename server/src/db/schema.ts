@@ -27,8 +27,12 @@ export interface UsersTable {
   device_bound_at: string | null;
   /** Raised to revoke every token issued before (device reset, password change). */
   token_version: Generated<number>;
+  /** Wrong passwords in a row from any device but the bound phone, and the wait they caused. */
   failed_logins: Generated<number>;
   locked_until: string | null;
+  /** The same, for sign-ins that carry the bound phone's device id. */
+  device_failed_logins: Generated<number>;
+  device_locked_until: string | null;
   last_login_at: string | null;
   created_at: string;
   updated_at: string;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -21,6 +22,7 @@ import { API_PREFIX, type Config, ConfigError, type Env, loadConfig, validateCon
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
+import { checkJsonBody } from './http/input.ts';
 import { permissionRoutes } from './permissions/routes.ts';
 import { seedDemo } from './seed.ts';
 import { type Clock, systemClock } from './time.ts';
@@ -135,6 +137,43 @@ function sendError(err: FastifyError | Error, req: FastifyRequest, reply: Fastif
   return reply.code(500).send({ success: false, message: MSG.internal });
 }
 
+/**
+ * Requests the router cannot take apart (a path with broken %-escapes, a parameter over the length
+ * limit) get the API's refusal shape instead of Fastify's, which also echoes the path.
+ */
+function sendFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  void reply.code(status).header('cache-control', 'no-store').send({ success: false, message: MSG.badRequest });
+}
+
+/**
+ * Requests that are not HTTP at all, or whose headers are too large: answered in the API's shape,
+ * with "Connection: close" so that a keep-alive client does not send its next request down a
+ * socket that is about to close.
+ */
+function sendClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, MSG.headersTooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, MSG.timeout]
+        : [400, MSG.badRequest];
+  const body = JSON.stringify({ success: false, message });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+    () => socket.destroy(),
+  );
+}
+
 function isMultipartParserError(err: Error): boolean {
   return /multipart|malformed part header|unexpected end of (form|file)|boundary/i.test(err.message ?? '');
 }
@@ -191,7 +230,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    frameworkErrors: sendFrameworkError,
+    clientErrorHandler: sendClientError,
   });
+  // The API takes JSON and multipart forms only; a text body is refused as a wrong type (415).
+  app.removeContentTypeParser('text/plain');
   app.decorate('praxida', ctx);
   app.decorateRequest('authUser', undefined);
   app.addHook('onClose', async () => {
@@ -243,6 +286,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
     await app.register(
       async (api) => {
+        // Before any route: multipart forms only where a route reads one, and JSON bodies within a
+        // count of values and free of broken text (checked here once for every JSON route).
+        api.addHook('preValidation', async (req) => {
+          if (req.isMultipart()) {
+            if (!req.routeOptions.config.multipartForm) throw new ApiError(415, MSG.unsupportedMedia);
+          } else if (req.body !== undefined) {
+            checkJsonBody(req.body);
+          }
+        });
         api.get('/health', async () => ({
           success: true,
           message: 'Server berjalan normal.',

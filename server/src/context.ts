@@ -28,6 +28,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | undefined;
   }
+  interface FastifyContextConfig {
+    /** The route reads a multipart form; every other API route refuses one with 415. */
+    multipartForm?: boolean;
+  }
 }
 
 export type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;

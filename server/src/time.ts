@@ -44,6 +44,17 @@ export function attendanceStatusAt(time: string, lateTime: string): 'HADIR' | 'T
   return time > lateTime ? 'TERLAMBAT' : 'HADIR';
 }
 
+/** Years the history and leave requests deal in; dates outside are refused as typing mistakes. */
+export const YEAR_MIN = 2000;
+export const YEAR_MAX = 2100;
+
+/** A calendar date (see isCalendarDate) in YEAR_MIN..YEAR_MAX. */
+export function isSchoolYearDate(text: string): boolean {
+  if (!isCalendarDate(text)) return false;
+  const year = Number(text.slice(0, 4));
+  return year >= YEAR_MIN && year <= YEAR_MAX;
+}
+
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** True for a real calendar day written yyyy-MM-dd (2024-02-29 yes, 2026-02-30 no). */

@@ -61,7 +61,7 @@ export function adminRoutes(ctx: AppContext) {
     for (const action of ['approve', 'reject'] as const) {
       app.post(`/admin/permissions/:id/${action}`, { preHandler: staff }, async (req) => {
         const id = parseId(req.params);
-        const body = decisionBody.safeParse(req.body);
+        const body = decisionBody.safeParse(req.body, { error: () => 'Data keputusan tidak valid.' });
         if (!body.success) throw invalid(body.error.issues[0]?.message ?? 'Data tidak valid.');
         const note = body.data?.note || null;
         const decision = await decidePermission(ctx.db, id, action === 'approve', currentUser(req).id, note, ctx.clock());

@@ -5,7 +5,7 @@ import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
-import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
+import { attendanceStatusAt, monthRange, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
 import { readForm } from '../uploads/form.ts';
 import { sniffImage } from '../uploads/storage.ts';
 
@@ -80,9 +80,6 @@ export function monthHistoryQuery(db: Database, userId: number, first: string, n
     .orderBy('attendance_date');
 }
 
-const YEAR_MIN = 2000;
-const YEAR_MAX = 2100;
-
 function intParam(raw: unknown): number | undefined {
   if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw)) return undefined;
   return Number(raw);
@@ -92,7 +89,7 @@ export function attendanceRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
 
   return async function (app: FastifyInstance) {
-    app.post('/attendance/checkin', { preHandler: auth }, async (req, reply) => {
+    app.post('/attendance/checkin', { preHandler: auth, config: { multipartForm: true } }, async (req, reply) => {
       const user = currentUser(req);
       const sub = await readSubmission(ctx, req, user);
       const instant = ctx.clock();
@@ -153,7 +150,7 @@ export function attendanceRoutes(ctx: AppContext) {
       });
     });
 
-    app.post('/attendance/checkout', { preHandler: auth }, async (req, reply) => {
+    app.post('/attendance/checkout', { preHandler: auth, config: { multipartForm: true } }, async (req, reply) => {
       const user = currentUser(req);
       const sub = await readSubmission(ctx, req, user);
       const instant = ctx.clock();

@@ -23,6 +23,9 @@ export const MSG = {
   rateLimited: 'Terlalu banyak permintaan. Silakan coba lagi nanti.',
   badRequest: 'Permintaan tidak valid.',
   validation: 'Data yang dikirim tidak valid.',
+  brokenText: 'Teks yang dikirim berisi karakter yang tidak valid.',
+  headersTooLarge: 'Header permintaan terlalu besar.',
+  timeout: 'Permintaan tidak selesai dikirim tepat waktu.',
 } as const;
 
 export function unauthorized(): ApiError {

@@ -3,15 +3,15 @@ import { authenticate } from '../auth/guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { LEAVE_TYPES, type LeaveType } from '../db/schema.ts';
 import { invalid } from '../http/errors.ts';
-import { daysBetween, isCalendarDate, schoolMoment } from '../time.ts';
+import { daysBetween, isSchoolYearDate, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
 import { readForm } from '../uploads/form.ts';
 import { sniffImage } from '../uploads/storage.ts';
 
 export const PERMISSION_MSG = {
   ok: 'Pengajuan izin berhasil dikirim dan menunggu persetujuan.',
   type: 'Jenis izin harus SAKIT, IZIN atau DISPENSASI.',
-  startDate: 'Tanggal mulai tidak valid (format yyyy-MM-dd).',
-  endDate: 'Tanggal selesai tidak valid (format yyyy-MM-dd).',
+  startDate: `Tanggal mulai tidak valid (format yyyy-MM-dd, tahun ${YEAR_MIN} sampai ${YEAR_MAX}).`,
+  endDate: `Tanggal selesai tidak valid (format yyyy-MM-dd, tahun ${YEAR_MIN} sampai ${YEAR_MAX}).`,
   order: 'Tanggal selesai tidak boleh sebelum tanggal mulai.',
   span: (max: number) => `Rentang izin paling lama ${max} hari.`,
   notes: 'Keterangan wajib diisi.',
@@ -24,7 +24,7 @@ export function permissionRoutes(ctx: AppContext) {
   const { notesMaxLength, permissionMaxDays, documentMaxBytes } = ctx.config;
 
   return async function (app: FastifyInstance) {
-    app.post('/permissions/apply', { preHandler: auth }, async (req, reply) => {
+    app.post('/permissions/apply', { preHandler: auth, config: { multipartForm: true } }, async (req, reply) => {
       const user = currentUser(req);
       const form = await readForm(req, {
         textFields: ['type', 'start_date', 'end_date', 'notes'],
@@ -36,8 +36,8 @@ export function permissionRoutes(ctx: AppContext) {
       if (!LEAVE_TYPES.includes(type as LeaveType)) throw invalid(PERMISSION_MSG.type);
       const start = form.fields.get('start_date')?.trim() ?? '';
       const end = form.fields.get('end_date')?.trim() ?? '';
-      if (!isCalendarDate(start)) throw invalid(PERMISSION_MSG.startDate);
-      if (!isCalendarDate(end)) throw invalid(PERMISSION_MSG.endDate);
+      if (!isSchoolYearDate(start)) throw invalid(PERMISSION_MSG.startDate);
+      if (!isSchoolYearDate(end)) throw invalid(PERMISSION_MSG.endDate);
       if (start > end) throw invalid(PERMISSION_MSG.order);
       if (daysBetween(start, end) + 1 > permissionMaxDays) throw invalid(PERMISSION_MSG.span(permissionMaxDays));
       const notes = (form.fields.get('notes') ?? '').trim();

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, MSG } from '../http/errors.ts';
+import { isIntactText } from '../http/input.ts';
 
 export interface UploadedFile {
   bytes: Buffer;
@@ -62,6 +63,9 @@ export async function readForm(req: FastifyRequest, rules: FormRules): Promise<P
       if (part.valueTruncated) throw new ApiError(413, MSG.bodyTooLarge);
       if (typeof part.value !== 'string') {
         throw new ApiError(422, `Isian "${safeName(part.fieldname)}" harus berupa teks.`);
+      }
+      if (!isIntactText(part.value)) {
+        throw new ApiError(422, `Isian "${safeName(part.fieldname)}" berisi karakter yang tidak valid.`);
       }
       if (fields.has(part.fieldname)) {
         throw new ApiError(422, `Isian "${safeName(part.fieldname)}" dikirim lebih dari sekali.`);

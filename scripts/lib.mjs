@@ -74,6 +74,17 @@ export function freePort() {
 
 export const API_PATH = '/kavero_full/api/v1';
 
+/**
+ * Expo's tree shaking for the web export: unused exports of ES modules are dropped, and the
+ * home shell's split file carries only what it alone uses. Only the web export is built this
+ * way (its size is budgeted, and the browser journeys check the result); the Android bundle is
+ * built as before.
+ */
+export const WEB_TREE_SHAKING = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 /** Builds the web export of the app against the given server address. */
 export function exportWeb({ baseUrl, outputDir, extraEnv = {} }) {
   return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
@@ -81,6 +92,7 @@ export function exportWeb({ baseUrl, outputDir, extraEnv = {} }) {
     env: {
       ...process.env,
       ...readEnvFile(),
+      ...WEB_TREE_SHAKING,
       ...extraEnv,
       PRAXIDA_BASE_URL: baseUrl,
       EXPO_OFFLINE: '1',

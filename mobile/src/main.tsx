@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NoticeHost } from '@/core/notices/notice_host';
 import { useProvider } from '@/core/registry/use_provider';
 import { runStartup } from '@/core/startup/startup';
-import { commonTexts } from '@/core/texts';
+import { commonTexts } from '@/core/texts/common';
 import { fontAssets } from '@/core/theme/load_fonts';
 import { appTheme } from '@/core/theme/theme';
 import {

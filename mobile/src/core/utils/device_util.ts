@@ -1,6 +1,4 @@
-import * as Application from 'expo-application';
-import * as Device from 'expo-device';
-import { Platform } from 'react-native';
+import { readAndroidIdentity, type AndroidIdentity } from './android_identity';
 
 /** The phone's identity as sent to the server: id, model and operating-system text. */
 export class DeviceInfoResult {
@@ -18,36 +16,6 @@ export const FALLBACK_DEVICE = {
   deviceModel: 'Chrome / Web Browser',
   osVersion: 'Web Platform',
 } as const;
-
-interface AndroidIdentity {
-  androidId: string;
-  brand: string;
-  model: string;
-  release: string;
-  sdkInt: number;
-}
-
-function requireText(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${name} is not available`);
-  return value;
-}
-
-function readAndroidIdentity(): AndroidIdentity {
-  if (Platform.OS !== 'android') throw new Error('No Android device information on this platform');
-  const sdkInt = Device.platformApiLevel;
-  if (typeof sdkInt !== 'number' || !Number.isInteger(sdkInt)) {
-    throw new Error('API level is not available');
-  }
-  return {
-    // The Android ID is unique per phone and signing key, unlike the build ID, which every
-    // phone on the same system software shares.
-    androidId: requireText(Application.getAndroidId(), 'Android ID'),
-    brand: requireText(Device.brand, 'brand'),
-    model: requireText(Device.modelName, 'model'),
-    release: requireText(Device.osVersion, 'release'),
-    sdkInt,
-  };
-}
 
 let remembered: AndroidIdentity | undefined;
 

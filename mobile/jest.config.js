@@ -27,7 +27,7 @@ const esmPackages = [
   'color-name',
 ];
 const transformIgnorePatterns = [
-  `node_modules/(?!(${esmPackages.join("|")}))`,
+  `node_modules/(?!(${esmPackages.join('|')}))`,
   'node_modules/react-native-paper-dates/node_modules/(?!(color|color-string|color-convert|color-name)/)',
 ];
 

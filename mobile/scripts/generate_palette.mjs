@@ -9,19 +9,44 @@ import { fileURLToPath } from 'node:url';
 import { register } from 'node:module';
 
 register('./extensionless_esm_hook.mjs', import.meta.url);
-const { Hct, MaterialDynamicColors: C, SchemeTonalSpot, hexFromArgb } = await import(
-  '@material/material-color-utilities'
-);
+const {
+  Hct,
+  MaterialDynamicColors: C,
+  SchemeTonalSpot,
+  hexFromArgb,
+} = await import('@material/material-color-utilities');
 
 export const SEED = 0xff1e40af;
 
 const ROLES = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'outline', 'outlineVariant', 'shadow', 'scrim', 'inverseSurface', 'inverseOnSurface',
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'inverseSurface',
+  'inverseOnSurface',
   'inversePrimary',
 ];
 

@@ -14,12 +14,7 @@ interface TitleBarProps {
 /** The blue title bar every screen brings: white bold title aligned to the start, flat. */
 export function TitleBar({ title, actions }: TitleBarProps) {
   return (
-    <Appbar.Header
-      style={styles.bar}
-      elevated={false}
-      statusBarHeight={undefined}
-      mode="small"
-    >
+    <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={undefined} mode="small">
       <Appbar.Content title={title} titleStyle={styles.title} />
       {actions}
     </Appbar.Header>

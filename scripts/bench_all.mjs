@@ -1,0 +1,710 @@
+// npm run bench: the speed and size budgets of the app and the server, each measured here, in
+// one table (figure | budget | measured | pass/fail), also written to .tmp/bench.json.
+//
+// Builds what it needs: the web export of this checkout (mobile/dist-bench) and, for the
+// login render ratio, the export of the untuned baseline (commit BASELINE_COMMIT, checked out as
+// a git worktree under .tmp/ with this checkout's mobile/node_modules; the lock file is the
+// same). Then, in Debian's Chromium against the stand-in server:
+//   1. JavaScript loaded for /login (gzip -9 of every script response until the form shows and
+//      the network is idle) and the whole app (every script file of the export, gzip -9);
+//   2. login first render: median of 7 fresh-context loads, as a share of the baseline's median
+//      measured alternately in the same run;
+//   4. the selfie payload of the 12-megapixel fixture through the browser's own pipeline
+//      (file chooser, scaling, upload), read back from the staff route;
+//   5. check-in under network emulation (100 ms, 750 kbit/s up, 1.5 Mbit/s down): from the
+//      file-chooser answer to the green notice; and a check-in whose upload alone takes longer
+//      than the 15 s receive time-out, which must still succeed.
+// And outside the browser:
+//   3. renders per clock tick in the home shell (a Jest run of mobile/bench/);
+//   6. the server's own benchmark (morning rush: 2,000 students in one minute).
+//
+// Not part of the test command. Knobs: BENCH_SKIP_SERVER=1 leaves out measure 6;
+// BENCH_RUNS (7) the login loads per build.
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import {
+  API_PATH,
+  ensureChromium,
+  ensureInstalled,
+  exportWeb,
+  freePort,
+  log,
+  packages,
+  projectTmp,
+  readEnvFile,
+  root,
+  run,
+} from './lib.mjs';
+
+/** The commit before the speed and size work: the untuned build the login render is compared to. */
+export const BASELINE_COMMIT = '3846c3f';
+
+const BUDGET = {
+  loginJsGzipKb: 350,
+  appJsGzipKb: 450,
+  loginRenderShare: 0.6,
+  selfieKb: 250,
+  throttledCheckinS: 5,
+  receiveTimeoutS: 15,
+  rushP99Ms: 50,
+  rushStudents: 2000,
+};
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PHOTO_12MP = [
+  '/work/shared/fixtures/photo-12mp.jpg',
+  path.join(root, '..', 'shared', 'fixtures', 'photo-12mp.jpg'),
+].find((file) => existsSync(file));
+const EMULATED = { latency: 100, uploadKbit: 750, downloadKbit: 1500 };
+/** Inside the 50 m radius of the default school gate (-6.2088, 106.8456). */
+const INSIDE = { latitude: -6.2092, longitude: 106.8456, accuracy: 5 };
+
+const tmp = projectTmp();
+const mobile = path.join(root, 'mobile');
+const demo = readEnvFile();
+const rows = [];
+const details = {};
+
+function record(figure, budget, measured, pass, extra = {}) {
+  rows.push({ figure, budget, measured, pass });
+  details[figure] = { budget, measured, pass, ...extra };
+}
+
+const kb = (bytes) => Math.round((bytes / 1024) * 10) / 10;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function jsFiles(dir) {
+  const found = [];
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    if (statSync(full).isDirectory()) found.push(...jsFiles(full));
+    else if (entry.endsWith('.js')) found.push(full);
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builds
+
+/** The baseline checkout: a detached worktree at BASELINE_COMMIT with this checkout's modules. */
+function baselineWorktree() {
+  const dir = path.join(tmp, 'bench-baseline');
+  const wanted = execFileSync('git', ['rev-parse', `${BASELINE_COMMIT}^{commit}`], {
+    cwd: root,
+    encoding: 'utf8',
+  }).trim();
+  if (existsSync(dir)) {
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: dir, encoding: 'utf8' }).trim();
+    if (head !== wanted)
+      throw new Error(`${dir} is at ${head}, not ${wanted}: remove it (git worktree remove)`);
+  } else {
+    execFileSync('git', ['worktree', 'add', '--detach', dir, wanted], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+  const modules = path.join(dir, 'mobile', 'node_modules');
+  if (!existsSync(modules)) symlinkSync(path.join(mobile, 'node_modules'), modules, 'dir');
+  return dir;
+}
+
+/** The baseline's own export command (its scripts/lib.mjs), without this checkout's switches. */
+async function exportBaseline(dir, baseUrl) {
+  const lib = await import(pathToFileURL(path.join(dir, 'scripts', 'lib.mjs')).href);
+  const saved = { ...process.env };
+  for (const name of Object.keys(process.env))
+    if (name.startsWith('EXPO_UNSTABLE_')) delete process.env[name];
+  try {
+    return await lib.exportWeb({ baseUrl, outputDir: 'dist-bench-baseline' });
+  } finally {
+    Object.assign(process.env, saved);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server
+
+async function waitUntilUp(url, child, output) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  throw new Error(`server did not start within 60 s:\n${output()}`);
+}
+
+async function startServer({ port, webRoot }) {
+  const dataDir = mkdtempSync(path.join(tmp, 'bench-data-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      ...demo,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_MODE: 'true',
+      WEB_ROOT: webRoot,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout.on('data', (chunk) => (text += chunk));
+  child.stderr.on('data', (chunk) => (text += chunk));
+  const origin = `http://127.0.0.1:${port}`;
+  await waitUntilUp(`${origin}${API_PATH}/health`, child, () => text);
+  return {
+    origin,
+    apiUrl: `${origin}${API_PATH}`,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function api(apiUrl, method, route, { token, body } = {}) {
+  const response = await fetch(`${apiUrl}${route}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const answer = await response.json();
+  if (!response.ok || answer.success !== true) {
+    throw new Error(`${method} ${route}: ${response.status} ${answer.message}`);
+  }
+  return answer.data;
+}
+
+async function signInApi(apiUrl, username) {
+  const data = await api(apiUrl, 'POST', '/auth/login', {
+    body: {
+      username,
+      password: demo.DEMO_PASSWORD,
+      device_id: 'WEB_BROWSER_DEVICE',
+      device_model: 'Chrome / Web Browser',
+      os_version: 'Web Platform',
+    },
+  });
+  return data.tokens.access_token;
+}
+
+const schoolToday = () =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date());
+
+// ---------------------------------------------------------------------------------------------
+// Browser measures
+
+const requireFromE2e = createRequire(path.join(root, 'e2e', 'package.json'));
+const { chromium } = requireFromE2e('playwright-core');
+
+async function launch(executablePath) {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+function phoneContext(browser) {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+    geolocation: INSIDE,
+    permissions: ['geolocation'],
+  });
+}
+
+// Runs in the page before its scripts: the moment the login form first appears.
+function watchLoginForm() {
+  const seen = () => {
+    if (
+      window.__loginShownAt === undefined &&
+      document.querySelector('[data-testid="login-submit"]')
+    ) {
+      window.__loginShownAt = performance.now();
+    }
+  };
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true });
+}
+
+/** Measure 1: gzip -9 bytes of every script loaded for /login until the form shows, network idle. */
+async function loginScripts(browser, origin) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const scripts = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || /\.m?js(\?|$)/.test(new URL(response.url()).pathname)) {
+      scripts.push(
+        response
+          .body()
+          .then((body) => ({ url: response.url(), bytes: gzipSync(body, { level: 9 }).length })),
+      );
+    }
+  });
+  await page.goto(`${origin}/login`);
+  await page.getByTestId('login-submit').waitFor();
+  await page.waitForLoadState('networkidle');
+  const loaded = await Promise.all(scripts);
+  await context.close();
+  return loaded;
+}
+
+/** Measure 2: milliseconds from navigation start to the login form, in a fresh context. */
+async function loginRenderMs(browser, origin) {
+  const context = await phoneContext(browser);
+  await context.addInitScript(watchLoginForm);
+  const page = await context.newPage();
+  await page.goto(`${origin}/login`);
+  await page.waitForFunction(() => window.__loginShownAt !== undefined, null, { timeout: 30_000 });
+  const ms = await page.evaluate(() => window.__loginShownAt);
+  await context.close();
+  return ms;
+}
+
+// Runs in the page: when a file input receives the chooser's answer, and every notice shown.
+function watchCheckin() {
+  window.__notices = [];
+  document.addEventListener(
+    'change',
+    (event) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
+        window.__fileChosenAt = performance.now();
+      }
+    },
+    true,
+  );
+  const background = (element) => {
+    for (let at = element; at; at = at.firstElementChild) {
+      const color = getComputedStyle(at).backgroundColor;
+      if (color && color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;
+    }
+    return null;
+  };
+  new MutationObserver(() => {
+    const notice = document.querySelector('[data-testid="notice"]');
+    const text = notice?.textContent ?? '';
+    const last = window.__notices.at(-1);
+    if (notice && text && last?.text !== text) {
+      window.__notices.push({ at: performance.now(), text, background: background(notice) });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+let studentCount = 0;
+
+/** A fresh student for one check-in (one check-in per student and day). */
+async function newStudent(apiUrl, adminToken) {
+  studentCount += 1;
+  const username = `bench.siswa.${Date.now()}.${studentCount}`;
+  await api(apiUrl, 'POST', '/admin/users', {
+    token: adminToken,
+    body: {
+      username,
+      password: demo.DEMO_PASSWORD,
+      full_name: `Siswa Bench ${studentCount}`,
+      role: 'SISWA',
+    },
+  });
+  return username;
+}
+
+/**
+ * Signs a fresh student in through the login form and checks in with the 12 MP photo from the
+ * file chooser. `throttle`: Chromium's network emulation for the whole visit.
+ */
+async function checkInThroughBrowser(browser, server, adminToken, throttle) {
+  const username = await newStudent(server.apiUrl, adminToken);
+  const context = await phoneContext(browser);
+  await context.addInitScript(watchCheckin);
+  const page = await context.newPage();
+  if (throttle) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: throttle.latency,
+      uploadThroughput: (throttle.uploadKbit * 1000) / 8,
+      downloadThroughput: (throttle.downloadKbit * 1000) / 8,
+    });
+  }
+  try {
+    page.setDefaultTimeout(120_000);
+    await page.goto(`${server.origin}/login`);
+    await page.getByTestId('login-username').fill(username);
+    await page.getByTestId('login-password').fill(demo.DEMO_PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.waitForURL('**/home');
+    await page.getByTestId('location-title').getByText('Di Dalam Radius Sekolah').waitFor();
+
+    const answer = page.waitForResponse(
+      (response) => response.url().endsWith('/attendance/checkin'),
+      { timeout: 180_000 },
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('checkin-button').click();
+    await (await chooser).setFiles(PHOTO_12MP);
+    const response = await answer;
+    const body = await response.json();
+    const timing = response.request().timing();
+    await page.getByTestId('notice').getByText(body.message).first().waitFor();
+    const notices = await page.evaluate(() => window.__notices);
+    const chosenAt = await page.evaluate(() => window.__fileChosenAt);
+    const shown = notices.find((notice) => notice.text === body.message);
+    const [row] = (
+      await api(server.apiUrl, 'GET', `/admin/attendance?date=${schoolToday()}`, {
+        token: adminToken,
+      })
+    ).filter((entry) => entry.username === username);
+    return {
+      username,
+      success: body.success === true,
+      message: body.message,
+      noticeBackground: shown?.background ?? null,
+      chooserToNoticeMs: shown && chosenAt !== undefined ? shown.at - chosenAt : null,
+      // From the request leaving to the answer's first byte: the upload plus the server's work.
+      sendToAnswerMs: timing.responseStart - timing.requestStart,
+      stored: row ?? null,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Outside the browser
+
+async function clockRenders() {
+  const out = path.join(tmp, 'bench-clock.json');
+  rmSync(out, { force: true });
+  const { code, text } = await runQuiet(
+    'npx',
+    ['jest', '--config', 'bench/jest.config.js', '--ci'],
+    {
+      cwd: mobile,
+      env: { ...process.env, TMPDIR: tmp, CLOCK_BENCH_OUT: out },
+    },
+  );
+  if (code !== 0 || !existsSync(out)) {
+    process.stdout.write(text);
+    throw new Error(`clock benchmark failed (exit ${code})`);
+  }
+  return JSON.parse(readFileSync(out, 'utf8'));
+}
+
+/** Runs a command with its output kept back; resolves with the exit code and the output. */
+function runQuiet(command, args, options) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.on('data', (chunk) => (text += chunk));
+    child.stderr.on('data', (chunk) => (text += chunk));
+    child.on('exit', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), text }));
+    child.on('error', (error) => resolve({ code: 127, text: String(error) }));
+  });
+}
+
+async function serverBench() {
+  const out = path.join(tmp, 'bench-server.json');
+  rmSync(out, { force: true });
+  const code = await run('npm', ['run', 'bench'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      TMPDIR: tmp,
+      BENCH_JSON: out,
+      BENCH_RUSH_USERS: String(BUDGET.rushStudents),
+      BENCH_RUSH_WINDOW_MS: '60000',
+    },
+  });
+  if (!existsSync(out)) throw new Error(`server benchmark wrote no summary (exit ${code})`);
+  return JSON.parse(readFileSync(out, 'utf8'));
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function printTable() {
+  const header = ['figure', 'budget', 'measured', 'pass/fail'];
+  const body = rows.map((row) => [
+    row.figure,
+    row.budget,
+    row.measured,
+    row.pass ? 'pass' : 'FAIL',
+  ]);
+  const widths = header.map((_, i) =>
+    Math.max(...[header, ...body].map((cells) => String(cells[i]).length)),
+  );
+  const line = (cells) =>
+    `| ${cells.map((cell, i) => String(cell).padEnd(widths[i])).join(' | ')} |`;
+  process.stdout.write(`\n${line(header)}\n| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |\n`);
+  for (const cells of body) process.stdout.write(`${line(cells)}\n`);
+}
+
+async function main() {
+  for (const pkg of packages) {
+    if ((await ensureInstalled(pkg)) !== 0) throw new Error(`npm ci in ${pkg} failed`);
+  }
+  const chromiumPath = await ensureChromium();
+  if (!chromiumPath) throw new Error('no Chromium: set CHROMIUM_PATH or install Debian chromium');
+  if (!PHOTO_12MP) throw new Error('shared/fixtures/photo-12mp.jpg is missing');
+
+  const currentPort = await freePort();
+  log(`web export of this checkout (mobile/dist-bench) against port ${currentPort}`);
+  if (
+    (await exportWeb({
+      baseUrl: `http://127.0.0.1:${currentPort}${API_PATH}`,
+      outputDir: 'dist-bench',
+    })) !== 0
+  ) {
+    throw new Error('web export failed');
+  }
+  const baselineDir = baselineWorktree();
+  const baselinePort = await freePort();
+  log(
+    `web export of the baseline ${BASELINE_COMMIT} (${path.relative(root, baselineDir)}) against port ${baselinePort}`,
+  );
+  if ((await exportBaseline(baselineDir, `http://127.0.0.1:${baselinePort}${API_PATH}`)) !== 0) {
+    throw new Error('baseline web export failed');
+  }
+  const currentRoot = path.join(mobile, 'dist-bench');
+  const baselineRoot = path.join(baselineDir, 'mobile', 'dist-bench-baseline');
+
+  // 1b. The whole app: every script file of the export.
+  const appBytes = jsFiles(currentRoot).reduce(
+    (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
+    0,
+  );
+  const baselineAppBytes = jsFiles(baselineRoot).reduce(
+    (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
+    0,
+  );
+
+  const current = await startServer({ port: currentPort, webRoot: currentRoot });
+  const baseline = await startServer({ port: baselinePort, webRoot: baselineRoot });
+  const browser = await launch(chromiumPath);
+  try {
+    log('1. JavaScript loaded for /login');
+    const scripts = await loginScripts(browser, current.origin);
+    const loginBytes = scripts.reduce((sum, script) => sum + script.bytes, 0);
+    record(
+      'web JS loaded for /login (gzip -9)',
+      `≤ ${BUDGET.loginJsGzipKb} KB`,
+      `${kb(loginBytes)} KB in ${scripts.length} file(s)`,
+      kb(loginBytes) <= BUDGET.loginJsGzipKb,
+      {
+        bytes: loginBytes,
+        files: scripts.map((script) => ({
+          file: path.basename(new URL(script.url).pathname),
+          bytes: script.bytes,
+        })),
+      },
+    );
+    record(
+      'web JS of the whole app (gzip -9)',
+      `≤ ${BUDGET.appJsGzipKb} KB`,
+      `${kb(appBytes)} KB (baseline ${kb(baselineAppBytes)} KB)`,
+      kb(appBytes) <= BUDGET.appJsGzipKb,
+      {
+        bytes: appBytes,
+        baselineBytes: baselineAppBytes,
+      },
+    );
+
+    log(`2. login first render, ${RUNS} fresh loads of each build, alternating`);
+    await loginRenderMs(browser, baseline.origin); // warm-up: the servers' first file reads
+    await loginRenderMs(browser, current.origin);
+    const times = { current: [], baseline: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const order = i % 2 ? ['current', 'baseline'] : ['baseline', 'current'];
+      for (const which of order) {
+        times[which].push(
+          await loginRenderMs(browser, which === 'current' ? current.origin : baseline.origin),
+        );
+      }
+    }
+    const share = median(times.current) / median(times.baseline);
+    record(
+      'login first render, median of 7, vs baseline',
+      `≤ ${BUDGET.loginRenderShare * 100} % of baseline`,
+      `${Math.round(share * 1000) / 10} % (${Math.round(median(times.current))} ms vs ${Math.round(median(times.baseline))} ms)`,
+      share <= BUDGET.loginRenderShare,
+      { currentMs: times.current, baselineMs: times.baseline, share },
+    );
+
+    const adminToken = await signInApi(current.apiUrl, demo.DEMO_ADMIN_USERNAME);
+
+    log('4. selfie payload of the 12 MP photo through the browser');
+    const plain = await checkInThroughBrowser(browser, current, adminToken, null);
+    const payload = plain.stored?.checkin_photo_bytes ?? null;
+    record(
+      'selfie payload, 4000×3000 JPEG after 1080 px at 0.8',
+      `≤ ${BUDGET.selfieKb} KB`,
+      payload === null ? 'no stored photo' : `${kb(payload)} KB`,
+      plain.success && payload !== null && kb(payload) <= BUDGET.selfieKb,
+      plain,
+    );
+
+    log(
+      `5. check-in with ${EMULATED.latency} ms, ${EMULATED.uploadKbit} kbit/s up, ${EMULATED.downloadKbit} kbit/s down`,
+    );
+    const throttled = await checkInThroughBrowser(browser, current, adminToken, EMULATED);
+    const green = throttled.noticeBackground === 'rgb(22, 163, 74)';
+    const seconds =
+      throttled.chooserToNoticeMs === null ? null : throttled.chooserToNoticeMs / 1000;
+    record(
+      'check-in, file-chooser answer to green notice, throttled',
+      `≤ ${BUDGET.throttledCheckinS} s`,
+      seconds === null
+        ? 'no notice'
+        : `${seconds.toFixed(2)} s (${green ? 'green' : `notice ${throttled.noticeBackground}`})`,
+      throttled.success &&
+        green &&
+        throttled.stored !== null &&
+        seconds !== null &&
+        seconds <= BUDGET.throttledCheckinS,
+      throttled,
+    );
+
+    // An upload slow enough that sending alone outlasts the receive time-out by half again.
+    const slowKbit = Math.max(
+      8,
+      Math.floor(((payload ?? 150_000) * 8) / 1000 / (BUDGET.receiveTimeoutS * 1.5)),
+    );
+    log(`5b. check-in with the upload at ${slowKbit} kbit/s`);
+    const slow = await checkInThroughBrowser(browser, current, adminToken, {
+      ...EMULATED,
+      uploadKbit: slowKbit,
+    });
+    const slowSend = slow.sendToAnswerMs / 1000;
+    record(
+      `slow upload (${slowKbit} kbit/s) longer than the ${BUDGET.receiveTimeoutS} s receive time-out`,
+      `succeeds, sending > ${BUDGET.receiveTimeoutS} s`,
+      `${slow.success ? 'succeeded' : `failed: ${slow.message}`} after ${slowSend.toFixed(1)} s of sending`,
+      slow.success && slow.stored !== null && slowSend > BUDGET.receiveTimeoutS,
+      slow,
+    );
+  } finally {
+    await browser.close();
+    await current.stop();
+    await baseline.stop();
+  }
+
+  log('3. renders per clock tick in the home shell (Jest, React Profiler)');
+  const clock = await clockRenders();
+  const ticks = clock.ticks;
+  const onlyClock = ticks.every(
+    (tick) => tick.update_roots.length === 1 && tick.update_roots[0] === 'ClockTime',
+  );
+  const otherTabs = Math.max(
+    ...ticks.map(
+      (tick) =>
+        tick.rendered_per_tab.riwayat +
+        tick.rendered_per_tab['e-izin'] +
+        tick.rendered_per_tab.profil +
+        tick.rendered_per_tab['outside the tabs'],
+    ),
+  );
+  const commits = Math.max(...ticks.map((tick) => tick.profiler_commits));
+  record(
+    'components rendered per clock tick',
+    '1 (the clock)',
+    onlyClock
+      ? `1 (ClockTime, with the ${ticks[0].rendered_components.length - 1} texts it draws) in ${commits} commit; ${ticks.length} ticks over 4 shown tabs`
+      : `update roots ${JSON.stringify([...new Set(ticks.flatMap((tick) => tick.update_roots))])}`,
+    onlyClock && commits === 1,
+    clock,
+  );
+  record(
+    'components of the other three tabs rendered per tick',
+    '0',
+    String(otherTabs),
+    otherTabs === 0,
+  );
+
+  if (process.env.BENCH_SKIP_SERVER === '1') {
+    record(
+      'server morning rush p99 (check-in, SQLite)',
+      `< ${BUDGET.rushP99Ms} ms`,
+      'skipped (BENCH_SKIP_SERVER=1)',
+      false,
+    );
+  } else {
+    log('6. server benchmark (morning rush: 2,000 students in one minute)');
+    const summary = await serverBench();
+    const rush = summary.morning_rush;
+    record(
+      'server morning rush p99 (check-in, SQLite)',
+      `< ${BUDGET.rushP99Ms} ms`,
+      `${rush.p99_ms} ms (p50 ${rush.p50_ms} ms, ${rush.students} in ${rush.window_ms / 1000} s)`,
+      rush.p99_ms < BUDGET.rushP99Ms,
+      summary,
+    );
+    record(
+      'server morning rush, nothing lost',
+      `${BUDGET.rushStudents} records and photos`,
+      `${rush.records_stored} records, ${rush.photos_stored} photos, ${rush.ok_200} answered 200`,
+      rush.nothing_lost && rush.records_stored === BUDGET.rushStudents,
+    );
+  }
+}
+
+let failure = null;
+try {
+  await main();
+} catch (error) {
+  failure = error;
+  process.stderr.write(`\nbench stopped: ${error?.stack ?? error}\n`);
+}
+printTable();
+mkdirSync(tmp, { recursive: true });
+const summaryFile = path.join(tmp, 'bench.json');
+writeFileSync(
+  summaryFile,
+  `${JSON.stringify({ baseline: BASELINE_COMMIT, at: new Date().toISOString(), rows, details, error: failure ? String(failure) : undefined }, null, 2)}\n`,
+);
+process.stdout.write(
+  `\n${rows.filter((row) => row.pass).length} of ${rows.length} within budget; details in ${path.relative(root, summaryFile)}\n`,
+);
+process.exit(failure || rows.some((row) => !row.pass) ? 1 : 0);

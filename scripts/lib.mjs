@@ -56,7 +56,10 @@ export async function ensureChromium() {
   if (found) return found;
   if (process.getuid?.() !== 0) return null;
   log('installing Debian chromium');
-  await run('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium']);
+  await run('sh', [
+    '-c',
+    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium',
+  ]);
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
 }
 

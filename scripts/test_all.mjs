@@ -86,6 +86,12 @@ const chromium = await ensureChromium();
 
 await check('mobile: typecheck', 'npm', ['run', 'typecheck'], { cwd: mobile, env });
 await check('mobile: lint and format', 'npm', ['run', 'lint'], { cwd: mobile, env });
+await check(
+  'server, e2e and scripts: format',
+  path.join(mobile, 'node_modules', '.bin', 'prettier'),
+  ['--check', 'server/src', 'server/test', 'server/bench', 'e2e/support', 'e2e/tests', 'scripts'],
+  { cwd: root, env },
+);
 await check('mobile: Android manifest and build settings', 'npm', ['run', 'check:android'], {
   cwd: mobile,
   env,
@@ -94,11 +100,10 @@ await check('mobile: Android manifest and build settings', 'npm', ['run', 'check
 log('mobile: unit, screen and HTTP tests (jest)');
 const jestReport = path.join(tmp, 'jest-report.json');
 rmSync(jestReport, { force: true });
-const jest = await runCaptured(
-  'npx',
-  ['jest', '--ci', '--json', `--outputFile=${jestReport}`],
-  { cwd: mobile, env: { ...env, ...readEnvFile() } },
-);
+const jest = await runCaptured('npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`], {
+  cwd: mobile,
+  env: { ...env, ...readEnvFile() },
+});
 if (existsSync(jestReport)) {
   const report = JSON.parse(readFileSync(jestReport, 'utf8'));
   const broken = report.numRuntimeErrorTestSuites ?? 0;
@@ -110,7 +115,10 @@ if (existsSync(jestReport)) {
 const port = await freePort();
 const webRoot = path.join(mobile, 'dist-web');
 log(`mobile: web export against http://127.0.0.1:${port}${API_PATH}`);
-const webCode = await exportWeb({ baseUrl: `http://127.0.0.1:${port}${API_PATH}`, outputDir: 'dist-web' });
+const webCode = await exportWeb({
+  baseUrl: `http://127.0.0.1:${port}${API_PATH}`,
+  outputDir: 'dist-web',
+});
 record('mobile: web export', webCode === 0 ? 1 : 0, webCode === 0 ? 0 : 1, webCode);
 await check(
   'mobile: Android export',

@@ -61,7 +61,9 @@ async function makeSelfie(): Promise<{ bytes: Buffer; source: string }> {
     if (file) return sharp(file).resize({ width }).jpeg({ quality }).toBuffer();
     const w = width;
     const h = Math.round((width * 3) / 4);
-    return sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality }).toBuffer();
+    return sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
+      .jpeg({ quality })
+      .toBuffer();
   };
   const width = file ? 1600 : 400;
   let lo = 10;
@@ -122,13 +124,15 @@ async function main(): Promise<void> {
   const ids: number[] = [];
   for (let start = 0; start < CHECKIN_USERS + RUSH_USERS; start += 500) {
     const batch = [];
-    for (let i = start; i < Math.min(start + 500, CHECKIN_USERS + RUSH_USERS); i++) batch.push(mk(`bench.${i}`));
+    for (let i = start; i < Math.min(start + 500, CHECKIN_USERS + RUSH_USERS); i++)
+      batch.push(mk(`bench.${i}`));
     const rows = await opened.db.insertInto('users').values(batch).returning('id').execute();
     ids.push(...rows.map((r) => r.id));
   }
   await opened.close();
   const tokens = new TokenService(secret, 3600);
-  const tokenFor = (id: number) => tokens.sign({ userId: id, tokenVersion: 0, role: 'SISWA' }, new Date());
+  const tokenFor = (id: number) =>
+    tokens.sign({ userId: id, tokenVersion: 0, role: 'SISWA' }, new Date());
   const checkinTokens = await Promise.all(ids.slice(0, CHECKIN_USERS).map(tokenFor));
   const rushIds = ids.slice(CHECKIN_USERS);
   const rushTokens = await Promise.all(rushIds.map(tokenFor));
@@ -182,7 +186,13 @@ async function main(): Promise<void> {
       url: `${base}/auth/login`,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'bench.login', password: PASSWORD, device_id: DEVICE, device_model: 'Bench Phone', os_version: '14' }),
+      body: JSON.stringify({
+        username: 'bench.login',
+        password: PASSWORD,
+        device_id: DEVICE,
+        device_model: 'Bench Phone',
+        os_version: '14',
+      }),
       connections: CONNECTIONS,
       duration: DURATION_S,
       timeout: 30,
@@ -244,7 +254,10 @@ async function main(): Promise<void> {
     const today = schoolMoment(new Date(), 'Asia/Jakarta').date;
     const stored = await check.db
       .selectFrom('attendance')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('checkin_photo').as('photos')])
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.count<number>('checkin_photo').as('photos'),
+      ])
       .where('user_id', 'in', rushIds)
       .where('attendance_date', '=', today)
       .executeTakeFirstOrThrow();
@@ -297,13 +310,31 @@ async function main(): Promise<void> {
 
     const rowsOut: Array<[string, string, string, string]> = [
       ['scenario', 'req/s', 'p50 ms', 'p99 ms'],
-      ['sign-in (Argon2id)', String(summary.sign_in.requests_per_s), String(summary.sign_in.p50_ms), String(summary.sign_in.p99_ms)],
-      ['check-in 200 KB selfie', String(summary.checkin.requests_per_s), String(summary.checkin.p50_ms), String(summary.checkin.p99_ms)],
-      [`morning rush ${RUSH_USERS} in ${RUSH_WINDOW_MS / 1000} s`, String(Math.round((RUSH_USERS / rushMs) * 1000)), String(summary.morning_rush.p50_ms), String(summary.morning_rush.p99_ms)],
+      [
+        'sign-in (Argon2id)',
+        String(summary.sign_in.requests_per_s),
+        String(summary.sign_in.p50_ms),
+        String(summary.sign_in.p99_ms),
+      ],
+      [
+        'check-in 200 KB selfie',
+        String(summary.checkin.requests_per_s),
+        String(summary.checkin.p50_ms),
+        String(summary.checkin.p99_ms),
+      ],
+      [
+        `morning rush ${RUSH_USERS} in ${RUSH_WINDOW_MS / 1000} s`,
+        String(Math.round((RUSH_USERS / rushMs) * 1000)),
+        String(summary.morning_rush.p50_ms),
+        String(summary.morning_rush.p99_ms),
+      ],
     ];
     const widths = [0, 1, 2, 3].map((i) => Math.max(...rowsOut.map((r) => r[i]!.length)));
-    const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-    process.stdout.write(`\n${line(rowsOut[0]!)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
+    const line = (r: string[]) =>
+      r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    process.stdout.write(
+      `\n${line(rowsOut[0]!)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n`,
+    );
     for (const r of rowsOut.slice(1)) process.stdout.write(`${line(r)}\n`);
     process.stdout.write(
       `\n${summary.machine.cpus} CPUs (load ${loadAtStart.join(' ')} at start), ${summary.machine.node}; selfie ${summary.selfie_bytes} bytes\n` +

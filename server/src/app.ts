@@ -18,7 +18,14 @@ import { attendanceRoutes } from './attendance/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { verifyPassword } from './auth/passwords.ts';
 import { resolveTokenSecret, TokenService } from './auth/tokens.ts';
-import { API_PREFIX, type Config, ConfigError, type Env, loadConfig, validateConfig } from './config.ts';
+import {
+  API_PREFIX,
+  type Config,
+  ConfigError,
+  type Env,
+  loadConfig,
+  validateConfig,
+} from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
@@ -74,7 +81,12 @@ function makeLogger(config: Config, stream?: Writable): FastifyBaseLogger {
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
       serializers: {
         // Method, path and address only: no headers, no query string, no body.
-        req(req: { method?: string; url?: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        req(req: {
+          method?: string;
+          url?: string;
+          ip?: string;
+          socket?: { remoteAddress?: string };
+        }) {
           return {
             method: req.method,
             url: typeof req.url === 'string' ? req.url.split('?')[0] : undefined,
@@ -98,7 +110,10 @@ const FASTIFY_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MSG.bodyTooLarge],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, MSG.unsupportedMedia],
   FST_ERR_CTP_INVALID_TYPE: [415, MSG.unsupportedMedia],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Permintaan harus dikirim sebagai multipart/form-data.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [
+    415,
+    'Permintaan harus dikirim sebagai multipart/form-data.',
+  ],
   FST_PARTS_LIMIT: [413, MSG.tooManyFields],
   FST_FILES_LIMIT: [413, MSG.tooManyFields],
   FST_FIELDS_LIMIT: [413, MSG.tooManyFields],
@@ -120,7 +135,11 @@ const GENERIC_BY_STATUS: Record<number, string> = {
   429: MSG.rateLimited,
 };
 
-function sendError(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+function sendError(
+  err: FastifyError | Error,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   if (err instanceof ApiError) {
     return reply.code(err.statusCode).send({ success: false, message: err.message, ...err.extra });
   }
@@ -129,10 +148,13 @@ function sendError(err: FastifyError | Error, req: FastifyRequest, reply: Fastif
   if (mapped) return reply.code(mapped[0]).send({ success: false, message: mapped[1] });
   const status = (err as FastifyError).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    return reply.code(status).send({ success: false, message: GENERIC_BY_STATUS[status] ?? MSG.badRequest });
+    return reply
+      .code(status)
+      .send({ success: false, message: GENERIC_BY_STATUS[status] ?? MSG.badRequest });
   }
   // Malformed multipart bodies surface as plain parser errors without a status.
-  if (isMultipartParserError(err)) return reply.code(400).send({ success: false, message: MSG.badRequest });
+  if (isMultipartParserError(err))
+    return reply.code(400).send({ success: false, message: MSG.badRequest });
   req.log.error({ err }, 'request failed');
   return reply.code(500).send({ success: false, message: MSG.internal });
 }
@@ -143,7 +165,10 @@ function sendError(err: FastifyError | Error, req: FastifyRequest, reply: Fastif
  */
 function sendFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
   const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-  void reply.code(status).header('cache-control', 'no-store').send({ success: false, message: MSG.badRequest });
+  void reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send({ success: false, message: MSG.badRequest });
 }
 
 /**
@@ -175,7 +200,9 @@ function sendClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 function isMultipartParserError(err: Error): boolean {
-  return /multipart|malformed part header|unexpected end of (form|file)|boundary/i.test(err.message ?? '');
+  return /multipart|malformed part header|unexpected end of (form|file)|boundary/i.test(
+    err.message ?? '',
+  );
 }
 
 /** "route.html" under the web root for a path like /route, when that file exists; never outside the root. */
@@ -187,7 +214,10 @@ function prerenderedPage(webRoot: string, pathname: string): string | undefined 
     return undefined;
   }
   const segments = decoded.split('/').filter(Boolean);
-  if (segments.length === 0 || segments.some((p) => p === '..' || p === '.' || /[\\\0]/.test(p) || p.startsWith('.'))) {
+  if (
+    segments.length === 0 ||
+    segments.some((p) => p === '..' || p === '.' || /[\\\0]/.test(p) || p.startsWith('.'))
+  ) {
     return undefined;
   }
   const rel = `${segments.join('/')}.html`;
@@ -245,7 +275,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Make the stand-in hash for unknown user names now, not on the first failed sign-in.
     await verifyPassword(undefined, '');
     if (config.demoMode) {
-      app.log.warn('demo mode: browser sign-in without device binding is allowed and demo accounts are seeded');
+      app.log.warn(
+        'demo mode: browser sign-in without device binding is allowed and demo accounts are seeded',
+      );
       await seedDemo(ctx, app.log);
     }
 
@@ -269,7 +301,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     app.addHook('onSend', async (req, reply) => {
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');
-      if (isApiPath(req.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      if (isApiPath(req.url) && !reply.hasHeader('cache-control'))
+        reply.header('cache-control', 'no-store');
     });
 
     await app.register(rateLimit, {
@@ -277,11 +310,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       max: config.rateLimitGlobalMax,
       timeWindow: config.rateLimitWindowMs,
       errorResponseBuilder: (_req, context) =>
-        new ApiError(429, `${MSG.rateLimited.replace('nanti.', `dalam ${Math.max(1, Math.ceil(context.ttl / 1000))} detik.`)}`),
+        new ApiError(
+          429,
+          `${MSG.rateLimited.replace('nanti.', `dalam ${Math.max(1, Math.ceil(context.ttl / 1000))} detik.`)}`,
+        ),
     });
     await app.register(multipart, {
       throwFileSizeLimit: true,
-      limits: { fields: 10, fieldSize: 16 * 1024, files: 1, fileSize: config.photoMaxBytes, parts: 12, headerPairs: 20 },
+      limits: {
+        fields: 10,
+        fieldSize: 16 * 1024,
+        files: 1,
+        fileSize: config.photoMaxBytes,
+        parts: 12,
+        headerPairs: 20,
+      },
     });
 
     await app.register(
@@ -290,7 +333,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         // count of values and free of broken text (checked here once for every JSON route).
         api.addHook('preValidation', async (req) => {
           if (req.isMultipart()) {
-            if (!req.routeOptions.config.multipartForm) throw new ApiError(415, MSG.unsupportedMedia);
+            if (!req.routeOptions.config.multipartForm)
+              throw new ApiError(415, MSG.unsupportedMedia);
           } else if (req.body !== undefined) {
             checkJsonBody(req.body);
           }
@@ -330,7 +374,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         !lastSegment.includes('.')
       ) {
         const page = prerenderedPage(config.webRoot, pathname) ?? 'index.html';
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile(page);
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .sendFile(page);
       }
       return reply.code(404).send({ success: false, message: MSG.notFound });
     });
@@ -383,7 +430,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
+  const host = config.host.includes(':')
+    ? `[${config.host}]`
+    : config.host === '0.0.0.0'
+      ? '127.0.0.1'
+      : config.host;
   const url = `http://${host}:${port}`;
   return {
     url,

@@ -116,7 +116,10 @@ const duration = (def: string) =>
       .transform((v, ctx) => {
         const s = parseDurationSeconds(v ?? def);
         if (s === undefined) {
-          ctx.addIssue({ code: 'custom', message: 'expected a duration such as 90, 30s, 15m, 12h or 30d' });
+          ctx.addIssue({
+            code: 'custom',
+            message: 'expected a duration such as 90, 30s, 15m, 12h or 30d',
+          });
           return z.NEVER;
         }
         return s;
@@ -145,7 +148,10 @@ const envSchema = z.object({
   ),
   SCHOOL_TIMEZONE: z.preprocess(
     emptyToUndefined,
-    z.string().default('Asia/Jakarta').refine(isValidTimeZone, 'expected an IANA time zone such as Asia/Jakarta'),
+    z
+      .string()
+      .default('Asia/Jakarta')
+      .refine(isValidTimeZone, 'expected an IANA time zone such as Asia/Jakarta'),
   ),
   PHOTO_MAX_BYTES: int(5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
   DOCUMENT_MAX_BYTES: int(5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
@@ -176,7 +182,11 @@ export type Env = Record<string, string | undefined>;
  * Reads the settings from environment variables. Relative folders are taken from `cwd`;
  * the default data folder is server/data whatever the working directory.
  */
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), validate = true): Config {
+export function loadConfig(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+  validate = true,
+): Config {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
@@ -226,14 +236,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
 /** Rules across settings; also applied to settings built in code. */
 export function validateConfig(config: Config): Config {
   const problems: string[] = [];
-  if (!config.demoMode && !config.tokenSecret) problems.push('TOKEN_SECRET: required when DEMO_MODE is false');
+  if (!config.demoMode && !config.tokenSecret)
+    problems.push('TOKEN_SECRET: required when DEMO_MODE is false');
   if (config.tokenSecret !== undefined && Buffer.byteLength(config.tokenSecret) < 32) {
     problems.push('TOKEN_SECRET: must be at least 32 bytes long');
   }
   if (config.webRoot) {
     const rel = path.relative(config.webRoot, config.dataDir);
     if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) {
-      problems.push('WEB_ROOT: must not contain DATA_DIR (it would serve the database and uploads)');
+      problems.push(
+        'WEB_ROOT: must not contain DATA_DIR (it would serve the database and uploads)',
+      );
     }
   }
   if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);

@@ -5,7 +5,13 @@ async function main(): Promise<void> {
   const server = await startServer();
   const { config } = server;
   server.app.log.info(
-    { url: server.url, api: server.apiUrl, dataDir: config.dataDir, demoMode: config.demoMode, webRoot: config.webRoot ?? null },
+    {
+      url: server.url,
+      api: server.apiUrl,
+      dataDir: config.dataDir,
+      demoMode: config.demoMode,
+      webRoot: config.webRoot ?? null,
+    },
     'attendance server listening',
   );
   let stopping = false;
@@ -26,7 +32,9 @@ main().catch((err: unknown) => {
   if (err instanceof ConfigError) {
     process.stderr.write(`${err.message}\n`);
   } else {
-    process.stderr.write(`Server failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(
+      `Server failed to start: ${err instanceof Error ? err.message : String(err)}\n`,
+    );
   }
   process.exit(1);
 });

@@ -34,33 +34,63 @@ export async function seedDemo(ctx: AppContext, log: FastifyBaseLogger): Promise
   const { config, db } = ctx;
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
-  const { demoStudentUsername: student, demoTeacherUsername: teacher, demoAdminUsername: admin, demoPassword } =
-    config;
+  const {
+    demoStudentUsername: student,
+    demoTeacherUsername: teacher,
+    demoAdminUsername: admin,
+    demoPassword,
+  } = config;
   if (!student || !teacher || !admin || !demoPassword) {
-    log.warn('demo accounts not seeded: DEMO_STUDENT_USERNAME, DEMO_TEACHER_USERNAME, DEMO_ADMIN_USERNAME and DEMO_PASSWORD are needed');
+    log.warn(
+      'demo accounts not seeded: DEMO_STUDENT_USERNAME, DEMO_TEACHER_USERNAME, DEMO_ADMIN_USERNAME and DEMO_PASSWORD are needed',
+    );
     return false;
   }
   const now = ctx.clock();
   const iso = now.toISOString();
   const today = schoolMoment(now, config.schoolTimezone).date;
-  for (const [name, value] of [['DEMO_STUDENT_USERNAME', student], ['DEMO_TEACHER_USERNAME', teacher], ['DEMO_ADMIN_USERNAME', admin]]) {
-    if (!USERNAME_RE.test(value!.toLowerCase())) throw new ConfigError(`Invalid settings:\n  ${name}: not a usable user name`);
+  for (const [name, value] of [
+    ['DEMO_STUDENT_USERNAME', student],
+    ['DEMO_TEACHER_USERNAME', teacher],
+    ['DEMO_ADMIN_USERNAME', admin],
+  ]) {
+    if (!USERNAME_RE.test(value!.toLowerCase()))
+      throw new ConfigError(`Invalid settings:\n  ${name}: not a usable user name`);
   }
-  if (demoPassword.length < 8) throw new ConfigError('Invalid settings:\n  DEMO_PASSWORD: at least 8 characters');
+  if (demoPassword.length < 8)
+    throw new ConfigError('Invalid settings:\n  DEMO_PASSWORD: at least 8 characters');
 
   const s = await createUser(
     db,
-    parseNewUser({ username: student, password: demoPassword, full_name: 'Andi Pratama', email: 'andi.pratama@praxida.sch.id', role: 'SISWA' }),
+    parseNewUser({
+      username: student,
+      password: demoPassword,
+      full_name: 'Andi Pratama',
+      email: 'andi.pratama@praxida.sch.id',
+      role: 'SISWA',
+    }),
     now,
   );
   const t = await createUser(
     db,
-    parseNewUser({ username: teacher, password: demoPassword, full_name: 'Budi Santoso, S.Pd.', email: 'budi.santoso@praxida.sch.id', role: 'GURU' }),
+    parseNewUser({
+      username: teacher,
+      password: demoPassword,
+      full_name: 'Budi Santoso, S.Pd.',
+      email: 'budi.santoso@praxida.sch.id',
+      role: 'GURU',
+    }),
     now,
   );
   await createUser(
     db,
-    parseNewUser({ username: admin, password: demoPassword, full_name: 'Admin Sekolah', email: 'admin@praxida.sch.id', role: 'ADMIN' }),
+    parseNewUser({
+      username: admin,
+      password: demoPassword,
+      full_name: 'Admin Sekolah',
+      email: 'admin@praxida.sch.id',
+      role: 'ADMIN',
+    }),
     now,
   );
 
@@ -86,9 +116,16 @@ export async function seedDemo(ctx: AppContext, log: FastifyBaseLogger): Promise
 
     for (const [i, day] of days.entries()) {
       const minute = (i * 7) % 25;
-      let rec: SeedDay = { status: 'HADIR', method: 'MOBILE', checkin: time(6, 40 + (minute % 20), (i * 13) % 60), checkout: time(14, 5 + minute, (i * 29) % 60) };
-      if (i === 2 || i === 9 || i === 13) rec = { ...rec, status: 'TERLAMBAT', checkin: time(7, 20 + minute, (i * 11) % 60) };
-      if (i === 4) rec = { ...rec, method: 'RFID', checkin: time(6, 52, 10), checkout: time(14, 31, 45) };
+      let rec: SeedDay = {
+        status: 'HADIR',
+        method: 'MOBILE',
+        checkin: time(6, 40 + (minute % 20), (i * 13) % 60),
+        checkout: time(14, 5 + minute, (i * 29) % 60),
+      };
+      if (i === 2 || i === 9 || i === 13)
+        rec = { ...rec, status: 'TERLAMBAT', checkin: time(7, 20 + minute, (i * 11) % 60) };
+      if (i === 4)
+        rec = { ...rec, method: 'RFID', checkin: time(6, 52, 10), checkout: time(14, 31, 45) };
       if (i === 6) rec = { status: 'SAKIT', method: 'MOBILE', checkin: null, checkout: null };
       if (i === 11) rec = { status: 'IZIN', method: 'MOBILE', checkin: null, checkout: null };
       if (i === days.length - 1) rec = { ...rec, checkout: null };

@@ -11,7 +11,10 @@ export const newUserSchema = z.object({
     .string({ error: 'Username wajib diisi.' })
     .trim()
     .toLowerCase()
-    .regex(USERNAME_RE, 'Username harus 3–64 karakter: huruf, angka, titik, garis bawah, @ atau tanda hubung.'),
+    .regex(
+      USERNAME_RE,
+      'Username harus 3–64 karakter: huruf, angka, titik, garis bawah, @ atau tanda hubung.',
+    ),
   password: z
     .string({ error: 'Password wajib diisi.' })
     .min(8, 'Password minimal 8 karakter.')
@@ -49,7 +52,14 @@ export function publicUser(u: {
   email: string | null;
   role: Role;
 }): PublicUser {
-  return { id: u.id, username: u.username, full_name: u.full_name, email: u.email, roles: [u.role], role: u.role };
+  return {
+    id: u.id,
+    username: u.username,
+    full_name: u.full_name,
+    email: u.email,
+    roles: [u.role],
+    role: u.role,
+  };
 }
 
 export function parseNewUser(input: unknown): NewUser {
@@ -113,8 +123,14 @@ export async function resetDevice(db: Database, username: string, now: Date): Pr
   });
 }
 
-export async function setPassword(db: Database, username: string, password: string, now: Date): Promise<void> {
-  if (password.length < 8 || password.length > 256) throw new ApiError(422, 'Password minimal 8 karakter.');
+export async function setPassword(
+  db: Database,
+  username: string,
+  password: string,
+  now: Date,
+): Promise<void> {
+  if (password.length < 8 || password.length > 256)
+    throw new ApiError(422, 'Password minimal 8 karakter.');
   const passwordHash = await hashPassword(password);
   const iso = now.toISOString();
   await db.transaction().execute(async (trx) => {
@@ -133,14 +149,30 @@ export async function setPassword(db: Database, username: string, password: stri
       .returning('id')
       .executeTakeFirst();
     if (!row) throw notFound('Pengguna tidak ditemukan.');
-    await trx.updateTable('refresh_tokens').set({ revoked_at: iso }).where('user_id', '=', row.id).execute();
+    await trx
+      .updateTable('refresh_tokens')
+      .set({ revoked_at: iso })
+      .where('user_id', '=', row.id)
+      .execute();
   });
 }
 
 export async function listUsers(db: Database, role?: Role) {
   let q = db
     .selectFrom('users')
-    .select(['id', 'username', 'full_name', 'email', 'role', 'active', 'device_id', 'device_model', 'os_version', 'device_bound_at', 'last_login_at'])
+    .select([
+      'id',
+      'username',
+      'full_name',
+      'email',
+      'role',
+      'active',
+      'device_id',
+      'device_model',
+      'os_version',
+      'device_bound_at',
+      'last_login_at',
+    ])
     .orderBy('username');
   if (role) q = q.where('role', '=', role);
   const rows = await q.execute();
@@ -148,7 +180,12 @@ export async function listUsers(db: Database, role?: Role) {
     ...publicUser(r),
     active: r.active === 1,
     device: r.device_id
-      ? { device_id: r.device_id, device_model: r.device_model, os_version: r.os_version, bound_at: r.device_bound_at }
+      ? {
+          device_id: r.device_id,
+          device_model: r.device_model,
+          os_version: r.os_version,
+          bound_at: r.device_bound_at,
+        }
       : null,
     last_login_at: r.last_login_at,
   }));

@@ -39,7 +39,12 @@ describe('staff and admin routes', () => {
       ['GET', '/admin/attendance?date=2026-03-10', 'staff'],
       ['GET', '/admin/attendance/1/photo', 'staff'],
       ['GET', '/admin/users', 'admin'],
-      ['POST', '/admin/users', 'admin', { username: 'x.y', password: 'long-enough', full_name: 'X', role: 'SISWA' }],
+      [
+        'POST',
+        '/admin/users',
+        'admin',
+        { username: 'x.y', password: 'long-enough', full_name: 'X', role: 'SISWA' },
+      ],
       ['POST', `/admin/users/${DEMO_ENV.DEMO_STUDENT_USERNAME}/reset-device`, 'admin'],
     ];
     const permissionsBefore = rows(s, 'select id, status from permissions order by id');
@@ -56,25 +61,59 @@ describe('staff and admin routes', () => {
     }
     assert.deepEqual(rows(s, 'select id, status from permissions order by id'), permissionsBefore);
     assert.equal(rows(s, 'select count(*) n from users')[0].n, 3);
-    assert.equal(rows(s, 'select device_id from users where username = ?', DEMO_ENV.DEMO_STUDENT_USERNAME)[0].device_id, 'student-phone');
+    assert.equal(
+      rows(s, 'select device_id from users where username = ?', DEMO_ENV.DEMO_STUDENT_USERNAME)[0]
+        .device_id,
+      'student-phone',
+    );
   });
 
   test('an admin adds users who can then sign in', async () => {
     const a = await call(s, 'POST', '/admin/users', {
       token: admin,
-      json: { username: '  0055667788 ', password: 'Sandi-Baru-1', full_name: 'Siti Aminah', email: 'Siti@Sekolah.sch.id', role: 'SISWA' },
+      json: {
+        username: '  0055667788 ',
+        password: 'Sandi-Baru-1',
+        full_name: 'Siti Aminah',
+        email: 'Siti@Sekolah.sch.id',
+        role: 'SISWA',
+      },
     });
     assert.equal(a.status, 201, a.text);
-    assert.deepEqual(a.body.data, { id: a.body.data.id, username: '0055667788', full_name: 'Siti Aminah', email: 'siti@sekolah.sch.id', roles: ['SISWA'], role: 'SISWA' });
+    assert.deepEqual(a.body.data, {
+      id: a.body.data.id,
+      username: '0055667788',
+      full_name: 'Siti Aminah',
+      email: 'siti@sekolah.sch.id',
+      roles: ['SISWA'],
+      role: 'SISWA',
+    });
     const t = await login(s, '0055667788', 'Sandi-Baru-1', 'siti-phone');
     assert.equal(t.answer.body.data.user.full_name, 'Siti Aminah');
 
-    const dup = await call(s, 'POST', '/admin/users', { token: admin, json: { username: '0055667788', password: 'Sandi-Baru-1', full_name: 'Lagi', role: 'SISWA' } });
+    const dup = await call(s, 'POST', '/admin/users', {
+      token: admin,
+      json: { username: '0055667788', password: 'Sandi-Baru-1', full_name: 'Lagi', role: 'SISWA' },
+    });
     assert.equal(dup.status, 409);
-    const dupMail = await call(s, 'POST', '/admin/users', { token: admin, json: { username: 'lain', password: 'Sandi-Baru-1', full_name: 'Lain', email: 'siti@sekolah.sch.id', role: 'GURU' } });
+    const dupMail = await call(s, 'POST', '/admin/users', {
+      token: admin,
+      json: {
+        username: 'lain',
+        password: 'Sandi-Baru-1',
+        full_name: 'Lain',
+        email: 'siti@sekolah.sch.id',
+        role: 'GURU',
+      },
+    });
     assert.equal(dupMail.status, 409);
 
-    const good = { username: 'baru.satu', password: 'Sandi-Baru-1', full_name: 'Baru', role: 'GURU' };
+    const good = {
+      username: 'baru.satu',
+      password: 'Sandi-Baru-1',
+      full_name: 'Baru',
+      role: 'GURU',
+    };
     const invalid: Array<[string, Record<string, unknown>]> = [
       ['short password', { ...good, password: 'short' }],
       ['unknown role', { ...good, role: 'KEPALA' }],
@@ -92,13 +131,23 @@ describe('staff and admin routes', () => {
       assert.equal(r.status, 422, `${name}: ${r.text}`);
       assert.equal(isCleanRefusal(r), undefined, name);
     }
-    assert.equal(rows(s, "select count(*) n from users where username in ('baru.satu', 'lain')")[0].n, 0);
+    assert.equal(
+      rows(s, "select count(*) n from users where username in ('baru.satu', 'lain')")[0].n,
+      0,
+    );
 
     const list = await call(s, 'GET', '/admin/users?role=SISWA', { token: admin });
-    assert.deepEqual(list.body.data.map((u: any) => u.username).sort(), ['0055667788', DEMO_ENV.DEMO_STUDENT_USERNAME].sort());
+    assert.deepEqual(
+      list.body.data.map((u: any) => u.username).sort(),
+      ['0055667788', DEMO_ENV.DEMO_STUDENT_USERNAME].sort(),
+    );
     const siti = list.body.data.find((u: any) => u.username === '0055667788');
     assert.equal(siti.device.device_id, 'siti-phone');
-    assert.equal(JSON.stringify(list.body).includes('argon2'), false, 'no password hashes in the answer');
+    assert.equal(
+      JSON.stringify(list.body).includes('argon2'),
+      false,
+      'no password hashes in the answer',
+    );
   });
 
   test("the day's attendance list and the stored selfies", async () => {
@@ -108,9 +157,20 @@ describe('staff and admin routes', () => {
     const noPhoto = await addUser(s, 'foto.tidak');
     const t1 = (await login(s, withPhoto.username, withPhoto.password, 'p-1')).access;
     const t2 = (await login(s, noPhoto.username, noPhoto.password, 'p-2')).access;
-    assert.equal((await postForm(s, '/attendance/checkin', t1, [...checkinParts({}, 'p-1'), ['photo', { bytes: jpeg, filename: 'selfie_checkin_1.jpg' }]])).status, 200);
+    assert.equal(
+      (
+        await postForm(s, '/attendance/checkin', t1, [
+          ...checkinParts({}, 'p-1'),
+          ['photo', { bytes: jpeg, filename: 'selfie_checkin_1.jpg' }],
+        ])
+      ).status,
+      200,
+    );
     s.clock.advance(20 * 60_000);
-    assert.equal((await postForm(s, '/attendance/checkin', t2, checkinParts({}, 'p-2'))).status, 200);
+    assert.equal(
+      (await postForm(s, '/attendance/checkin', t2, checkinParts({}, 'p-2'))).status,
+      200,
+    );
 
     const day = await call(s, 'GET', '/admin/attendance?date=2026-03-10', { token: teacher });
     assert.equal(day.status, 200);
@@ -121,13 +181,22 @@ describe('staff and admin routes', () => {
       [a.status, a.checkin_time, a.checkin_has_photo, a.checkin_photo_bytes, a.full_name, a.method],
       ['HADIR', '07:05:00', true, jpeg.length, 'Pengguna foto.ada', 'MOBILE'],
     );
-    assert.deepEqual([b.status, b.checkin_time, b.checkin_has_photo, b.checkin_photo_bytes], ['TERLAMBAT', '07:25:00', false, null]);
-    assert.equal(JSON.stringify(day.body).includes('photos/'), false, 'storage paths stay inside the server');
+    assert.deepEqual(
+      [b.status, b.checkin_time, b.checkin_has_photo, b.checkin_photo_bytes],
+      ['TERLAMBAT', '07:25:00', false, null],
+    );
+    assert.equal(
+      JSON.stringify(day.body).includes('photos/'),
+      false,
+      'storage paths stay inside the server',
+    );
     // Without a date: today at school.
     const today = await call(s, 'GET', '/admin/attendance', { token: teacher });
     assert.equal(today.body.data.length, day.body.data.length);
 
-    const photo = await fetch(`${s.api}/admin/attendance/${a.id}/photo`, { headers: { authorization: `Bearer ${admin}` } });
+    const photo = await fetch(`${s.api}/admin/attendance/${a.id}/photo`, {
+      headers: { authorization: `Bearer ${admin}` },
+    });
     assert.equal(photo.status, 200);
     assert.equal(photo.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual(Buffer.from(await photo.arrayBuffer()), jpeg);

@@ -30,7 +30,13 @@ describe('sign-in', () => {
   for (const [username, role, fullName] of accounts) {
     test(`${role} account signs in with the answer the app reads`, async () => {
       const a = await call(s, 'POST', '/auth/login', {
-        json: { username, password: PW, device_id: `phone-${role}`, device_model: 'Pixel 8', os_version: '14' },
+        json: {
+          username,
+          password: PW,
+          device_id: `phone-${role}`,
+          device_model: 'Pixel 8',
+          os_version: '14',
+        },
       });
       assert.equal(a.status, 200);
       assert.equal(a.body.success, true);
@@ -39,7 +45,14 @@ describe('sign-in', () => {
       assert.match(tokens.access_token, /^[\w-]+\.[\w-]+\.[\w-]+$/);
       assert.equal(typeof tokens.refresh_token, 'string');
       assert.ok(tokens.refresh_token.length >= 40);
-      assert.deepEqual(Object.keys(user).sort(), ['email', 'full_name', 'id', 'role', 'roles', 'username']);
+      assert.deepEqual(Object.keys(user).sort(), [
+        'email',
+        'full_name',
+        'id',
+        'role',
+        'roles',
+        'username',
+      ]);
       assert.equal(user.username, username);
       assert.equal(user.full_name, fullName);
       assert.equal(user.role, role);
@@ -65,7 +78,11 @@ describe('sign-in', () => {
 
   test('a wrong password and an unknown user get the same refusal', async () => {
     const wrong = await call(s, 'POST', '/auth/login', {
-      json: { username: DEMO_ENV.DEMO_ADMIN_USERNAME, password: 'not-the-password', device_id: 'x-1' },
+      json: {
+        username: DEMO_ENV.DEMO_ADMIN_USERNAME,
+        password: 'not-the-password',
+        device_id: 'x-1',
+      },
     });
     const unknown = await call(s, 'POST', '/auth/login', {
       json: { username: 'nobody.here', password: 'not-the-password', device_id: 'x-1' },
@@ -93,8 +110,16 @@ describe('sign-in', () => {
       ['a JSON string', 'hello', 422],
       ['huge user name', { username: 'a'.repeat(20_000), password: PW, device_id: 'd' }, 422],
       ['huge password', { username: student, password: 'p'.repeat(20_000), device_id: 'd' }, 422],
-      ['SQL in the user name', { username: "' OR '1'='1' --", password: "' OR '1'='1", device_id: 'd' }, 401],
-      ['SQL in the device id', { username: 'x', password: 'y', device_id: "'); DROP TABLE users; --" }, 401],
+      [
+        'SQL in the user name',
+        { username: "' OR '1'='1' --", password: "' OR '1'='1", device_id: 'd' },
+        401,
+      ],
+      [
+        'SQL in the device id',
+        { username: 'x', password: 'y', device_id: "'); DROP TABLE users; --" },
+        401,
+      ],
     ];
     for (const [name, json, status] of jsonCases) {
       const a = await call(s, 'POST', '/auth/login', { json });
@@ -106,15 +131,34 @@ describe('sign-in', () => {
       ['empty JSON body', 'application/json', '', 400],
       ['form-encoded', 'application/x-www-form-urlencoded', `username=${student}&password=x`, 415],
       ['XML', 'application/xml', '<login/>', 415],
-      ['body over the limit', 'application/json', JSON.stringify({ username: 'x'.repeat(100_000) }), 413],
+      [
+        'body over the limit',
+        'application/json',
+        JSON.stringify({ username: 'x'.repeat(100_000) }),
+        413,
+      ],
     ];
     for (const [name, type, body, status] of rawCases) {
-      const a = await rawRequest(s, 'POST', '/kavero_full/api/v1/auth/login', { 'content-type': type }, body);
+      const a = await rawRequest(
+        s,
+        'POST',
+        '/kavero_full/api/v1/auth/login',
+        { 'content-type': type },
+        body,
+      );
       assert.equal(a.status, status, `${name}: ${a.text}`);
       assert.equal(isCleanRefusal(a), undefined, name);
     }
     assert.equal(rows(s, 'select count(*) n from refresh_tokens')[0].n, before);
-    assert.equal(rows(s, 'select count(*) n from users where device_id like ? or device_id like ?', "%'%", 'd')[0].n, 0);
+    assert.equal(
+      rows(
+        s,
+        'select count(*) n from users where device_id like ? or device_id like ?',
+        "%'%",
+        'd',
+      )[0].n,
+      0,
+    );
     assert.equal(rows(s, 'select count(*) n from users')[0].n, 3);
   });
 });
@@ -129,16 +173,29 @@ describe('device binding', () => {
   test('the first phone binds the account; another phone is sent to the school', async () => {
     const u = await addUser(s, 'siswa.bind');
     await login(s, u.username, u.password, 'phone-A');
-    const bound = rows(s, 'select device_id, device_model, os_version, device_bound_at from users where id = ?', u.id)[0];
-    assert.deepEqual({ ...bound, device_bound_at: typeof bound.device_bound_at }, {
-      device_id: 'phone-A',
-      device_model: 'Test Phone',
-      os_version: '14',
-      device_bound_at: 'string',
-    });
+    const bound = rows(
+      s,
+      'select device_id, device_model, os_version, device_bound_at from users where id = ?',
+      u.id,
+    )[0];
+    assert.deepEqual(
+      { ...bound, device_bound_at: typeof bound.device_bound_at },
+      {
+        device_id: 'phone-A',
+        device_model: 'Test Phone',
+        os_version: '14',
+        device_bound_at: 'string',
+      },
+    );
     await login(s, u.username, u.password, 'phone-A');
     const other = await call(s, 'POST', '/auth/login', {
-      json: { username: u.username, password: u.password, device_id: 'phone-B', device_model: 'Other', os_version: '13' },
+      json: {
+        username: u.username,
+        password: u.password,
+        device_id: 'phone-B',
+        device_model: 'Other',
+        os_version: '13',
+      },
     });
     assert.equal(other.status, 403);
     assert.equal(isCleanRefusal(other), undefined);
@@ -150,7 +207,9 @@ describe('device binding', () => {
   test('a wrong password from another phone does not reveal the binding', async () => {
     const u = await addUser(s, 'siswa.bind2');
     await login(s, u.username, u.password, 'phone-A');
-    const a = await call(s, 'POST', '/auth/login', { json: { username: u.username, password: 'wrong-one', device_id: 'phone-B' } });
+    const a = await call(s, 'POST', '/auth/login', {
+      json: { username: u.username, password: 'wrong-one', device_id: 'phone-B' },
+    });
     assert.equal(a.status, 401);
   });
 
@@ -159,26 +218,46 @@ describe('device binding', () => {
     const first = await login(s, u.username, u.password, 'old-phone');
     const admin = await login(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW, 'admin-phone');
 
-    const r = await call(s, 'POST', `/admin/users/${u.username}/reset-device`, { token: admin.access });
+    const r = await call(s, 'POST', `/admin/users/${u.username}/reset-device`, {
+      token: admin.access,
+    });
     assert.equal(r.status, 200);
     assert.equal(r.body.success, true);
     assert.equal(r.body.data.username, u.username);
 
-    assert.equal((await call(s, 'GET', '/permissions/history', { token: first.access })).status, 401);
-    assert.equal((await call(s, 'POST', '/auth/refresh', { json: { refresh_token: first.refresh } })).status, 401);
+    assert.equal(
+      (await call(s, 'GET', '/permissions/history', { token: first.access })).status,
+      401,
+    );
+    assert.equal(
+      (await call(s, 'POST', '/auth/refresh', { json: { refresh_token: first.refresh } })).status,
+      401,
+    );
     await login(s, u.username, u.password, 'new-phone');
-    assert.equal(rows(s, 'select device_id from users where id = ?', u.id)[0].device_id, 'new-phone');
-    const old = await call(s, 'POST', '/auth/login', { json: { username: u.username, password: u.password, device_id: 'old-phone' } });
+    assert.equal(
+      rows(s, 'select device_id from users where id = ?', u.id)[0].device_id,
+      'new-phone',
+    );
+    const old = await call(s, 'POST', '/auth/login', {
+      json: { username: u.username, password: u.password, device_id: 'old-phone' },
+    });
     assert.equal(old.status, 403);
   });
 
   test('reset of an unknown user is 404; a teacher may not reset', async () => {
     const admin = await login(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW, 'admin-phone');
     const teacher = await login(s, DEMO_ENV.DEMO_TEACHER_USERNAME, PW, 'teacher-phone');
-    const missing = await call(s, 'POST', '/admin/users/no.such.user/reset-device', { token: admin.access });
+    const missing = await call(s, 'POST', '/admin/users/no.such.user/reset-device', {
+      token: admin.access,
+    });
     assert.equal(missing.status, 404);
     assert.equal(isCleanRefusal(missing), undefined);
-    const byTeacher = await call(s, 'POST', `/admin/users/${DEMO_ENV.DEMO_STUDENT_USERNAME}/reset-device`, { token: teacher.access });
+    const byTeacher = await call(
+      s,
+      'POST',
+      `/admin/users/${DEMO_ENV.DEMO_STUDENT_USERNAME}/reset-device`,
+      { token: teacher.access },
+    );
     assert.equal(byTeacher.status, 403);
   });
 
@@ -225,7 +304,9 @@ describe('tokens', () => {
   let good: string;
   let userId: number;
   before(async () => {
-    s = await startTestServer({ env: { DEMO_MODE: 'false', TOKEN_SECRET: 's'.repeat(48), TOKEN_TTL: '1h' } });
+    s = await startTestServer({
+      env: { DEMO_MODE: 'false', TOKEN_SECRET: 's'.repeat(48), TOKEN_TTL: '1h' },
+    });
     const u = await addUser(s, 'siswa.token');
     userId = u.id;
     good = (await login(s, u.username, u.password, 'p1')).access;
@@ -234,7 +315,15 @@ describe('tokens', () => {
 
   test('bad tokens of every kind are refused with 401 JSON', async () => {
     const now = Math.floor(s.clock.now().getTime() / 1000);
-    const claims = { sub: String(userId), ver: 0, role: 'ADMIN', iss: 'praxida-attendance', aud: 'praxida-attendance-app', iat: now, exp: now + 3600 };
+    const claims = {
+      sub: String(userId),
+      ver: 0,
+      role: 'ADMIN',
+      iss: 'praxida-attendance',
+      aud: 'praxida-attendance-app',
+      iat: now,
+      exp: now + 3600,
+    };
     const otherKey = await new SignJWT({ ver: 0, role: 'SISWA' })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
@@ -250,7 +339,10 @@ describe('tokens', () => {
       ['wrong scheme', { authorization: `Basic ${good}` }],
       ['garbage', { authorization: 'Bearer not.a.token' }],
       ['another key', { authorization: `Bearer ${otherKey}` }],
-      ['alg none', { authorization: `Bearer ${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.` }],
+      [
+        'alg none',
+        { authorization: `Bearer ${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.` },
+      ],
       ['payload swapped, old signature', { authorization: `Bearer ${h}.${b64url(claims)}.${sig}` }],
       ['token twice', { authorization: `Bearer ${good} ${good}` }],
     ];
@@ -259,7 +351,10 @@ describe('tokens', () => {
       assert.equal(a.status, 401, name);
       assert.equal(isCleanRefusal(a), undefined, name);
     }
-    assert.equal((await call(s, 'GET', '/attendance/history?month=3&year=2026', { token: good })).status, 200);
+    assert.equal(
+      (await call(s, 'GET', '/attendance/history?month=3&year=2026', { token: good })).status,
+      200,
+    );
   });
 
   test('a token stops working when it expires on the server clock', async () => {
@@ -280,11 +375,18 @@ describe('tokens', () => {
     assert.equal(r1.status, 200);
     const next = r1.body.data.tokens;
     assert.notEqual(next.refresh_token, first.refresh);
-    assert.equal((await call(s, 'GET', '/permissions/history', { token: next.access_token })).status, 200);
+    assert.equal(
+      (await call(s, 'GET', '/permissions/history', { token: next.access_token })).status,
+      200,
+    );
 
-    const reuse = await call(s, 'POST', '/auth/refresh', { json: { refresh_token: first.refresh } });
+    const reuse = await call(s, 'POST', '/auth/refresh', {
+      json: { refresh_token: first.refresh },
+    });
     assert.equal(reuse.status, 401);
-    const afterReuse = await call(s, 'POST', '/auth/refresh', { json: { refresh_token: next.refresh_token } });
+    const afterReuse = await call(s, 'POST', '/auth/refresh', {
+      json: { refresh_token: next.refresh_token },
+    });
     assert.equal(afterReuse.status, 401);
     for (const bad of [{}, { refresh_token: 'x'.repeat(50) }, { refresh_token: 42 }]) {
       const a = await call(s, 'POST', '/auth/refresh', { json: bad });
@@ -296,11 +398,22 @@ describe('tokens', () => {
   test('only the newest refresh tokens of an account stay live, and expired ones are removed', async () => {
     const u = await addUser(s, 'siswa.many');
     const issued: string[] = [];
-    for (let i = 0; i < 12; i++) issued.push((await login(s, u.username, u.password, 'p5')).refresh);
-    const live = rows(s, 'select count(*) n from refresh_tokens where user_id = ? and revoked_at is null', u.id)[0].n;
+    for (let i = 0; i < 12; i++)
+      issued.push((await login(s, u.username, u.password, 'p5')).refresh);
+    const live = rows(
+      s,
+      'select count(*) n from refresh_tokens where user_id = ? and revoked_at is null',
+      u.id,
+    )[0].n;
     assert.equal(live, 10);
-    assert.equal((await call(s, 'POST', '/auth/refresh', { json: { refresh_token: issued[0] } })).status, 401);
-    assert.equal((await call(s, 'POST', '/auth/refresh', { json: { refresh_token: issued[11] } })).status, 200);
+    assert.equal(
+      (await call(s, 'POST', '/auth/refresh', { json: { refresh_token: issued[0] } })).status,
+      401,
+    );
+    assert.equal(
+      (await call(s, 'POST', '/auth/refresh', { json: { refresh_token: issued[11] } })).status,
+      200,
+    );
     s.clock.advance(91 * 86_400_000);
     await login(s, u.username, u.password, 'p5');
     assert.equal(rows(s, 'select count(*) n from refresh_tokens where user_id = ?', u.id)[0].n, 1);
@@ -309,7 +422,9 @@ describe('tokens', () => {
   test('refresh tokens are stored hashed', async () => {
     const u = await addUser(s, 'siswa.hashed');
     const t = await login(s, u.username, u.password, 'p4');
-    const stored = rows(s, 'select token_hash from refresh_tokens where user_id = ?', u.id).map((r) => r.token_hash);
+    const stored = rows(s, 'select token_hash from refresh_tokens where user_id = ?', u.id).map(
+      (r) => r.token_hash,
+    );
     assert.equal(stored.length, 1);
     assert.ok(!stored.includes(t.refresh));
     assert.match(stored[0], /^[0-9a-f]{64}$/);

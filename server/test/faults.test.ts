@@ -109,11 +109,24 @@ describe('a server killed in the middle of a morning rush', () => {
         .returning(['id', 'username', 'device_id'])
         .execute()
     ).map((r) => ({ id: r.id, device: r.device_id as string }));
-    const adminId = (await opened.db.insertInto('users').values(person('admin.rush', 'ADMIN')).returning('id').executeTakeFirstOrThrow()).id;
+    const adminId = (
+      await opened.db
+        .insertInto('users')
+        .values(person('admin.rush', 'ADMIN'))
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     await opened.close();
     const signer = new TokenService(SECRET, 3600);
-    const tokens = await Promise.all(students.map((st) => signer.sign({ userId: st.id, tokenVersion: 0, role: 'SISWA' }, new Date())));
-    const adminToken = await signer.sign({ userId: adminId, tokenVersion: 0, role: 'ADMIN' }, new Date());
+    const tokens = await Promise.all(
+      students.map((st) =>
+        signer.sign({ userId: st.id, tokenVersion: 0, role: 'SISWA' }, new Date()),
+      ),
+    );
+    const adminToken = await signer.sign(
+      { userId: adminId, tokenVersion: 0, role: 'ADMIN' },
+      new Date(),
+    );
     const jpeg = await jpegBytes();
 
     let first: Server | undefined = await startServerProcess(dataDir);
@@ -162,14 +175,19 @@ describe('a server killed in the middle of a morning rush', () => {
       await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
       const end = await server.exited;
       first = undefined;
-      assert.equal(end.signal, 'SIGKILL', `the server ended otherwise: ${JSON.stringify(end)} ${server.stderr()}`);
+      assert.equal(
+        end.signal,
+        'SIGKILL',
+        `the server ended otherwise: ${JSON.stringify(end)} ${server.stderr()}`,
+      );
       assert.equal(refused, 0, 'no check-in was refused before the kill');
       assert.ok(answered.size >= KILL_AFTER);
       assert.ok(cutOff > 0, 'requests were still in flight when the process died');
 
       // Restart on the same folder: the API shows every answered check-in with its selfie.
       second = await startServerProcess(dataDir);
-      const get = async (p: string) => fetch(`${second!.base}${p}`, { headers: { authorization: `Bearer ${adminToken}` } });
+      const get = async (p: string) =>
+        fetch(`${second!.base}${p}`, { headers: { authorization: `Bearer ${adminToken}` } });
       const listed = new Map<number, any>();
       for (const date of new Set([...answered.values()].map((a) => a.date))) {
         const day: any = await (await get(`/admin/attendance?date=${date}`)).json();
@@ -179,8 +197,14 @@ describe('a server killed in the middle of a morning rush', () => {
       let verified = 0;
       for (const [userId, a] of answered) {
         const r = listed.get(userId);
-        assert.ok(r, `check-in of user ${userId} answered with success is missing after the restart`);
-        assert.deepEqual([r.id, r.attendance_date, r.checkin_has_photo, r.checkin_photo_bytes], [a.id, a.date, true, jpeg.length]);
+        assert.ok(
+          r,
+          `check-in of user ${userId} answered with success is missing after the restart`,
+        );
+        assert.deepEqual(
+          [r.id, r.attendance_date, r.checkin_has_photo, r.checkin_photo_bytes],
+          [a.id, a.date, true, jpeg.length],
+        );
         const photo = await get(`/admin/attendance/${a.id}/photo`);
         assert.equal(photo.status, 200);
         assert.deepEqual(Buffer.from(await photo.arrayBuffer()), jpeg, `selfie of user ${userId}`);
@@ -197,9 +221,13 @@ describe('a server killed in the middle of a morning rush', () => {
       let integrity: string;
       let foreignKeys: unknown[];
       try {
-        integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join('; ');
+        integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>)
+          .map((r) => r.integrity_check)
+          .join('; ');
         foreignKeys = db.pragma('foreign_key_check') as unknown[];
-        records = db.prepare('select user_id, checkin_photo from attendance').all() as typeof records;
+        records = db
+          .prepare('select user_id, checkin_photo from attendance')
+          .all() as typeof records;
       } finally {
         db.close();
       }
@@ -207,16 +235,23 @@ describe('a server killed in the middle of a morning rush', () => {
       assert.deepEqual(foreignKeys, []);
       for (const r of records) {
         assert.ok(r.checkin_photo, `record of user ${r.user_id} has no selfie`);
-        assert.deepEqual(fs.readFileSync(path.join(dataDir, 'uploads', r.checkin_photo)), jpeg, `selfie of user ${r.user_id} on disk`);
+        assert.deepEqual(
+          fs.readFileSync(path.join(dataDir, 'uploads', r.checkin_photo)),
+          jpeg,
+          `selfie of user ${r.user_id} on disk`,
+        );
       }
-      const photosOnDisk = (fs.readdirSync(path.join(dataDir, 'uploads', 'photos'), { recursive: true }) as string[]).filter((f) => f.endsWith('.jpg')).length;
+      const photosOnDisk = (
+        fs.readdirSync(path.join(dataDir, 'uploads', 'photos'), { recursive: true }) as string[]
+      ).filter((f) => f.endsWith('.jpg')).length;
       t.diagnostic(
         `${answered.size} check-ins answered with success before the kill, ${cutOff} requests cut off; ` +
           `after the restart ${verified} of ${answered.size} verified with their selfies, ${records.length} records in all, ` +
           `${photosOnDisk - records.length} selfie files without a record; integrity_check: ${integrity}`,
       );
     } finally {
-      for (const s of [first, second]) if (s && s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+      for (const s of [first, second])
+        if (s && s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
     }
   });
 });

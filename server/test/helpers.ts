@@ -107,7 +107,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   const origin = `http://127.0.0.1:${port}`;
-  return { origin, api: `${origin}${API_PREFIX}`, dataDir, clock, config, logs, close: () => app.close() };
+  return {
+    origin,
+    api: `${origin}${API_PREFIX}`,
+    dataDir,
+    clock,
+    config,
+    logs,
+    close: () => app.close(),
+  };
 }
 
 export interface Answer {
@@ -152,11 +160,21 @@ export interface FilePart {
 
 export type FormParts = Array<[string, string | FilePart]>;
 
-export async function postForm(s: TestServer, route: string, token: string | undefined, parts: FormParts): Promise<Answer> {
+export async function postForm(
+  s: TestServer,
+  route: string,
+  token: string | undefined,
+  parts: FormParts,
+): Promise<Answer> {
   const fd = new FormData();
   for (const [name, value] of parts) {
     if (typeof value === 'string') fd.append(name, value);
-    else fd.append(name, new Blob([value.bytes], { type: value.type ?? 'image/jpeg' }), value.filename);
+    else
+      fd.append(
+        name,
+        new Blob([value.bytes], { type: value.type ?? 'image/jpeg' }),
+        value.filename,
+      );
   }
   const headers: Record<string, string> = { accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
@@ -201,7 +219,11 @@ export async function addUser(
 ): Promise<{ username: string; password: string; id: number }> {
   const { db } = await openAppDb(s);
   try {
-    const u = await createUser(db, { username, password, full_name: `Pengguna ${username}`, email: null, role }, s.clock.now());
+    const u = await createUser(
+      db,
+      { username, password, full_name: `Pengguna ${username}`, email: null, role },
+      s.clock.now(),
+    );
     return { username, password, id: u.id };
   } finally {
     await db.destroy();
@@ -213,7 +235,11 @@ async function openAppDb(s: TestServer) {
   const { Kysely, SqliteDialect } = await import('kysely');
   const sqlite = new SQLite(path.join(s.dataDir, DB_FILE_NAME));
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new Kysely<import('../src/db/schema.ts').DB>({ dialect: new SqliteDialect({ database: sqlite }) }) };
+  return {
+    db: new Kysely<import('../src/db/schema.ts').DB>({
+      dialect: new SqliteDialect({ database: sqlite }),
+    }),
+  };
 }
 
 export async function login(
@@ -226,7 +252,11 @@ export async function login(
     json: { username, password, device_id: deviceId, device_model: 'Test Phone', os_version: '14' },
   });
   if (a.status !== 200) throw new Error(`login of ${username} failed: ${a.status} ${a.text}`);
-  return { access: a.body.data.tokens.access_token, refresh: a.body.data.tokens.refresh_token, answer: a };
+  return {
+    access: a.body.data.tokens.access_token,
+    refresh: a.body.data.tokens.refresh_token,
+    answer: a,
+  };
 }
 
 /** Rows of a table, read straight from the SQLite file. */
@@ -253,12 +283,16 @@ let pngCache: Buffer | undefined;
 
 /** A real JPEG of noise (about 20 KB). */
 export async function jpegBytes(): Promise<Buffer> {
-  jpegCache ??= await sharp(noise(160, 120), { raw: { width: 160, height: 120, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  jpegCache ??= await sharp(noise(160, 120), { raw: { width: 160, height: 120, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
   return jpegCache;
 }
 
 export async function pngBytes(): Promise<Buffer> {
-  pngCache ??= await sharp(noise(64, 48), { raw: { width: 64, height: 48, channels: 3 } }).png().toBuffer();
+  pngCache ??= await sharp(noise(64, 48), { raw: { width: 64, height: 48, channels: 3 } })
+    .png()
+    .toBuffer();
   return pngCache;
 }
 
@@ -277,11 +311,15 @@ export function isCleanRefusal(a: { status: number; body: any; text: string }): 
   if (!a.body || typeof a.body !== 'object') return `not JSON: ${a.text.slice(0, 200)}`;
   if (a.body.success !== false) return `success is ${JSON.stringify(a.body.success)}`;
   if (typeof a.body.message !== 'string' || a.body.message.length === 0) return 'no message';
-  if (/\bat .+\.(ts|js):\d+|node_modules|Error:/.test(a.text)) return `stack trace or error text: ${a.text.slice(0, 200)}`;
+  if (/\bat .+\.(ts|js):\d+|node_modules|Error:/.test(a.text))
+    return `stack trace or error text: ${a.text.slice(0, 200)}`;
   return undefined;
 }
 
-export function checkinParts(over: Partial<Record<'latitude' | 'longitude' | 'device_id', string>> = {}, deviceId = ''): FormParts {
+export function checkinParts(
+  over: Partial<Record<'latitude' | 'longitude' | 'device_id', string>> = {},
+  deviceId = '',
+): FormParts {
   return [
     ['latitude', over.latitude ?? String(GATE.lat)],
     ['longitude', over.longitude ?? String(GATE.lng)],

@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addUser, call, isCleanRefusal, login, rows, startTestServer } from './helpers.ts';
 
-const attempt = (s: Parameters<typeof call>[0], username: string, password: string, device = 'rate-phone') =>
-  call(s, 'POST', '/auth/login', { json: { username, password, device_id: device } });
+const attempt = (
+  s: Parameters<typeof call>[0],
+  username: string,
+  password: string,
+  device = 'rate-phone',
+) => call(s, 'POST', '/auth/login', { json: { username, password, device_id: device } });
 
 describe('sign-in limits', () => {
   test('repeated wrong passwords lock the account only for the lockout time', async () => {
@@ -22,7 +26,10 @@ describe('sign-in limits', () => {
       s.clock.advance(2_000);
       const open = await attempt(s, u.username, u.password);
       assert.equal(open.status, 200, 'the right user is back in once the lockout has passed');
-      assert.deepEqual(rows(s, 'select failed_logins, locked_until from users where id = ?', u.id)[0], { failed_logins: 0, locked_until: null });
+      assert.deepEqual(
+        rows(s, 'select failed_logins, locked_until from users where id = ?', u.id)[0],
+        { failed_logins: 0, locked_until: null },
+      );
 
       // A success clears the count: two more failures do not lock.
       for (let i = 0; i < 2; i++) assert.equal((await attempt(s, u.username, 'wrong')).status, 401);
@@ -37,13 +44,16 @@ describe('sign-in limits', () => {
   });
 
   test('sign-ins per account within the window', async () => {
-    const s = await startTestServer({ env: { LOGIN_RATE_PER_ACCOUNT: '4', RATE_LIMIT_WINDOW: '1m', LOGIN_MAX_FAILURES: '100' } });
+    const s = await startTestServer({
+      env: { LOGIN_RATE_PER_ACCOUNT: '4', RATE_LIMIT_WINDOW: '1m', LOGIN_MAX_FAILURES: '100' },
+    });
     try {
       const u = await addUser(s, 'siswa.window');
       // The web build's id never binds the account, so every attempt here shares one budget.
       const web = 'WEB_BROWSER_DEVICE';
       const statuses: number[] = [];
-      for (let i = 0; i < 6; i++) statuses.push((await attempt(s, u.username, i % 2 ? u.password : 'wrong', web)).status);
+      for (let i = 0; i < 6; i++)
+        statuses.push((await attempt(s, u.username, i % 2 ? u.password : 'wrong', web)).status);
       assert.deepEqual(statuses, [401, 200, 401, 200, 429, 429]);
       const last = await attempt(s, u.username.toUpperCase(), u.password, web);
       assert.equal(last.status, 429, 'letter case does not open a new window');
@@ -56,7 +66,9 @@ describe('sign-in limits', () => {
   });
 
   test('sign-ins per address, then the global limit', async () => {
-    const s = await startTestServer({ env: { LOGIN_RATE_PER_ADDRESS: '3', RATE_LIMIT_GLOBAL_MAX: '8', RATE_LIMIT_WINDOW: '10m' } });
+    const s = await startTestServer({
+      env: { LOGIN_RATE_PER_ADDRESS: '3', RATE_LIMIT_GLOBAL_MAX: '8', RATE_LIMIT_WINDOW: '10m' },
+    });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) statuses.push((await attempt(s, `unknown.${i}`, 'x')).status);
@@ -77,7 +89,14 @@ describe('sign-in limits', () => {
   });
 
   test('someone guessing on other devices never keeps the owner out of their own phone', async () => {
-    const s = await startTestServer({ env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCKOUT: '5m', LOGIN_RATE_PER_ACCOUNT: '10', RATE_LIMIT_WINDOW: '1m' } });
+    const s = await startTestServer({
+      env: {
+        LOGIN_MAX_FAILURES: '3',
+        LOGIN_LOCKOUT: '5m',
+        LOGIN_RATE_PER_ACCOUNT: '10',
+        RATE_LIMIT_WINDOW: '1m',
+      },
+    });
     try {
       const u = await addUser(s, 'siswa.owner');
       await login(s, u.username, u.password, 'own-phone');
@@ -86,7 +105,10 @@ describe('sign-in limits', () => {
       const guesses: number[] = [];
       const owner: number[] = [];
       for (let minute = 0; minute < 20; minute++) {
-        for (let i = 0; i < 12; i++) guesses.push((await attempt(s, u.username, `guess-${minute}-${i}`, `thief-${minute}-${i}`)).status);
+        for (let i = 0; i < 12; i++)
+          guesses.push(
+            (await attempt(s, u.username, `guess-${minute}-${i}`, `thief-${minute}-${i}`)).status,
+          );
         owner.push((await attempt(s, u.username, u.password, 'own-phone')).status);
         s.clock.advance(60_000);
       }
@@ -110,7 +132,8 @@ describe('sign-in limits', () => {
       const u = await addUser(s, 'siswa.typo');
       await login(s, u.username, u.password, 'typo-phone');
       s.clock.advance(1000);
-      for (let i = 0; i < 3; i++) assert.equal((await attempt(s, u.username, 'Sandi-Uji-12', 'typo-phone')).status, 401);
+      for (let i = 0; i < 3; i++)
+        assert.equal((await attempt(s, u.username, 'Sandi-Uji-12', 'typo-phone')).status, 401);
       const locked = await attempt(s, u.username, u.password, 'typo-phone');
       assert.equal(locked.status, 429);
       assert.equal(isCleanRefusal(locked), undefined);
@@ -119,7 +142,14 @@ describe('sign-in limits', () => {
       assert.equal((await attempt(s, u.username, u.password, 'typo-phone')).status, 429);
       s.clock.advance(2_000);
       assert.equal((await attempt(s, u.username, u.password, 'typo-phone')).status, 200);
-      assert.deepEqual(rows(s, 'select device_failed_logins, device_locked_until from users where id = ?', u.id)[0], { device_failed_logins: 0, device_locked_until: null });
+      assert.deepEqual(
+        rows(
+          s,
+          'select device_failed_logins, device_locked_until from users where id = ?',
+          u.id,
+        )[0],
+        { device_failed_logins: 0, device_locked_until: null },
+      );
     } finally {
       await s.close();
     }
@@ -131,7 +161,9 @@ describe('sign-in limits', () => {
       const u = await addUser(s, 'siswa.burst');
       await login(s, u.username, u.password, 'burst-phone');
       for (const device of ['burst-phone', 'thief-phone']) {
-        const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(s, u.username, `guess-${i}`, device)));
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => attempt(s, u.username, `guess-${i}`, device)),
+        );
         const statuses = answers.map((a) => a.status).sort();
         assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(17).fill(429)], device);
         for (const a of answers) assert.equal(isCleanRefusal(a), undefined);
@@ -144,14 +176,18 @@ describe('sign-in limits', () => {
   });
 
   test('a guesser using up the per-address budget keeps others at that address waiting one window at most', async () => {
-    const s = await startTestServer({ env: { LOGIN_RATE_PER_ADDRESS: '3', LOGIN_RATE_PER_ACCOUNT: '100', RATE_LIMIT_WINDOW: '1m' } });
+    const s = await startTestServer({
+      env: { LOGIN_RATE_PER_ADDRESS: '3', LOGIN_RATE_PER_ACCOUNT: '100', RATE_LIMIT_WINDOW: '1m' },
+    });
     try {
       const owner = await addUser(s, 'siswa.bound');
       const fresh = await addUser(s, 'siswa.fresh');
       // The sign-in that binds the phone counts (one of three); later ones from that phone do not.
       await login(s, owner.username, owner.password, 'bound-phone');
-      for (let i = 0; i < 5; i++) assert.equal((await attempt(s, owner.username, owner.password, 'bound-phone')).status, 200);
-      for (let i = 0; i < 2; i++) assert.equal((await attempt(s, `nobody.${i}`, 'guess', 'thief')).status, 401);
+      for (let i = 0; i < 5; i++)
+        assert.equal((await attempt(s, owner.username, owner.password, 'bound-phone')).status, 200);
+      for (let i = 0; i < 2; i++)
+        assert.equal((await attempt(s, `nobody.${i}`, 'guess', 'thief')).status, 401);
       const guesser = await attempt(s, 'nobody.9', 'guess', 'thief');
       assert.equal(guesser.status, 429);
       // Behind one address (a school's NAT) the owner of a bound phone still gets in ...
@@ -164,7 +200,10 @@ describe('sign-in limits', () => {
       assert.ok(retryAfter >= 1 && retryAfter <= 60, `retry-after ${retryAfter}`);
       const shown = Number(/dalam (\d+) detik/.exec(waiting.body.message)?.[1]);
       assert.ok(shown >= 1 && shown <= 60, waiting.body.message);
-      assert.equal(rows(s, 'select device_id from users where id = ?', fresh.id)[0].device_id, null);
+      assert.equal(
+        rows(s, 'select device_id from users where id = ?', fresh.id)[0].device_id,
+        null,
+      );
     } finally {
       await s.close();
     }

@@ -28,18 +28,44 @@ async function member(s: TestServer, role: 'SISWA' | 'GURU' | 'ADMIN' = 'SISWA')
   return { ...u, token: access, deviceId };
 }
 
-function leave(type: string, start: string, end: string, notes: string, doc?: { bytes: Buffer; filename?: string; type?: string }): FormParts {
-  const parts: FormParts = [['type', type], ['start_date', start], ['end_date', end], ['notes', notes]];
-  if (doc) parts.push(['document', { bytes: doc.bytes, filename: doc.filename ?? 'doc_izin_1773100000000.jpg', type: doc.type ?? 'image/jpeg' }]);
+function leave(
+  type: string,
+  start: string,
+  end: string,
+  notes: string,
+  doc?: { bytes: Buffer; filename?: string; type?: string },
+): FormParts {
+  const parts: FormParts = [
+    ['type', type],
+    ['start_date', start],
+    ['end_date', end],
+    ['notes', notes],
+  ];
+  if (doc)
+    parts.push([
+      'document',
+      {
+        bytes: doc.bytes,
+        filename: doc.filename ?? 'doc_izin_1773100000000.jpg',
+        type: doc.type ?? 'image/jpeg',
+      },
+    ]);
   return parts;
 }
 
-const apply = (s: TestServer, token: string, parts: FormParts) => postForm(s, '/permissions/apply', token, parts);
+const apply = (s: TestServer, token: string, parts: FormParts) =>
+  postForm(s, '/permissions/apply', token, parts);
 
 describe('leave requests', () => {
   let s: TestServer;
   before(async () => {
-    s = await startTestServer({ env: { DOCUMENT_MAX_BYTES: String(64 * 1024), NOTES_MAX_LENGTH: '1000', PERMISSION_MAX_DAYS: '31' } });
+    s = await startTestServer({
+      env: {
+        DOCUMENT_MAX_BYTES: String(64 * 1024),
+        NOTES_MAX_LENGTH: '1000',
+        PERMISSION_MAX_DAYS: '31',
+      },
+    });
   });
   after(() => s.close());
 
@@ -48,9 +74,24 @@ describe('leave requests', () => {
     const jpeg = await jpegBytes();
     const png = await pngBytes();
     const cases: Array<[FormParts, string, string | null, Buffer | null]> = [
-      [leave('SAKIT', '2026-03-11', '2026-03-12', '  Demam tinggi  ', { bytes: jpeg }), 'Demam tinggi', 'image/jpeg', jpeg],
-      [leave('IZIN', '2026-03-16', '2026-03-16', 'Acara keluarga', { bytes: png }), 'Acara keluarga', 'image/png', png],
-      [leave('DISPENSASI', '2026-03-20', '2026-03-21', 'Lomba O2SN tingkat kota'), 'Lomba O2SN tingkat kota', null, null],
+      [
+        leave('SAKIT', '2026-03-11', '2026-03-12', '  Demam tinggi  ', { bytes: jpeg }),
+        'Demam tinggi',
+        'image/jpeg',
+        jpeg,
+      ],
+      [
+        leave('IZIN', '2026-03-16', '2026-03-16', 'Acara keluarga', { bytes: png }),
+        'Acara keluarga',
+        'image/png',
+        png,
+      ],
+      [
+        leave('DISPENSASI', '2026-03-20', '2026-03-21', 'Lomba O2SN tingkat kota'),
+        'Lomba O2SN tingkat kota',
+        null,
+        null,
+      ],
     ];
     for (const [parts, notes, mime, bytes] of cases) {
       const a = await apply(s, st.token, parts);
@@ -64,8 +105,16 @@ describe('leave requests', () => {
       assert.equal(row.status, 'PENDING');
       assert.equal(row.document_mime, mime);
       if (bytes) {
-        assert.match(row.document_path, new RegExp(`^documents/\\d{4}-\\d{2}/[0-9a-f-]{36}\\.${mime === 'image/png' ? 'png' : 'jpg'}$`));
-        assert.deepEqual(fs.readFileSync(path.join(s.dataDir, 'uploads', row.document_path)), bytes);
+        assert.match(
+          row.document_path,
+          new RegExp(
+            `^documents/\\d{4}-\\d{2}/[0-9a-f-]{36}\\.${mime === 'image/png' ? 'png' : 'jpg'}$`,
+          ),
+        );
+        assert.deepEqual(
+          fs.readFileSync(path.join(s.dataDir, 'uploads', row.document_path)),
+          bytes,
+        );
         assert.equal(row.document_bytes, bytes.length);
       } else {
         assert.equal(row.document_path, null);
@@ -77,10 +126,21 @@ describe('leave requests', () => {
     const st = await member(s);
     const filesBefore = uploadedFiles(s);
     const text = Buffer.from('not an image at all');
-    const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\xff\xff\xff\x00\x00\x00!\xf9\x04\x00\x00\x00\x00\x00,', 'latin1');
+    const gif = Buffer.from(
+      'GIF89a\x01\x00\x01\x00\x80\x00\x00\xff\xff\xff\x00\x00\x00!\xf9\x04\x00\x00\x00\x00\x00,',
+      'latin1',
+    );
     const ok = ['SAKIT', '2026-03-11', '2026-03-12', 'Demam'] as const;
     const cases: Array<[string, FormParts, number]> = [
-      ['no type', [['start_date', ok[1]], ['end_date', ok[2]], ['notes', ok[3]]], 422],
+      [
+        'no type',
+        [
+          ['start_date', ok[1]],
+          ['end_date', ok[2]],
+          ['notes', ok[3]],
+        ],
+        422,
+      ],
       ['lower-case type', leave('sakit', ok[1], ok[2], ok[3]), 422],
       ['unknown type', leave('CUTI', ok[1], ok[2], ok[3]), 422],
       ['SQL in the type', leave("SAKIT' OR '1'='1", ok[1], ok[2], ok[3]), 422],
@@ -90,20 +150,61 @@ describe('leave requests', () => {
       ['short date form', leave(ok[0], '2026-3-11', ok[2], ok[3]), 422],
       ['day-first date', leave(ok[0], '11-03-2026', ok[2], ok[3]), 422],
       ['date with time', leave(ok[0], '2026-03-11T00:00:00Z', ok[2], ok[3]), 422],
-      ['no start date', [['type', ok[0]], ['end_date', ok[2]], ['notes', ok[3]]], 422],
-      ['no end date', [['type', ok[0]], ['start_date', ok[1]], ['notes', ok[3]]], 422],
+      [
+        'no start date',
+        [
+          ['type', ok[0]],
+          ['end_date', ok[2]],
+          ['notes', ok[3]],
+        ],
+        422,
+      ],
+      [
+        'no end date',
+        [
+          ['type', ok[0]],
+          ['start_date', ok[1]],
+          ['notes', ok[3]],
+        ],
+        422,
+      ],
       ['start after end', leave(ok[0], '2026-03-12', '2026-03-11', ok[3]), 422],
       ['longer than the allowed span', leave(ok[0], '2026-03-01', '2026-04-01', ok[3]), 422],
       ['a century', leave(ok[0], '2000-01-01', '2099-12-31', ok[3]), 422],
       ['blank notes', leave(ok[0], ok[1], ok[2], ' \t\n '), 422],
-      ['no notes', [['type', ok[0]], ['start_date', ok[1]], ['end_date', ok[2]]], 422],
+      [
+        'no notes',
+        [
+          ['type', ok[0]],
+          ['start_date', ok[1]],
+          ['end_date', ok[2]],
+        ],
+        422,
+      ],
       ['notes over the limit', leave(ok[0], ok[1], ok[2], 'a'.repeat(1001)), 422],
       ['notes far over the part size', leave(ok[0], ok[1], ok[2], 'a'.repeat(50_000)), 413],
       ['text file as document', leave(ok[0], ok[1], ok[2], ok[3], { bytes: text }), 422],
       ['GIF as document', leave(ok[0], ok[1], ok[2], ok[3], { bytes: gif }), 422],
-      ['document over the limit', leave(ok[0], ok[1], ok[2], ok[3], { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(70 * 1024)]) }), 413],
-      ['document under another name', [...leave(ok[0], ok[1], ok[2], ok[3]), ['photo', { bytes: text, filename: 'x.jpg' }]], 422],
-      ['a thousand fields', [...leave(ok[0], ok[1], ok[2], ok[3]), ...Array.from({ length: 1000 }, (_, i): [string, string] => [`x${i}`, '1'])], 413],
+      [
+        'document over the limit',
+        leave(ok[0], ok[1], ok[2], ok[3], {
+          bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(70 * 1024)]),
+        }),
+        413,
+      ],
+      [
+        'document under another name',
+        [...leave(ok[0], ok[1], ok[2], ok[3]), ['photo', { bytes: text, filename: 'x.jpg' }]],
+        422,
+      ],
+      [
+        'a thousand fields',
+        [
+          ...leave(ok[0], ok[1], ok[2], ok[3]),
+          ...Array.from({ length: 1000 }, (_, i): [string, string] => [`x${i}`, '1']),
+        ],
+        413,
+      ],
     ];
     for (const [name, parts, status] of cases) {
       const a = await apply(s, st.token, parts);
@@ -119,11 +220,17 @@ describe('leave requests', () => {
     const notes = 'é🙂'.repeat(500);
     const a = await apply(s, st.token, leave('IZIN', '2026-03-11', '2026-03-11', notes));
     assert.equal(a.status, 201, a.text);
-    assert.equal(rows(s, 'select notes from permissions where id = ?', a.body.data.id)[0].notes, notes);
+    assert.equal(
+      rows(s, 'select notes from permissions where id = ?', a.body.data.id)[0].notes,
+      notes,
+    );
     const sql = "'); DELETE FROM permissions; --";
     const b = await apply(s, st.token, leave('IZIN', '2026-03-12', '2026-03-12', sql));
     assert.equal(b.status, 201);
-    assert.equal(rows(s, 'select notes from permissions where id = ?', b.body.data.id)[0].notes, sql);
+    assert.equal(
+      rows(s, 'select notes from permissions where id = ?', b.body.data.id)[0].notes,
+      sql,
+    );
   });
 
   test('history lists only the own requests, newest first', async () => {
@@ -131,20 +238,44 @@ describe('leave requests', () => {
     const other = await member(s);
     s.clock.set(MORNING);
     const made: number[] = [];
-    for (const [type, day] of [['SAKIT', '2026-03-11'], ['IZIN', '2026-03-12'], ['DISPENSASI', '2026-03-13']]) {
-      made.push((await apply(s, st.token, leave(type!, day!, day!, `alasan ${type}`))).body.data.id);
+    for (const [type, day] of [
+      ['SAKIT', '2026-03-11'],
+      ['IZIN', '2026-03-12'],
+      ['DISPENSASI', '2026-03-13'],
+    ]) {
+      made.push(
+        (await apply(s, st.token, leave(type!, day!, day!, `alasan ${type}`))).body.data.id,
+      );
       s.clock.advance(60_000);
     }
     await apply(s, other.token, leave('IZIN', '2026-03-11', '2026-03-11', 'orang lain'));
     const h = await call(s, 'GET', '/permissions/history', { token: st.token });
     assert.equal(h.status, 200);
     assert.equal(h.body.success, true);
-    assert.deepEqual(h.body.data.map((r: any) => r.id), [...made].reverse());
-    const first = h.body.data[2];
-    for (const key of ['id', 'type', 'status', 'start_date', 'end_date', 'notes', 'created_at']) assert.ok(key in first, key);
     assert.deepEqual(
-      { type: first.type, status: first.status, start_date: first.start_date, end_date: first.end_date, notes: first.notes, created_at: first.created_at },
-      { type: 'SAKIT', status: 'PENDING', start_date: '2026-03-11', end_date: '2026-03-11', notes: 'alasan SAKIT', created_at: MORNING },
+      h.body.data.map((r: any) => r.id),
+      [...made].reverse(),
+    );
+    const first = h.body.data[2];
+    for (const key of ['id', 'type', 'status', 'start_date', 'end_date', 'notes', 'created_at'])
+      assert.ok(key in first, key);
+    assert.deepEqual(
+      {
+        type: first.type,
+        status: first.status,
+        start_date: first.start_date,
+        end_date: first.end_date,
+        notes: first.notes,
+        created_at: first.created_at,
+      },
+      {
+        type: 'SAKIT',
+        status: 'PENDING',
+        start_date: '2026-03-11',
+        end_date: '2026-03-11',
+        notes: 'alasan SAKIT',
+        created_at: MORNING,
+      },
     );
     const none = await member(s);
     const empty = await call(s, 'GET', '/permissions/history', { token: none.token });
@@ -162,11 +293,17 @@ describe('deciding leave requests', () => {
   after(() => s.close());
 
   const history = async (token: string) =>
-    (await call(s, 'GET', '/attendance/history?month=3&year=2026', { token })).body.data.map((r: any) => [r.attendance_date, r.status, r.checkin_time]);
+    (await call(s, 'GET', '/attendance/history?month=3&year=2026', { token })).body.data.map(
+      (r: any) => [r.attendance_date, r.status, r.checkin_time],
+    );
 
   test('staff see the queue with who asked', async () => {
     const st = await member(s);
-    const a = await apply(s, st.token, leave('SAKIT', '2026-03-11', '2026-03-11', 'Flu', { bytes: await pngBytes() }));
+    const a = await apply(
+      s,
+      st.token,
+      leave('SAKIT', '2026-03-11', '2026-03-11', 'Flu', { bytes: await pngBytes() }),
+    );
     const list = await call(s, 'GET', '/admin/permissions', { token: teacher.token });
     assert.equal(list.status, 200);
     const item = list.body.data.find((r: any) => r.id === a.body.data.id);
@@ -179,12 +316,16 @@ describe('deciding leave requests', () => {
     // The demo student's open request is there too.
     assert.ok(list.body.data.some((r: any) => r.username === DEMO_ENV.DEMO_STUDENT_USERNAME));
 
-    const doc = await fetch(`${s.api}/admin/permissions/${a.body.data.id}/document`, { headers: { authorization: `Bearer ${teacher.token}` } });
+    const doc = await fetch(`${s.api}/admin/permissions/${a.body.data.id}/document`, {
+      headers: { authorization: `Bearer ${teacher.token}` },
+    });
     assert.equal(doc.status, 200);
     assert.equal(doc.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await doc.arrayBuffer()), await pngBytes());
 
-    const approved = await call(s, 'GET', '/admin/permissions?status=APPROVED', { token: teacher.token });
+    const approved = await call(s, 'GET', '/admin/permissions?status=APPROVED', {
+      token: teacher.token,
+    });
     assert.ok(approved.body.data.length >= 1);
     assert.ok(approved.body.data.every((r: any) => r.status === 'APPROVED'));
     for (const q of ['status=DONE', 'status=pending', 'limit=0', 'limit=abc']) {
@@ -196,11 +337,21 @@ describe('deciding leave requests', () => {
   test('approval marks the days, keeps a day with a check-in, and can happen only once', async () => {
     const st = await member(s);
     s.clock.set('2026-03-17T00:00:00Z'); // 07:00 at school
-    assert.equal((await postForm(s, '/attendance/checkin', st.token, checkinParts({}, st.deviceId))).status, 200);
-    const a = await apply(s, st.token, leave('SAKIT', '2026-03-16', '2026-03-18', 'Sakit, pulang lebih awal'));
+    assert.equal(
+      (await postForm(s, '/attendance/checkin', st.token, checkinParts({}, st.deviceId))).status,
+      200,
+    );
+    const a = await apply(
+      s,
+      st.token,
+      leave('SAKIT', '2026-03-16', '2026-03-18', 'Sakit, pulang lebih awal'),
+    );
     const id = a.body.data.id;
 
-    const ok = await call(s, 'POST', `/admin/permissions/${id}/approve`, { token: teacher.token, json: { note: 'Lekas sembuh' } });
+    const ok = await call(s, 'POST', `/admin/permissions/${id}/approve`, {
+      token: teacher.token,
+      json: { note: 'Lekas sembuh' },
+    });
     assert.equal(ok.status, 200, ok.text);
     assert.equal(ok.body.success, true);
     assert.deepEqual(ok.body.data.marked_days, ['2026-03-16', '2026-03-18']);
@@ -210,13 +361,24 @@ describe('deciding leave requests', () => {
       ['2026-03-17', 'HADIR', '07:00:00'],
       ['2026-03-18', 'SAKIT', null],
     ]);
-    const p = rows(s, 'select status, decided_by, decision_note, decided_at from permissions where id = ?', id)[0];
-    assert.deepEqual(p, { status: 'APPROVED', decided_by: teacher.id, decision_note: 'Lekas sembuh', decided_at: '2026-03-17T00:00:00.000Z' });
+    const p = rows(
+      s,
+      'select status, decided_by, decision_note, decided_at from permissions where id = ?',
+      id,
+    )[0];
+    assert.deepEqual(p, {
+      status: 'APPROVED',
+      decided_by: teacher.id,
+      decision_note: 'Lekas sembuh',
+      decided_at: '2026-03-17T00:00:00.000Z',
+    });
     const mine = await call(s, 'GET', '/permissions/history', { token: st.token });
     assert.equal(mine.body.data[0].status, 'APPROVED');
 
     for (const action of ['approve', 'reject']) {
-      const again = await call(s, 'POST', `/admin/permissions/${id}/${action}`, { token: teacher.token });
+      const again = await call(s, 'POST', `/admin/permissions/${id}/${action}`, {
+        token: teacher.token,
+      });
       assert.equal(again.status, 409);
       assert.equal(isCleanRefusal(again), undefined);
     }
@@ -227,7 +389,15 @@ describe('deciding leave requests', () => {
     const st = await member(s);
     const d = await apply(s, st.token, leave('DISPENSASI', '2026-03-23', '2026-03-24', 'Lomba'));
     const i = await apply(s, st.token, leave('IZIN', '2026-03-25', '2026-03-25', 'Keluarga'));
-    for (const r of [d, i]) assert.equal((await call(s, 'POST', `/admin/permissions/${r.body.data.id}/approve`, { token: teacher.token })).status, 200);
+    for (const r of [d, i])
+      assert.equal(
+        (
+          await call(s, 'POST', `/admin/permissions/${r.body.data.id}/approve`, {
+            token: teacher.token,
+          })
+        ).status,
+        200,
+      );
     assert.deepEqual(await history(st.token), [
       ['2026-03-23', 'IZIN', null],
       ['2026-03-24', 'IZIN', null],
@@ -237,21 +407,34 @@ describe('deciding leave requests', () => {
     const c = await postForm(s, '/attendance/checkin', st.token, checkinParts({}, st.deviceId));
     assert.equal(c.status, 200, c.text);
     assert.deepEqual((await history(st.token))[1], ['2026-03-24', 'TERLAMBAT', '07:20:00']);
-    assert.equal((await postForm(s, '/attendance/checkin', st.token, checkinParts({}, st.deviceId))).status, 409);
+    assert.equal(
+      (await postForm(s, '/attendance/checkin', st.token, checkinParts({}, st.deviceId))).status,
+      409,
+    );
   });
 
   test('rejection changes no attendance day', async () => {
     const st = await member(s);
     const r = await apply(s, st.token, leave('SAKIT', '2026-03-26', '2026-03-27', 'Pusing'));
-    const no = await call(s, 'POST', `/admin/permissions/${r.body.data.id}/reject`, { token: teacher.token, json: { note: 'Tanpa surat dokter' } });
+    const no = await call(s, 'POST', `/admin/permissions/${r.body.data.id}/reject`, {
+      token: teacher.token,
+      json: { note: 'Tanpa surat dokter' },
+    });
     assert.equal(no.status, 200);
     assert.equal(no.body.data.status, 'REJECTED');
     assert.deepEqual(await history(st.token), []);
-    assert.equal((await call(s, 'GET', '/permissions/history', { token: st.token })).body.data[0].status, 'REJECTED');
+    assert.equal(
+      (await call(s, 'GET', '/permissions/history', { token: st.token })).body.data[0].status,
+      'REJECTED',
+    );
   });
 
   test('unknown, malformed and own requests cannot be decided', async () => {
-    const mineReq = await apply(s, teacher.token, leave('IZIN', '2026-03-30', '2026-03-30', 'Urusan keluarga'));
+    const mineReq = await apply(
+      s,
+      teacher.token,
+      leave('IZIN', '2026-03-30', '2026-03-30', 'Urusan keluarga'),
+    );
     const cases: Array<[string, number, unknown?]> = [
       ['/admin/permissions/999999/approve', 404],
       ['/admin/permissions/abc/approve', 404],
@@ -265,6 +448,9 @@ describe('deciding leave requests', () => {
       assert.equal(a.status, status, `${route}: ${a.text}`);
       assert.equal(isCleanRefusal(a), undefined, route);
     }
-    assert.equal(rows(s, 'select status from permissions where id = ?', mineReq.body.data.id)[0].status, 'PENDING');
+    assert.equal(
+      rows(s, 'select status from permissions where id = ?', mineReq.body.data.id)[0].status,
+      'PENDING',
+    );
   });
 });

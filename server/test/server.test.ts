@@ -51,7 +51,10 @@ describe('answers for the unexpected', () => {
     // A file where the upload folder should be makes storing the selfie fail.
     fs.writeFileSync(path.join(s.dataDir, 'uploads'), 'in the way');
     try {
-      const a = await postForm(s, '/attendance/checkin', access, [...checkinParts({}, 'fail-phone'), ['photo', { bytes: await jpegBytes(), filename: 'a.jpg' }]]);
+      const a = await postForm(s, '/attendance/checkin', access, [
+        ...checkinParts({}, 'fail-phone'),
+        ['photo', { bytes: await jpegBytes(), filename: 'a.jpg' }],
+      ]);
       assert.equal(a.status, 500);
       assert.equal(isCleanRefusal(a), undefined);
       assert.equal(a.body.message, 'Terjadi kesalahan pada server. Silakan coba lagi nanti.');
@@ -75,25 +78,55 @@ describe('logs', () => {
     try {
       const password = DEMO_ENV.DEMO_PASSWORD;
       const t = await login(s, DEMO_ENV.DEMO_STUDENT_USERNAME, password, 'log-phone');
-      await call(s, 'POST', '/auth/login', { json: { username: DEMO_ENV.DEMO_TEACHER_USERNAME, password: 'Salah-Sandi-77', device_id: 'x' } });
-      const c = await postForm(s, '/attendance/checkin', t.access, [...checkinParts({}, 'log-phone'), ['photo', { bytes: await jpegBytes(), filename: 'selfie_checkin_42.jpg' }]]);
+      await call(s, 'POST', '/auth/login', {
+        json: {
+          username: DEMO_ENV.DEMO_TEACHER_USERNAME,
+          password: 'Salah-Sandi-77',
+          device_id: 'x',
+        },
+      });
+      const c = await postForm(s, '/attendance/checkin', t.access, [
+        ...checkinParts({}, 'log-phone'),
+        ['photo', { bytes: await jpegBytes(), filename: 'selfie_checkin_42.jpg' }],
+      ]);
       assert.equal(c.status, 200);
       await postForm(s, '/permissions/apply', t.access, [
-        ['type', 'SAKIT'], ['start_date', '2026-03-11'], ['end_date', '2026-03-11'], ['notes', 'Flu'],
+        ['type', 'SAKIT'],
+        ['start_date', '2026-03-11'],
+        ['end_date', '2026-03-11'],
+        ['notes', 'Flu'],
         ['document', { bytes: await pngBytes(), filename: 'doc_izin_42.jpg' }],
       ]);
       const r = await call(s, 'POST', '/auth/refresh', { json: { refresh_token: t.refresh } });
-      await call(s, 'GET', '/attendance/history?month=3&year=2026', { token: r.body.data.tokens.access_token });
+      await call(s, 'GET', '/attendance/history?month=3&year=2026', {
+        token: r.body.data.tokens.access_token,
+      });
 
       const log = s.logs.join('');
       // The capture is real: requests were logged.
       assert.match(log, /"url":"\/kavero_full\/api\/v1\/auth\/login"/);
       assert.match(log, /"url":"\/kavero_full\/api\/v1\/attendance\/checkin"/);
       assert.match(log, /"msg":"sign-in"/);
-      const photo = rows(s, 'select checkin_photo from attendance where checkin_photo is not null')[0].checkin_photo as string;
-      const doc = rows(s, 'select document_path from permissions where document_path is not null')[0].document_path as string;
-      const secrets = [password, 'Salah-Sandi-77', t.access, t.refresh, r.body.data.tokens.access_token, r.body.data.tokens.refresh_token, path.basename(photo, '.jpg'), path.basename(doc, '.png')];
-      for (const secret of secrets) assert.equal(log.includes(secret), false, `log holds ${secret.slice(0, 12)}…`);
+      const photo = rows(
+        s,
+        'select checkin_photo from attendance where checkin_photo is not null',
+      )[0].checkin_photo as string;
+      const doc = rows(
+        s,
+        'select document_path from permissions where document_path is not null',
+      )[0].document_path as string;
+      const secrets = [
+        password,
+        'Salah-Sandi-77',
+        t.access,
+        t.refresh,
+        r.body.data.tokens.access_token,
+        r.body.data.tokens.refresh_token,
+        path.basename(photo, '.jpg'),
+        path.basename(doc, '.png'),
+      ];
+      for (const secret of secrets)
+        assert.equal(log.includes(secret), false, `log holds ${secret.slice(0, 12)}…`);
       assert.equal(/authorization/i.test(log), false);
       assert.equal(log.includes('month=3'), false, 'query strings are left out');
     } finally {
@@ -108,9 +141,15 @@ describe('web build on the same origin', () => {
   before(async () => {
     webRoot = path.join(tempDir('site'), 'web');
     fs.mkdirSync(webRoot);
-    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Praxida</title><div id="root"></div>');
+    fs.writeFileSync(
+      path.join(webRoot, 'index.html'),
+      '<!doctype html><title>Praxida</title><div id="root"></div>',
+    );
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
-    fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app-123.js'), 'console.log("app")');
+    fs.writeFileSync(
+      path.join(webRoot, '_expo', 'static', 'js', 'app-123.js'),
+      'console.log("app")',
+    );
     fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
     fs.writeFileSync(path.join(webRoot, 'login.html'), '<!doctype html><title>Masuk</title>');
     s = await startTestServer({ config: { webRoot } });
@@ -188,7 +227,13 @@ describe('startServer', () => {
       const login = await fetch(`${server.apiUrl}/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: DEMO_ENV.DEMO_STUDENT_USERNAME, password: DEMO_ENV.DEMO_PASSWORD, device_id: 'WEB_BROWSER_DEVICE', device_model: '', os_version: '' }),
+        body: JSON.stringify({
+          username: DEMO_ENV.DEMO_STUDENT_USERNAME,
+          password: DEMO_ENV.DEMO_PASSWORD,
+          device_id: 'WEB_BROWSER_DEVICE',
+          device_model: '',
+          os_version: '',
+        }),
       });
       assert.equal(login.status, 200);
     } finally {
@@ -201,11 +246,21 @@ describe('startServer', () => {
     const root = tempDir('expose');
     fs.writeFileSync(path.join(root, 'index.html'), 'x');
     await assert.rejects(
-      startServer({ env: { LOG_LEVEL: 'silent' }, port: 0, webRoot: root, dataDir: path.join(root, 'data') }),
+      startServer({
+        env: { LOG_LEVEL: 'silent' },
+        port: 0,
+        webRoot: root,
+        dataDir: path.join(root, 'data'),
+      }),
       /WEB_ROOT/,
     );
     await assert.rejects(
-      startServer({ env: { LOG_LEVEL: 'silent' }, port: 0, dataDir: tempDir('nosecret'), demoMode: false }),
+      startServer({
+        env: { LOG_LEVEL: 'silent' },
+        port: 0,
+        dataDir: tempDir('nosecret'),
+        demoMode: false,
+      }),
       /TOKEN_SECRET/,
     );
   });
@@ -221,7 +276,9 @@ describe('startServer', () => {
       assert.equal(pre.status, 204);
       assert.equal(pre.headers['access-control-allow-origin'], 'http://localhost:8081');
       assert.match(String(pre.headers['access-control-allow-headers']), /authorization/);
-      const other = await rawRequest(s, 'GET', '/kavero_full/api/v1/health', { origin: 'http://evil.example' });
+      const other = await rawRequest(s, 'GET', '/kavero_full/api/v1/health', {
+        origin: 'http://evil.example',
+      });
       assert.equal(other.headers['access-control-allow-origin'], undefined);
     } finally {
       await s.close();

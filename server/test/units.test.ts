@@ -3,7 +3,14 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig, PACKAGE_ROOT, parseDurationSeconds } from '../src/config.ts';
 import { EARTH_RADIUS_M, haversineMeters } from '../src/geo.ts';
-import { addDays, attendanceStatusAt, daysBetween, isCalendarDate, monthRange, schoolMoment } from '../src/time.ts';
+import {
+  addDays,
+  attendanceStatusAt,
+  daysBetween,
+  isCalendarDate,
+  monthRange,
+  schoolMoment,
+} from '../src/time.ts';
 import { sniffImage } from '../src/uploads/storage.ts';
 import { jpegBytes, pngBytes } from './helpers.ts';
 
@@ -24,7 +31,10 @@ describe('distance', () => {
   ];
   for (const [name, lat, lng] of cases) {
     test(`near the gate, ${name}`, () => {
-      assert.ok(Math.abs(haversineMeters(-6.2088, 106.8456, lat, lng) - flat(-6.2088, 106.8456, lat, lng)) < 0.001);
+      assert.ok(
+        Math.abs(haversineMeters(-6.2088, 106.8456, lat, lng) - flat(-6.2088, 106.8456, lat, lng)) <
+          0.001,
+      );
     });
   }
   test('long distances: a quarter meridian and half the equator', () => {
@@ -106,7 +116,11 @@ describe('image sniffing', () => {
       ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;'), undefined],
       ['empty', Buffer.alloc(0), undefined],
       ['two JPEG bytes', Buffer.from([0xff, 0xd8]), undefined],
-      ['PNG signature only', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), undefined],
+      [
+        'PNG signature only',
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        undefined,
+      ],
       ['HTML', Buffer.from('<html><script>alert(1)</script></html>'), undefined],
     ];
     for (const [name, bytes, type] of cases) assert.equal(sniffImage(bytes), type, name);
@@ -171,16 +185,26 @@ describe('settings', () => {
     ['no secret outside demo mode', { DEMO_MODE: 'false' }, /TOKEN_SECRET/],
     ['short secret', { TOKEN_SECRET: 'short' }, /TOKEN_SECRET/],
     ['web root holding the data folder', { WEB_ROOT: '/srv', DATA_DIR: '/srv/data' }, /WEB_ROOT/],
-    ['web root equal to the data folder', { WEB_ROOT: '/srv/data', DATA_DIR: '/srv/data' }, /WEB_ROOT/],
+    [
+      'web root equal to the data folder',
+      { WEB_ROOT: '/srv/data', DATA_DIR: '/srv/data' },
+      /WEB_ROOT/,
+    ],
   ];
   for (const [name, env, re] of refused) {
     test(`refused: ${name}`, () => {
-      assert.throws(() => loadConfig(env, '/'), (err: unknown) => err instanceof ConfigError && re.test(err.message));
+      assert.throws(
+        () => loadConfig(env, '/'),
+        (err: unknown) => err instanceof ConfigError && re.test(err.message),
+      );
     });
   }
 
   test('a data folder beside the web root is fine', () => {
-    assert.equal(loadConfig({ WEB_ROOT: '/srv/web', DATA_DIR: '/srv/web-data' }, '/').webRoot, '/srv/web');
+    assert.equal(
+      loadConfig({ WEB_ROOT: '/srv/web', DATA_DIR: '/srv/web-data' }, '/').webRoot,
+      '/srv/web',
+    );
   });
 
   test('durations', () => {

@@ -9,7 +9,12 @@ import { isCalendarDate, schoolMoment } from '../time.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
 import { createUser, listUsers, parseNewUser, resetDevice } from '../users.ts';
 
-const idParam = z.object({ id: z.string().regex(/^[1-9]\d{0,15}$/).transform(Number) });
+const idParam = z.object({
+  id: z
+    .string()
+    .regex(/^[1-9]\d{0,15}$/)
+    .transform(Number),
+});
 const decisionBody = z
   .object({ note: z.string().trim().max(500, 'Catatan paling banyak 500 karakter.').optional() })
   .nullish();
@@ -37,7 +42,8 @@ export function adminRoutes(ctx: AppContext) {
         throw invalid('Status harus PENDING, APPROVED, REJECTED atau ALL.');
       }
       const limit = q.limit === undefined ? 200 : Number(q.limit);
-      if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw invalid('Batas harus 1 sampai 1000.');
+      if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+        throw invalid('Batas harus 1 sampai 1000.');
       const data = await listPermissions(ctx.db, status as LeaveStatus | 'ALL', limit);
       return { success: true, message: 'Daftar pengajuan izin berhasil dimuat.', data };
     });
@@ -61,10 +67,19 @@ export function adminRoutes(ctx: AppContext) {
     for (const action of ['approve', 'reject'] as const) {
       app.post(`/admin/permissions/:id/${action}`, { preHandler: staff }, async (req) => {
         const id = parseId(req.params);
-        const body = decisionBody.safeParse(req.body, { error: () => 'Data keputusan tidak valid.' });
+        const body = decisionBody.safeParse(req.body, {
+          error: () => 'Data keputusan tidak valid.',
+        });
         if (!body.success) throw invalid(body.error.issues[0]?.message ?? 'Data tidak valid.');
         const note = body.data?.note || null;
-        const decision = await decidePermission(ctx.db, id, action === 'approve', currentUser(req).id, note, ctx.clock());
+        const decision = await decidePermission(
+          ctx.db,
+          id,
+          action === 'approve',
+          currentUser(req).id,
+          note,
+          ctx.clock(),
+        );
         return {
           success: true,
           message: action === 'approve' ? 'Pengajuan izin disetujui.' : 'Pengajuan izin ditolak.',
@@ -75,8 +90,10 @@ export function adminRoutes(ctx: AppContext) {
 
     app.get('/admin/attendance', { preHandler: staff }, async (req) => {
       const q = (req.query ?? {}) as Record<string, unknown>;
-      const date = q.date === undefined ? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date : q.date;
-      if (typeof date !== 'string' || !isCalendarDate(date)) throw invalid('Tanggal tidak valid (format yyyy-MM-dd).');
+      const date =
+        q.date === undefined ? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date : q.date;
+      if (typeof date !== 'string' || !isCalendarDate(date))
+        throw invalid('Tanggal tidak valid (format yyyy-MM-dd).');
       const rows = await ctx.db
         .selectFrom('attendance')
         .innerJoin('users', 'users.id', 'attendance.user_id')
@@ -118,7 +135,8 @@ export function adminRoutes(ctx: AppContext) {
       const id = parseId(req.params);
       const q = (req.query ?? {}) as Record<string, unknown>;
       const kind = q.kind === undefined ? 'checkin' : q.kind;
-      if (kind !== 'checkin' && kind !== 'checkout') throw invalid('Jenis foto harus checkin atau checkout.');
+      if (kind !== 'checkin' && kind !== 'checkout')
+        throw invalid('Jenis foto harus checkin atau checkout.');
       const row = await ctx.db
         .selectFrom('attendance')
         .select(['checkin_photo', 'checkout_photo'])
@@ -136,7 +154,8 @@ export function adminRoutes(ctx: AppContext) {
 
     app.get('/admin/users', { preHandler: admin }, async (req) => {
       const q = (req.query ?? {}) as Record<string, unknown>;
-      if (q.role !== undefined && !ROLES.includes(q.role as Role)) throw invalid('Peran harus SISWA, GURU atau ADMIN.');
+      if (q.role !== undefined && !ROLES.includes(q.role as Role))
+        throw invalid('Peran harus SISWA, GURU atau ADMIN.');
       const data = await listUsers(ctx.db, q.role as Role | undefined);
       return { success: true, message: 'Daftar pengguna berhasil dimuat.', data };
     });
@@ -144,7 +163,9 @@ export function adminRoutes(ctx: AppContext) {
     app.post('/admin/users', { preHandler: admin }, async (req, reply) => {
       const input = parseNewUser(req.body ?? {});
       const user = await createUser(ctx.db, input, ctx.clock());
-      return reply.code(201).send({ success: true, message: 'Pengguna berhasil ditambahkan.', data: user });
+      return reply
+        .code(201)
+        .send({ success: true, message: 'Pengguna berhasil ditambahkan.', data: user });
     });
 
     app.post('/admin/users/:username/reset-device', { preHandler: admin }, async (req) => {

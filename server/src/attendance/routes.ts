@@ -45,7 +45,11 @@ interface Submission {
   photo: Buffer | undefined;
 }
 
-async function readSubmission(ctx: AppContext, req: FastifyRequest, user: AuthUser): Promise<Submission> {
+async function readSubmission(
+  ctx: AppContext,
+  req: FastifyRequest,
+  user: AuthUser,
+): Promise<Submission> {
   const form = await readForm(req, {
     textFields: ['latitude', 'longitude', 'device_id'],
     fileFields: { photo: ctx.config.photoMaxBytes },
@@ -57,12 +61,19 @@ async function readSubmission(ctx: AppContext, req: FastifyRequest, user: AuthUs
   if (deviceId === '') throw invalid('Identitas perangkat wajib dikirim.');
 
   const photo = form.files.get('photo')?.bytes;
-  if (photo !== undefined && sniffImage(photo) !== 'image/jpeg') throw invalid(ATTENDANCE_MSG.notJpeg);
+  if (photo !== undefined && sniffImage(photo) !== 'image/jpeg')
+    throw invalid(ATTENDANCE_MSG.notJpeg);
 
   const webAllowed = ctx.config.demoMode && deviceId === WEB_DEVICE_ID;
-  if (!webAllowed && (user.deviceId === null || user.deviceId !== deviceId)) throw forbidden(ATTENDANCE_MSG.device);
+  if (!webAllowed && (user.deviceId === null || user.deviceId !== deviceId))
+    throw forbidden(ATTENDANCE_MSG.device);
 
-  const distance = haversineMeters(latitude, longitude, ctx.config.schoolLatitude, ctx.config.schoolLongitude);
+  const distance = haversineMeters(
+    latitude,
+    longitude,
+    ctx.config.schoolLatitude,
+    ctx.config.schoolLongitude,
+  );
   if (distance > ctx.config.attendanceRadiusMeters) {
     throw forbidden(ATTENDANCE_MSG.outside(distance, ctx.config.attendanceRadiusMeters));
   }
@@ -89,125 +100,138 @@ export function attendanceRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
 
   return async function (app: FastifyInstance) {
-    app.post('/attendance/checkin', { preHandler: auth, config: { multipartForm: true } }, async (req, reply) => {
-      const user = currentUser(req);
-      const sub = await readSubmission(ctx, req, user);
-      const instant = ctx.clock();
-      const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
-      const iso = instant.toISOString();
+    app.post(
+      '/attendance/checkin',
+      { preHandler: auth, config: { multipartForm: true } },
+      async (req, reply) => {
+        const user = currentUser(req);
+        const sub = await readSubmission(ctx, req, user);
+        const instant = ctx.clock();
+        const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
+        const iso = instant.toISOString();
 
-      // Cheap early answer for the common repeat; the unique index below settles races.
-      const existing = await ctx.db
-        .selectFrom('attendance')
-        .select(['checkin_time'])
-        .where('user_id', '=', user.id)
-        .where('attendance_date', '=', date)
-        .executeTakeFirst();
-      if (existing?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
-
-      const photoPath = sub.photo ? await ctx.uploads.save('photos', date, sub.photo, 'image/jpeg') : null;
-      const status = attendanceStatusAt(time, ctx.config.lateTime);
-      const checkin = {
-        status,
-        method: 'MOBILE' as const,
-        checkin_time: time,
-        checkin_at: iso,
-        checkin_latitude: sub.latitude,
-        checkin_longitude: sub.longitude,
-        checkin_distance_m: Math.round(sub.distance * 10) / 10,
-        checkin_device_id: sub.deviceId,
-        checkin_photo: photoPath,
-        checkin_photo_bytes: sub.photo?.length ?? null,
-        updated_at: iso,
-      };
-      let row: { id: number } | undefined;
-      try {
-        // A day already marked from a leave request (no check-in yet) becomes a normal present day:
-        // the student came after all. A day with a check-in is never overwritten.
-        row = await ctx.db
-          .insertInto('attendance')
-          .values({ user_id: user.id, attendance_date: date, created_at: iso, ...checkin })
-          .onConflict((oc) =>
-            oc
-              .columns(['user_id', 'attendance_date'])
-              .doUpdateSet(checkin)
-              .where('attendance.checkin_time', 'is', null),
-          )
-          .returning('id')
-          .executeTakeFirst();
-      } catch (err) {
-        if (photoPath) await ctx.uploads.remove(photoPath);
-        throw err;
-      }
-      if (!row) {
-        if (photoPath) await ctx.uploads.remove(photoPath);
-        throw conflict(ATTENDANCE_MSG.alreadyIn);
-      }
-      return reply.send({
-        success: true,
-        message: ATTENDANCE_MSG.checkinOk(status, time),
-        data: { id: row.id, attendance_date: date, status, checkin_time: time, method: 'MOBILE' },
-      });
-    });
-
-    app.post('/attendance/checkout', { preHandler: auth, config: { multipartForm: true } }, async (req, reply) => {
-      const user = currentUser(req);
-      const sub = await readSubmission(ctx, req, user);
-      const instant = ctx.clock();
-      const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
-      const iso = instant.toISOString();
-
-      const existing = await ctx.db
-        .selectFrom('attendance')
-        .select(['checkin_time', 'checkout_time'])
-        .where('user_id', '=', user.id)
-        .where('attendance_date', '=', date)
-        .executeTakeFirst();
-      if (!existing?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
-      if (existing.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
-
-      const photoPath = sub.photo ? await ctx.uploads.save('photos', date, sub.photo, 'image/jpeg') : null;
-      let row: { id: number; status: string } | undefined;
-      try {
-        row = await ctx.db
-          .updateTable('attendance')
-          .set({
-            checkout_time: time,
-            checkout_at: iso,
-            checkout_latitude: sub.latitude,
-            checkout_longitude: sub.longitude,
-            checkout_distance_m: Math.round(sub.distance * 10) / 10,
-            checkout_photo: photoPath,
-            checkout_photo_bytes: sub.photo?.length ?? null,
-            updated_at: iso,
-          })
+        // Cheap early answer for the common repeat; the unique index below settles races.
+        const existing = await ctx.db
+          .selectFrom('attendance')
+          .select(['checkin_time'])
           .where('user_id', '=', user.id)
           .where('attendance_date', '=', date)
-          .where('checkin_time', 'is not', null)
-          .where('checkout_time', 'is', null)
-          .returning(['id', 'status'])
           .executeTakeFirst();
-      } catch (err) {
-        if (photoPath) await ctx.uploads.remove(photoPath);
-        throw err;
-      }
-      if (!row) {
-        if (photoPath) await ctx.uploads.remove(photoPath);
-        throw conflict(ATTENDANCE_MSG.alreadyOut);
-      }
-      return reply.send({
-        success: true,
-        message: ATTENDANCE_MSG.checkoutOk(time),
-        data: { id: row.id, attendance_date: date, status: row.status, checkout_time: time },
-      });
-    });
+        if (existing?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
+
+        const photoPath = sub.photo
+          ? await ctx.uploads.save('photos', date, sub.photo, 'image/jpeg')
+          : null;
+        const status = attendanceStatusAt(time, ctx.config.lateTime);
+        const checkin = {
+          status,
+          method: 'MOBILE' as const,
+          checkin_time: time,
+          checkin_at: iso,
+          checkin_latitude: sub.latitude,
+          checkin_longitude: sub.longitude,
+          checkin_distance_m: Math.round(sub.distance * 10) / 10,
+          checkin_device_id: sub.deviceId,
+          checkin_photo: photoPath,
+          checkin_photo_bytes: sub.photo?.length ?? null,
+          updated_at: iso,
+        };
+        let row: { id: number } | undefined;
+        try {
+          // A day already marked from a leave request (no check-in yet) becomes a normal present day:
+          // the student came after all. A day with a check-in is never overwritten.
+          row = await ctx.db
+            .insertInto('attendance')
+            .values({ user_id: user.id, attendance_date: date, created_at: iso, ...checkin })
+            .onConflict((oc) =>
+              oc
+                .columns(['user_id', 'attendance_date'])
+                .doUpdateSet(checkin)
+                .where('attendance.checkin_time', 'is', null),
+            )
+            .returning('id')
+            .executeTakeFirst();
+        } catch (err) {
+          if (photoPath) await ctx.uploads.remove(photoPath);
+          throw err;
+        }
+        if (!row) {
+          if (photoPath) await ctx.uploads.remove(photoPath);
+          throw conflict(ATTENDANCE_MSG.alreadyIn);
+        }
+        return reply.send({
+          success: true,
+          message: ATTENDANCE_MSG.checkinOk(status, time),
+          data: { id: row.id, attendance_date: date, status, checkin_time: time, method: 'MOBILE' },
+        });
+      },
+    );
+
+    app.post(
+      '/attendance/checkout',
+      { preHandler: auth, config: { multipartForm: true } },
+      async (req, reply) => {
+        const user = currentUser(req);
+        const sub = await readSubmission(ctx, req, user);
+        const instant = ctx.clock();
+        const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
+        const iso = instant.toISOString();
+
+        const existing = await ctx.db
+          .selectFrom('attendance')
+          .select(['checkin_time', 'checkout_time'])
+          .where('user_id', '=', user.id)
+          .where('attendance_date', '=', date)
+          .executeTakeFirst();
+        if (!existing?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
+        if (existing.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
+
+        const photoPath = sub.photo
+          ? await ctx.uploads.save('photos', date, sub.photo, 'image/jpeg')
+          : null;
+        let row: { id: number; status: string } | undefined;
+        try {
+          row = await ctx.db
+            .updateTable('attendance')
+            .set({
+              checkout_time: time,
+              checkout_at: iso,
+              checkout_latitude: sub.latitude,
+              checkout_longitude: sub.longitude,
+              checkout_distance_m: Math.round(sub.distance * 10) / 10,
+              checkout_photo: photoPath,
+              checkout_photo_bytes: sub.photo?.length ?? null,
+              updated_at: iso,
+            })
+            .where('user_id', '=', user.id)
+            .where('attendance_date', '=', date)
+            .where('checkin_time', 'is not', null)
+            .where('checkout_time', 'is', null)
+            .returning(['id', 'status'])
+            .executeTakeFirst();
+        } catch (err) {
+          if (photoPath) await ctx.uploads.remove(photoPath);
+          throw err;
+        }
+        if (!row) {
+          if (photoPath) await ctx.uploads.remove(photoPath);
+          throw conflict(ATTENDANCE_MSG.alreadyOut);
+        }
+        return reply.send({
+          success: true,
+          message: ATTENDANCE_MSG.checkoutOk(time),
+          data: { id: row.id, attendance_date: date, status: row.status, checkout_time: time },
+        });
+      },
+    );
 
     app.get('/attendance/history', { preHandler: auth }, async (req) => {
       const user = currentUser(req);
       const q = (req.query ?? {}) as Record<string, unknown>;
       const month = intParam(q.month);
       const year = intParam(q.year);
-      if (month === undefined || month < 1 || month > 12) throw invalid('Bulan harus berupa angka 1 sampai 12.');
+      if (month === undefined || month < 1 || month > 12)
+        throw invalid('Bulan harus berupa angka 1 sampai 12.');
       if (year === undefined || year < YEAR_MIN || year > YEAR_MAX) {
         throw invalid(`Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`);
       }
@@ -215,10 +239,11 @@ export function attendanceRoutes(ctx: AppContext) {
       const rows = await monthHistoryQuery(ctx.db, user.id, first, nextFirst).execute();
       return {
         success: true,
-        message: rows.length ? 'Riwayat presensi berhasil dimuat.' : 'Belum ada data presensi pada bulan ini.',
+        message: rows.length
+          ? 'Riwayat presensi berhasil dimuat.'
+          : 'Belum ada data presensi pada bulan ini.',
         data: rows,
       };
     });
   };
 }
-

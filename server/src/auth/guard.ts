@@ -7,16 +7,27 @@ import { forbidden, unauthorized } from '../http/errors.ts';
 export function authenticate(ctx: AppContext): PreHandler {
   return async (req: FastifyRequest) => {
     const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_\-.]{10,4096})$/.exec(header.trim()) : null;
+    const m =
+      typeof header === 'string' ? /^Bearer ([A-Za-z0-9_\-.]{10,4096})$/.exec(header.trim()) : null;
     if (!m) throw unauthorized();
     const claims = await ctx.tokens.verify(m[1]!, ctx.clock());
     if (!claims) throw unauthorized();
     const user = await ctx.db
       .selectFrom('users')
-      .select(['id', 'username', 'full_name', 'email', 'role', 'device_id', 'active', 'token_version'])
+      .select([
+        'id',
+        'username',
+        'full_name',
+        'email',
+        'role',
+        'device_id',
+        'active',
+        'token_version',
+      ])
       .where('id', '=', claims.userId)
       .executeTakeFirst();
-    if (!user || user.active !== 1 || user.token_version !== claims.tokenVersion) throw unauthorized();
+    if (!user || user.active !== 1 || user.token_version !== claims.tokenVersion)
+      throw unauthorized();
     req.authUser = {
       id: user.id,
       username: user.username,

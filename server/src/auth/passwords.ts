@@ -12,7 +12,10 @@ let dummyHash: Promise<string> | undefined;
  * Checks a password against a stored hash. Without a hash (unknown user) it verifies against a
  * throw-away hash so that the answer takes about as long as for a real account.
  */
-export async function verifyPassword(stored: string | undefined, password: string): Promise<boolean> {
+export async function verifyPassword(
+  stored: string | undefined,
+  password: string,
+): Promise<boolean> {
   if (stored === undefined) {
     dummyHash ??= hash(randomBytes(24).toString('base64'));
     await verify(await dummyHash, password).catch(() => false);

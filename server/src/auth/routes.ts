@@ -26,7 +26,10 @@ const loginSchema = z.object({
   username: text(200, 'Username dan password wajib diisi.')
     .trim()
     .min(1, 'Username dan password wajib diisi.'),
-  password: text(256, 'Username dan password wajib diisi.').min(1, 'Username dan password wajib diisi.'),
+  password: text(256, 'Username dan password wajib diisi.').min(
+    1,
+    'Username dan password wajib diisi.',
+  ),
   device_id: text(200, 'Identitas perangkat wajib dikirim.')
     .trim()
     .min(1, 'Identitas perangkat wajib dikirim.'),
@@ -69,7 +72,10 @@ async function issueTokens(
   user: { id: number; token_version: number; role: Role },
   now: Date,
 ): Promise<{ access_token: string; refresh_token: string }> {
-  const access = await ctx.tokens.sign({ userId: user.id, tokenVersion: user.token_version, role: user.role }, now);
+  const access = await ctx.tokens.sign(
+    { userId: user.id, tokenVersion: user.token_version, role: user.role },
+    now,
+  );
   const refresh = newRefreshToken();
   await ctx.db
     .insertInto('refresh_tokens')
@@ -91,7 +97,11 @@ export const MAX_LIVE_REFRESH_TOKENS = 10;
 async function pruneRefreshTokens(db: Database, userId: number, now: Date): Promise<void> {
   const iso = now.toISOString();
   // Expired ones go; spent ones stay until they expire, so that a replay is still recognised.
-  await db.deleteFrom('refresh_tokens').where('user_id', '=', userId).where('expires_at', '<=', iso).execute();
+  await db
+    .deleteFrom('refresh_tokens')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', iso)
+    .execute();
   const surplus = await db
     .selectFrom('refresh_tokens')
     .select('id')
@@ -105,12 +115,22 @@ async function pruneRefreshTokens(db: Database, userId: number, now: Date): Prom
     // Deleted, not marked spent: a retired token coming back is not a sign of theft.
     await db
       .deleteFrom('refresh_tokens')
-      .where('id', 'in', surplus.map((r) => r.id))
+      .where(
+        'id',
+        'in',
+        surplus.map((r) => r.id),
+      )
       .execute();
   }
 }
 
-async function recordFailure(db: Database, userId: number, channel: Channel, ctx: AppContext, now: Date): Promise<void> {
+async function recordFailure(
+  db: Database,
+  userId: number,
+  channel: Channel,
+  ctx: AppContext,
+  now: Date,
+): Promise<void> {
   const row = await db
     .updateTable('users')
     .set((eb) =>
@@ -126,14 +146,21 @@ async function recordFailure(db: Database, userId: number, channel: Channel, ctx
     const until = new Date(now.getTime() + ctx.config.loginLockoutSeconds * 1000).toISOString();
     await db
       .updateTable('users')
-      .set(channel === 'phone' ? { device_failed_logins: 0, device_locked_until: until } : { failed_logins: 0, locked_until: until })
+      .set(
+        channel === 'phone'
+          ? { device_failed_logins: 0, device_locked_until: until }
+          : { failed_logins: 0, locked_until: until },
+      )
       .where('id', '=', userId)
       .execute();
   }
 }
 
 export function authRoutes(ctx: AppContext) {
-  const perAccount = new WindowCounter(ctx.config.loginRatePerAccount, ctx.config.rateLimitWindowMs);
+  const perAccount = new WindowCounter(
+    ctx.config.loginRatePerAccount,
+    ctx.config.rateLimitWindowMs,
+  );
   const attempts = new KeyedSerializer();
 
   // Sign-ins from an account's bound phone are left out of the per-address budget: a phone that
@@ -160,7 +187,8 @@ export function authRoutes(ctx: AppContext) {
       },
       async (req, reply) => {
         const parsed = loginSchema.safeParse(req.body ?? {}, FALLBACK);
-        if (!parsed.success) throw invalid(parsed.error.issues[0]?.message ?? 'Data login tidak valid.');
+        if (!parsed.success)
+          throw invalid(parsed.error.issues[0]?.message ?? 'Data login tidak valid.');
         const body = parsed.data;
         const now = ctx.clock();
         const login = body.username.toLowerCase();
@@ -187,7 +215,8 @@ export function authRoutes(ctx: AppContext) {
             .select(['locked_until', 'device_locked_until'])
             .where('id', '=', user.id)
             .executeTakeFirst();
-          const lockedUntil = channel === 'phone' ? state?.device_locked_until : state?.locked_until;
+          const lockedUntil =
+            channel === 'phone' ? state?.device_locked_until : state?.locked_until;
           if (lockedUntil) {
             const left = (Date.parse(lockedUntil) - now.getTime()) / 1000;
             if (left > 0) {
@@ -258,7 +287,14 @@ export function authRoutes(ctx: AppContext) {
     // Exchanges a refresh token for a new pair; each refresh token works once.
     app.post(
       '/auth/refresh',
-      { config: { rateLimit: { max: ctx.config.loginRatePerAddress, timeWindow: ctx.config.rateLimitWindowMs } } },
+      {
+        config: {
+          rateLimit: {
+            max: ctx.config.loginRatePerAddress,
+            timeWindow: ctx.config.rateLimitWindowMs,
+          },
+        },
+      },
       async (req) => {
         const parsed = refreshSchema.safeParse(req.body ?? {});
         if (!parsed.success) throw unauthorized();
@@ -294,7 +330,8 @@ export function authRoutes(ctx: AppContext) {
             .execute();
           throw unauthorized();
         }
-        if (row.expires_at <= iso || row.active !== 1 || row.rver !== row.token_version) throw unauthorized();
+        if (row.expires_at <= iso || row.active !== 1 || row.rver !== row.token_version)
+          throw unauthorized();
         const used = await ctx.db
           .updateTable('refresh_tokens')
           .set({ revoked_at: iso })
@@ -304,7 +341,11 @@ export function authRoutes(ctx: AppContext) {
           .executeTakeFirst();
         if (!used) throw unauthorized();
         const tokens = await issueTokens(ctx, row, now);
-        return { success: true, message: 'Sesi diperbarui', data: { tokens, user: publicUser(row) } };
+        return {
+          success: true,
+          message: 'Sesi diperbarui',
+          data: { tokens, user: publicUser(row) },
+        };
       },
     );
   };

@@ -48,7 +48,12 @@ export class TokenService {
       const userId = Number(payload.sub);
       const ver = payload.ver;
       const role = payload.role;
-      if (!Number.isSafeInteger(userId) || userId <= 0 || typeof ver !== 'number' || typeof role !== 'string') {
+      if (
+        !Number.isSafeInteger(userId) ||
+        userId <= 0 ||
+        typeof ver !== 'number' ||
+        typeof role !== 'string'
+      ) {
         return undefined;
       }
       return { userId, tokenVersion: ver, role: role as Role };

@@ -91,7 +91,8 @@ async function run(argv: string[]): Promise<unknown> {
       }
       case 'list-users': {
         const role = values.role?.toUpperCase();
-        if (role !== undefined && !ROLES.includes(role as Role)) throw new UsageError('--role must be SISWA, GURU or ADMIN');
+        if (role !== undefined && !ROLES.includes(role as Role))
+          throw new UsageError('--role must be SISWA, GURU or ADMIN');
         return await listUsers(db, role as Role | undefined);
       }
       case 'list-pending':
@@ -106,8 +107,16 @@ async function run(argv: string[]): Promise<unknown> {
       case 'approve':
       case 'reject': {
         const id = Number(arg);
-        if (!arg || !Number.isSafeInteger(id) || id <= 0) throw new UsageError(`${command} needs a request ID`);
-        return await decidePermission(db, id, command === 'approve', null, values.note?.trim() || null, now);
+        if (!arg || !Number.isSafeInteger(id) || id <= 0)
+          throw new UsageError(`${command} needs a request ID`);
+        return await decidePermission(
+          db,
+          id,
+          command === 'approve',
+          null,
+          values.note?.trim() || null,
+          now,
+        );
       }
       default:
         throw new UsageError(`unknown command: ${command}`);
@@ -126,14 +135,17 @@ function print(result: unknown, json: boolean): void {
     else console.table(result.map((r) => flatten(r as Record<string, unknown>)));
   } else {
     for (const [k, v] of Object.entries(result as Record<string, unknown>)) {
-      process.stdout.write(`${k}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}\n`);
+      process.stdout.write(
+        `${k}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}\n`,
+      );
     }
   }
 }
 
 function flatten(r: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(r)) out[k] = typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
+  for (const [k, v] of Object.entries(r))
+    out[k] = typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
   return out;
 }
 

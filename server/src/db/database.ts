@@ -56,7 +56,11 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) as unknown as SQLite.Database }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({
+      database: new StatementCache(sqlite) as unknown as SQLite.Database,
+    }),
+  });
   try {
     await migrateToLatest(db);
   } catch (err) {

@@ -14,7 +14,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('username', 'text', (c) => c.notNull().unique())
         .addColumn('email', 'text', (c) => c.unique())
         .addColumn('full_name', 'text', (c) => c.notNull())
-        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('SISWA', 'GURU', 'ADMIN')`))
+        .addColumn('role', 'text', (c) =>
+          c.notNull().check(sql`role in ('SISWA', 'GURU', 'ADMIN')`),
+        )
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('device_id', 'text')
@@ -32,20 +34,30 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('refresh_tokens')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('token_version', 'integer', (c) => c.notNull())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('revoked_at', 'text')
         .execute();
-      await db.schema.createIndex('refresh_tokens_user').on('refresh_tokens').column('user_id').execute();
+      await db.schema
+        .createIndex('refresh_tokens_user')
+        .on('refresh_tokens')
+        .column('user_id')
+        .execute();
 
       await db.schema
         .createTable('permissions')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('SAKIT', 'IZIN', 'DISPENSASI')`))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('type', 'text', (c) =>
+          c.notNull().check(sql`type in ('SAKIT', 'IZIN', 'DISPENSASI')`),
+        )
         .addColumn('status', 'text', (c) =>
           c.notNull().check(sql`status in ('PENDING', 'APPROVED', 'REJECTED')`),
         )
@@ -74,7 +86,9 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('attendance')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('attendance_date', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) =>
           c.notNull().check(sql`status in ('HADIR', 'TERLAMBAT', 'IZIN', 'SAKIT')`),
@@ -95,7 +109,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('checkout_distance_m', 'real')
         .addColumn('checkout_photo', 'text')
         .addColumn('checkout_photo_bytes', 'integer')
-        .addColumn('permission_id', 'integer', (c) => c.references('permissions.id').onDelete('set null'))
+        .addColumn('permission_id', 'integer', (c) =>
+          c.references('permissions.id').onDelete('set null'),
+        )
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
@@ -106,7 +122,11 @@ const migrations: Record<string, Migration> = {
         .columns(['user_id', 'attendance_date'])
         .unique()
         .execute();
-      await db.schema.createIndex('attendance_date').on('attendance').column('attendance_date').execute();
+      await db.schema
+        .createIndex('attendance_date')
+        .on('attendance')
+        .column('attendance_date')
+        .execute();
     },
   },
   // Wrong passwords sent with the account's bound phone id are counted apart from all others, so

@@ -5,7 +5,8 @@ import { ApiError, MSG } from './errors.ts';
  * would keep bytes that are not UTF-8) or U+FFFD, which the body parsers put where the request held
  * bytes that are not UTF-8. Whole 4-byte characters such as emoji are fine.
  */
-const BROKEN_TEXT_RE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\uFFFD/;
+const BROKEN_TEXT_RE =
+  /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\uFFFD/;
 
 export function isIntactText(text: string): boolean {
   return !BROKEN_TEXT_RE.test(text);

@@ -24,62 +24,79 @@ export function permissionRoutes(ctx: AppContext) {
   const { notesMaxLength, permissionMaxDays, documentMaxBytes } = ctx.config;
 
   return async function (app: FastifyInstance) {
-    app.post('/permissions/apply', { preHandler: auth, config: { multipartForm: true } }, async (req, reply) => {
-      const user = currentUser(req);
-      const form = await readForm(req, {
-        textFields: ['type', 'start_date', 'end_date', 'notes'],
-        fileFields: { document: documentMaxBytes },
-        // Room for the longest note in multi-byte characters.
-        fieldMaxBytes: notesMaxLength * 4 + 16,
-      });
-      const type = form.fields.get('type')?.trim() ?? '';
-      if (!LEAVE_TYPES.includes(type as LeaveType)) throw invalid(PERMISSION_MSG.type);
-      const start = form.fields.get('start_date')?.trim() ?? '';
-      const end = form.fields.get('end_date')?.trim() ?? '';
-      if (!isSchoolYearDate(start)) throw invalid(PERMISSION_MSG.startDate);
-      if (!isSchoolYearDate(end)) throw invalid(PERMISSION_MSG.endDate);
-      if (start > end) throw invalid(PERMISSION_MSG.order);
-      if (daysBetween(start, end) + 1 > permissionMaxDays) throw invalid(PERMISSION_MSG.span(permissionMaxDays));
-      const notes = (form.fields.get('notes') ?? '').trim();
-      if (notes === '') throw invalid(PERMISSION_MSG.notes);
-      if ([...notes].length > notesMaxLength) throw invalid(PERMISSION_MSG.notesLong(notesMaxLength));
+    app.post(
+      '/permissions/apply',
+      { preHandler: auth, config: { multipartForm: true } },
+      async (req, reply) => {
+        const user = currentUser(req);
+        const form = await readForm(req, {
+          textFields: ['type', 'start_date', 'end_date', 'notes'],
+          fileFields: { document: documentMaxBytes },
+          // Room for the longest note in multi-byte characters.
+          fieldMaxBytes: notesMaxLength * 4 + 16,
+        });
+        const type = form.fields.get('type')?.trim() ?? '';
+        if (!LEAVE_TYPES.includes(type as LeaveType)) throw invalid(PERMISSION_MSG.type);
+        const start = form.fields.get('start_date')?.trim() ?? '';
+        const end = form.fields.get('end_date')?.trim() ?? '';
+        if (!isSchoolYearDate(start)) throw invalid(PERMISSION_MSG.startDate);
+        if (!isSchoolYearDate(end)) throw invalid(PERMISSION_MSG.endDate);
+        if (start > end) throw invalid(PERMISSION_MSG.order);
+        if (daysBetween(start, end) + 1 > permissionMaxDays)
+          throw invalid(PERMISSION_MSG.span(permissionMaxDays));
+        const notes = (form.fields.get('notes') ?? '').trim();
+        if (notes === '') throw invalid(PERMISSION_MSG.notes);
+        if ([...notes].length > notesMaxLength)
+          throw invalid(PERMISSION_MSG.notesLong(notesMaxLength));
 
-      const doc = form.files.get('document')?.bytes;
-      const docType = doc ? sniffImage(doc) : undefined;
-      if (doc && !docType) throw invalid(PERMISSION_MSG.document);
+        const doc = form.files.get('document')?.bytes;
+        const docType = doc ? sniffImage(doc) : undefined;
+        if (doc && !docType) throw invalid(PERMISSION_MSG.document);
 
-      const now = ctx.clock();
-      const today = schoolMoment(now, ctx.config.schoolTimezone).date;
-      const docPath = doc && docType ? await ctx.uploads.save('documents', today, doc, docType) : null;
-      try {
-        const row = await ctx.db
-          .insertInto('permissions')
-          .values({
-            user_id: user.id,
-            type: type as LeaveType,
-            status: 'PENDING',
-            start_date: start,
-            end_date: end,
-            notes,
-            document_path: docPath,
-            document_mime: docType ?? null,
-            document_bytes: doc?.length ?? null,
-            created_at: now.toISOString(),
-          })
-          .returning(['id', 'type', 'status', 'start_date', 'end_date', 'notes', 'created_at'])
-          .executeTakeFirstOrThrow();
-        return reply.code(201).send({ success: true, message: PERMISSION_MSG.ok, data: row });
-      } catch (err) {
-        if (docPath) await ctx.uploads.remove(docPath);
-        throw err;
-      }
-    });
+        const now = ctx.clock();
+        const today = schoolMoment(now, ctx.config.schoolTimezone).date;
+        const docPath =
+          doc && docType ? await ctx.uploads.save('documents', today, doc, docType) : null;
+        try {
+          const row = await ctx.db
+            .insertInto('permissions')
+            .values({
+              user_id: user.id,
+              type: type as LeaveType,
+              status: 'PENDING',
+              start_date: start,
+              end_date: end,
+              notes,
+              document_path: docPath,
+              document_mime: docType ?? null,
+              document_bytes: doc?.length ?? null,
+              created_at: now.toISOString(),
+            })
+            .returning(['id', 'type', 'status', 'start_date', 'end_date', 'notes', 'created_at'])
+            .executeTakeFirstOrThrow();
+          return reply.code(201).send({ success: true, message: PERMISSION_MSG.ok, data: row });
+        } catch (err) {
+          if (docPath) await ctx.uploads.remove(docPath);
+          throw err;
+        }
+      },
+    );
 
     app.get('/permissions/history', { preHandler: auth }, async (req) => {
       const user = currentUser(req);
       const rows = await ctx.db
         .selectFrom('permissions')
-        .select(['id', 'type', 'status', 'start_date', 'end_date', 'notes', 'created_at', 'decided_at', 'decision_note'])
+        .select([
+          'id',
+          'type',
+          'status',
+          'start_date',
+          'end_date',
+          'notes',
+          'created_at',
+          'decided_at',
+          'decision_note',
+        ])
         .where('user_id', '=', user.id)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')

@@ -111,7 +111,8 @@ export async function listPermissions(db: Database, status: LeaveStatus | 'ALL',
     ])
     .limit(limit);
   // The queue of open requests reads oldest first; decided ones newest first.
-  if (status === 'PENDING') q = q.orderBy('permissions.created_at', 'asc').orderBy('permissions.id', 'asc');
+  if (status === 'PENDING')
+    q = q.orderBy('permissions.created_at', 'asc').orderBy('permissions.id', 'asc');
   else q = q.orderBy('permissions.created_at', 'desc').orderBy('permissions.id', 'desc');
   if (status !== 'ALL') q = q.where('permissions.status', '=', status);
   const rows = await q.execute();

@@ -65,7 +65,10 @@ export async function readForm(req: FastifyRequest, rules: FormRules): Promise<P
         throw new ApiError(422, `Isian "${safeName(part.fieldname)}" harus berupa teks.`);
       }
       if (!isIntactText(part.value)) {
-        throw new ApiError(422, `Isian "${safeName(part.fieldname)}" berisi karakter yang tidak valid.`);
+        throw new ApiError(
+          422,
+          `Isian "${safeName(part.fieldname)}" berisi karakter yang tidak valid.`,
+        );
       }
       if (fields.has(part.fieldname)) {
         throw new ApiError(422, `Isian "${safeName(part.fieldname)}" dikirim lebih dari sekali.`);

@@ -8,8 +8,10 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 /** Recognises JPEG (FF D8 FF) and PNG by their leading bytes; the client's name and type are not trusted. */
 export function sniffImage(bytes: Uint8Array): ImageType | undefined {
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 16 && Buffer.from(bytes.subarray(0, 8)).equals(PNG_SIGNATURE)) return 'image/png';
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'image/jpeg';
+  if (bytes.length >= 16 && Buffer.from(bytes.subarray(0, 8)).equals(PNG_SIGNATURE))
+    return 'image/png';
   return undefined;
 }
 
@@ -33,7 +35,12 @@ export class UploadStore {
     this.root = path.join(dataDir, 'uploads');
   }
 
-  async save(kind: 'photos' | 'documents', day: string, bytes: Buffer, type: ImageType): Promise<string> {
+  async save(
+    kind: 'photos' | 'documents',
+    day: string,
+    bytes: Buffer,
+    type: ImageType,
+  ): Promise<string> {
     const rel = `${kind}/${day.slice(0, 7)}/${randomUUID()}${EXT[type]}`;
     const abs = path.join(this.root, rel);
     await fs.mkdir(path.dirname(abs), { recursive: true });

@@ -11,7 +11,7 @@ import { NoticeHost } from '@/core/notices/notice_host';
 import { useProvider } from '@/core/registry/use_provider';
 import { runStartup } from '@/core/startup/startup';
 import { commonTexts } from '@/core/texts/common';
-import { fontAssets } from '@/core/theme/load_fonts';
+import { fontAssets, preloadTypeface } from '@/core/theme/load_fonts';
 import { appTheme } from '@/core/theme/theme';
 import {
   appRouterProvider,
@@ -24,6 +24,7 @@ import {
 // Before the first screen: plug-in checks and the date data; the splash stays until the first
 // screen is decided.
 runStartup();
+preloadTypeface();
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /**

@@ -4,6 +4,8 @@ import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-san
 import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
 import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
 
+import { loadAsync } from 'expo-font';
+
 import { fontFamilies } from './fonts';
 
 /** The font files, keyed by the family names that styles use. */
@@ -14,3 +16,13 @@ export const fontAssets = {
   [fontFamilies.bold]: PlusJakartaSans_700Bold,
   [fontFamilies.extraBold]: PlusJakartaSans_800ExtraBold,
 };
+
+/**
+ * Starts loading the typeface at once, before the first screen is drawn: in the browser the
+ * font files then come in while the app's code is still being set up, and the first screen
+ * finds them ready instead of waiting for them. The root's useFonts joins the same loads; a
+ * failure is left to it.
+ */
+export function preloadTypeface(): void {
+  loadAsync(fontAssets).catch(() => undefined);
+}

@@ -1,1 +1,1 @@
-export { HomeRouteScreen as default } from '@/features/home/presentation/home_route_screen';
+export { MainNavScreen as default } from '@/features/home/presentation/main_nav_screen';

@@ -16,13 +16,12 @@ import type { JsonValue } from '@/core/network/json';
 import { errorText, failureResult, isSuccess, type ResultMap } from '@/core/network/result_map';
 import { noticeService } from '@/core/notices/notice_service';
 import { readProvider } from '@/core/registry/registry';
-import { authTexts } from '@/core/texts/auth';
+import { authTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 import { DeviceUtil } from '@/core/utils/device_util';
 import { useMountedRef } from '@/core/utils/use_mounted';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
-import { preloadHomeShell } from '@/features/home/presentation/home_route_screen';
 import { appRoutes } from '@/routes/app_router';
 
 const appIcon: number = require('../../../../assets/icon/app_icon.png');
@@ -106,8 +105,6 @@ export function useLoginScreenState() {
 
     submitting.current = true;
     setIsLoading(true);
-    // The shell's code comes over the network alongside the sign-in, not after it.
-    preloadHomeShell();
     let result: ResultMap;
     try {
       result = await readProvider(authRepositoryProvider).login(username.trim(), password);

@@ -1,1 +1,1 @@
-export { MainNavScreen as default } from '@/features/home/presentation/main_nav_screen';
+export { HomeRouteScreen as default } from '@/features/home/presentation/home_route_screen';

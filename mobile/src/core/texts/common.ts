@@ -6,4 +6,7 @@ export const commonTexts = {
   notFoundTitle: 'Page Not Found',
   notFoundMessage: (location: string) => `no routes for location: ${location}`,
   notFoundHome: 'Home',
+  // The browser build fetches a screen's code when it is first shown; this shows when that fails.
+  screenLoadFailed: 'Halaman gagal dimuat. Periksa koneksi internet Anda, lalu coba lagi.',
+  screenLoadRetry: 'Coba Lagi',
 } as const;

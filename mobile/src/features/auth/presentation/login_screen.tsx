@@ -22,6 +22,7 @@ import { font } from '@/core/theme/fonts';
 import { DeviceUtil } from '@/core/utils/device_util';
 import { useMountedRef } from '@/core/utils/use_mounted';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import { preloadHomeShell } from '@/features/home/presentation/home_route_screen';
 import { appRoutes } from '@/routes/app_router';
 
 const appIcon: number = require('../../../../assets/icon/app_icon.png');
@@ -105,6 +106,8 @@ export function useLoginScreenState() {
 
     submitting.current = true;
     setIsLoading(true);
+    // The shell's code comes over the network alongside the sign-in, not after it.
+    preloadHomeShell();
     let result: ResultMap;
     try {
       result = await readProvider(authRepositoryProvider).login(username.trim(), password);

@@ -96,6 +96,32 @@ function intParam(raw: unknown): number | undefined {
   return Number(raw);
 }
 
+/**
+ * Stores the selfie (when sent), then runs the write. The stored file is removed again when the
+ * write fails or finds nothing to change, which answers with the given conflict.
+ */
+async function writeWithPhoto<T>(
+  ctx: AppContext,
+  date: string,
+  photo: Buffer | undefined,
+  conflictMessage: string,
+  write: (photoPath: string | null) => Promise<T | undefined>,
+): Promise<T> {
+  const photoPath = photo ? await ctx.uploads.save('photos', date, photo, 'image/jpeg') : null;
+  let row: T | undefined;
+  try {
+    row = await write(photoPath);
+  } catch (err) {
+    if (photoPath) await ctx.uploads.remove(photoPath);
+    throw err;
+  }
+  if (!row) {
+    if (photoPath) await ctx.uploads.remove(photoPath);
+    throw conflict(conflictMessage);
+  }
+  return row;
+}
+
 export function attendanceRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
 
@@ -119,11 +145,8 @@ export function attendanceRoutes(ctx: AppContext) {
           .executeTakeFirst();
         if (existing?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
 
-        const photoPath = sub.photo
-          ? await ctx.uploads.save('photos', date, sub.photo, 'image/jpeg')
-          : null;
         const status = attendanceStatusAt(time, ctx.config.lateTime);
-        const checkin = {
+        const checkinOf = (photoPath: string | null) => ({
           status,
           method: 'MOBILE' as const,
           checkin_time: time,
@@ -135,30 +158,32 @@ export function attendanceRoutes(ctx: AppContext) {
           checkin_photo: photoPath,
           checkin_photo_bytes: sub.photo?.length ?? null,
           updated_at: iso,
-        };
-        let row: { id: number } | undefined;
-        try {
-          // A day already marked from a leave request (no check-in yet) becomes a normal present day:
-          // the student came after all. A day with a check-in is never overwritten.
-          row = await ctx.db
-            .insertInto('attendance')
-            .values({ user_id: user.id, attendance_date: date, created_at: iso, ...checkin })
-            .onConflict((oc) =>
-              oc
-                .columns(['user_id', 'attendance_date'])
-                .doUpdateSet(checkin)
-                .where('attendance.checkin_time', 'is', null),
-            )
-            .returning('id')
-            .executeTakeFirst();
-        } catch (err) {
-          if (photoPath) await ctx.uploads.remove(photoPath);
-          throw err;
-        }
-        if (!row) {
-          if (photoPath) await ctx.uploads.remove(photoPath);
-          throw conflict(ATTENDANCE_MSG.alreadyIn);
-        }
+        });
+        // A day already marked from a leave request (no check-in yet) becomes a normal present day:
+        // the student came after all. A day with a check-in is never overwritten.
+        const row = await writeWithPhoto(
+          ctx,
+          date,
+          sub.photo,
+          ATTENDANCE_MSG.alreadyIn,
+          (photoPath) =>
+            ctx.db
+              .insertInto('attendance')
+              .values({
+                user_id: user.id,
+                attendance_date: date,
+                created_at: iso,
+                ...checkinOf(photoPath),
+              })
+              .onConflict((oc) =>
+                oc
+                  .columns(['user_id', 'attendance_date'])
+                  .doUpdateSet(checkinOf(photoPath))
+                  .where('attendance.checkin_time', 'is', null),
+              )
+              .returning('id')
+              .executeTakeFirst(),
+        );
         return reply.send({
           success: true,
           message: ATTENDANCE_MSG.checkinOk(status, time),
@@ -186,37 +211,31 @@ export function attendanceRoutes(ctx: AppContext) {
         if (!existing?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
         if (existing.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
 
-        const photoPath = sub.photo
-          ? await ctx.uploads.save('photos', date, sub.photo, 'image/jpeg')
-          : null;
-        let row: { id: number; status: string } | undefined;
-        try {
-          row = await ctx.db
-            .updateTable('attendance')
-            .set({
-              checkout_time: time,
-              checkout_at: iso,
-              checkout_latitude: sub.latitude,
-              checkout_longitude: sub.longitude,
-              checkout_distance_m: Math.round(sub.distance * 10) / 10,
-              checkout_photo: photoPath,
-              checkout_photo_bytes: sub.photo?.length ?? null,
-              updated_at: iso,
-            })
-            .where('user_id', '=', user.id)
-            .where('attendance_date', '=', date)
-            .where('checkin_time', 'is not', null)
-            .where('checkout_time', 'is', null)
-            .returning(['id', 'status'])
-            .executeTakeFirst();
-        } catch (err) {
-          if (photoPath) await ctx.uploads.remove(photoPath);
-          throw err;
-        }
-        if (!row) {
-          if (photoPath) await ctx.uploads.remove(photoPath);
-          throw conflict(ATTENDANCE_MSG.alreadyOut);
-        }
+        const row = await writeWithPhoto(
+          ctx,
+          date,
+          sub.photo,
+          ATTENDANCE_MSG.alreadyOut,
+          (photoPath) =>
+            ctx.db
+              .updateTable('attendance')
+              .set({
+                checkout_time: time,
+                checkout_at: iso,
+                checkout_latitude: sub.latitude,
+                checkout_longitude: sub.longitude,
+                checkout_distance_m: Math.round(sub.distance * 10) / 10,
+                checkout_photo: photoPath,
+                checkout_photo_bytes: sub.photo?.length ?? null,
+                updated_at: iso,
+              })
+              .where('user_id', '=', user.id)
+              .where('attendance_date', '=', date)
+              .where('checkin_time', 'is not', null)
+              .where('checkout_time', 'is', null)
+              .returning(['id', 'status'])
+              .executeTakeFirst(),
+        );
         return reply.send({
           success: true,
           message: ATTENDANCE_MSG.checkoutOk(time),

@@ -9,4 +9,17 @@ const { withSubstitutions } = require('./bundler/substitutions');
 const config = getDefaultConfig(__dirname);
 config.resolver.resolveRequest = withSubstitutions(config.resolver.resolveRequest);
 
+/**
+ * Browser: imports are required where they are first used rather than all at the top of each
+ * module, so a module that the login page never touches is never run there (about a quarter
+ * of the start-up file's modules). Imports kept only for their side effects stay in place.
+ * The Android bundle is built as before.
+ */
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {
+  const defaults = await defaultTransformOptions(entryPoints, options, ...rest);
+  if (options?.platform !== 'web') return defaults;
+  return { ...defaults, transform: { ...defaults.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -1,6 +1,7 @@
 // Helpers shared by the project's demo, test and benchmark scripts.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,20 +89,40 @@ export const WEB_TREE_SHAKING = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
-/** Builds the web export of the app against the given server address. */
-export function exportWeb({ baseUrl, outputDir, extraEnv = {} }) {
-  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
-    cwd: path.join(root, 'mobile'),
-    env: {
-      ...process.env,
-      ...readEnvFile(),
-      ...WEB_TREE_SHAKING,
-      ...extraEnv,
-      PRAXIDA_BASE_URL: baseUrl,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      CI: '1',
-      TMPDIR: projectTmp(),
+/**
+ * Builds the web export of the app against the given server address, then moves the start
+ * calls into their own script (mobile/bundler/split_start_calls.js says why). Resolves with the
+ * exit code.
+ */
+export async function exportWeb({ baseUrl, outputDir, extraEnv = {} }) {
+  const mobile = path.join(root, 'mobile');
+  const code = await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    {
+      cwd: mobile,
+      env: {
+        ...process.env,
+        ...readEnvFile(),
+        ...WEB_TREE_SHAKING,
+        ...extraEnv,
+        PRAXIDA_BASE_URL: baseUrl,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        TMPDIR: projectTmp(),
+      },
     },
-  });
+  );
+  if (code !== 0) return code;
+  const { splitStartCalls } = createRequire(import.meta.url)(
+    '../mobile/bundler/split_start_calls.js',
+  );
+  try {
+    splitStartCalls(path.resolve(mobile, outputDir));
+    return 0;
+  } catch (error) {
+    process.stderr.write(`web export: ${error.message}\n`);
+    return 1;
+  }
 }

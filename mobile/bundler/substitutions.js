@@ -32,6 +32,20 @@ const substitutions = {
     replacement: path.join(mobileRoot, 'src', 'core', 'theme', 'icon_glyphs.generated.ts'),
   },
   /**
+   * Every build: Paper's icon component first asks for an icon package this app does not
+   * install; that require fails, the exception is caught and Paper takes @expo/vector-icons,
+   * its second choice. It is handed that module at once: the same icons, and no exception
+   * thrown while the first screen is being set up.
+   */
+  paperIconPackage: {
+    platforms: 'all',
+    importer: 'react-native-paper/lib/module/components/MaterialCommunityIcon.js',
+    request: '@react-native-vector-icons/material-design-icons',
+    replacement: require.resolve('@expo/vector-icons/MaterialCommunityIcons', {
+      paths: [mobileRoot],
+    }),
+  },
+  /**
    * Browser: react-native-paper, react-native-paper-dates and expo-router each bring another
    * major version of `color`; all get Paper's. The date dialog asks it only for isLight, isDark
    * and faded rgb() texts, which the versions answer alike (checked by the test); expo-router

@@ -1,5 +1,4 @@
 // Start-up and the root of the user interface.
-import { useFonts } from 'expo-font';
 import { Navigator, router, Slot, SplashScreen } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -11,7 +10,7 @@ import { NoticeHost } from '@/core/notices/notice_host';
 import { useProvider } from '@/core/registry/use_provider';
 import { runStartup } from '@/core/startup/startup';
 import { commonTexts } from '@/core/texts/common';
-import { fontAssets, preloadTypeface } from '@/core/theme/load_fonts';
+import { useTypefaceFiles } from '@/core/theme/load_fonts';
 import { appTheme } from '@/core/theme/theme';
 import {
   appRouterProvider,
@@ -21,10 +20,9 @@ import {
   type AppRouter,
 } from '@/routes/app_router';
 
-// Before the first screen: plug-in checks and the date data; the splash stays until the first
-// screen is decided.
+// Before the first screen: plug-in checks and the date data (the typeface files are already on
+// their way, see core/startup/early_start); the splash stays until the first screen is decided.
 runStartup();
-preloadTypeface();
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /**
@@ -35,13 +33,13 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 export const FONT_WAIT_MS = 4000;
 
 function useTypefaceReady(): boolean {
-  const [loaded, error] = useFonts(fontAssets);
+  const loaded = useTypefaceFiles();
   const [waitedEnough, setWaitedEnough] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setWaitedEnough(true), FONT_WAIT_MS);
     return () => clearTimeout(timer);
   }, []);
-  return loaded || error !== null || waitedEnough;
+  return loaded || waitedEnough;
 }
 
 /** The location of a route of the root navigator: its file name under src/app is its path. */

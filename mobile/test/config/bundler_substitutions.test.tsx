@@ -36,6 +36,7 @@ const glyphMap = inModules(
 const axiosFetch = inModules('axios/lib/adapters/fetch.js');
 const qualifiedEntry = inModules('expo-router/build/qualified-entry.js');
 const paperColorConvert = inModules('react-native-paper/node_modules/color-convert/conversions.js');
+const paperIcon = inModules('react-native-paper/lib/module/components/MaterialCommunityIcon.js');
 
 describe('where each substitution applies', () => {
   test.each<[string, string, string, string, string, string]>([
@@ -67,6 +68,30 @@ describe('where each substitution applies', () => {
       inModules(
         '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json',
       ),
+    ],
+    [
+      'the icon package of Paper’s icon component, on the phone',
+      'android',
+      paperIcon,
+      '@react-native-vector-icons/material-design-icons',
+      inModules('@react-native-vector-icons/material-design-icons/index.js'),
+      substitutions.paperIconPackage.replacement,
+    ],
+    [
+      'the icon package of Paper’s icon component, in the browser',
+      'web',
+      paperIcon,
+      '@react-native-vector-icons/material-design-icons',
+      inModules('@react-native-vector-icons/material-design-icons/index.js'),
+      substitutions.paperIconPackage.replacement,
+    ],
+    [
+      'the same icon package asked for by another module',
+      'web',
+      inModules('react-native-paper/lib/module/components/Icon.js'),
+      '@react-native-vector-icons/material-design-icons',
+      inModules('@react-native-vector-icons/material-design-icons/index.js'),
+      inModules('@react-native-vector-icons/material-design-icons/index.js'),
     ],
     [
       'color for the date dialog, in the browser',
@@ -198,6 +223,19 @@ describe('the substitutions still match the installed libraries', () => {
     );
     expect(screen.getByTestId('inside')).toHaveTextContent('inside');
     expect(screen.toJSON()).toMatchObject({ type: 'Text' });
+  });
+
+  test('Paper’s icon component tries the missing package first and @expo/vector-icons next', () => {
+    const source = readFileSync(paperIcon, 'utf8');
+    const asked = [...source.matchAll(/require\('([^']+)'\)/g)].map((match) => match[1]);
+    expect(asked.slice(0, 2)).toEqual([
+      '@react-native-vector-icons/material-design-icons',
+      '@expo/vector-icons/MaterialCommunityIcons',
+    ]);
+    expect(existsSync(inModules('@react-native-vector-icons'))).toBe(false);
+    expect(substitutions.paperIconPackage.replacement).toBe(
+      require.resolve('@expo/vector-icons/MaterialCommunityIcons'),
+    );
   });
 
   test('both copies of color-name hold the same table', () => {

@@ -17,12 +17,26 @@ export interface ApiClientOptions {
  * reaches the caller as a TransportFailure.
  */
 export class ApiClient {
-  readonly client: AxiosInstance;
   private readonly storage = new SecureStorageService();
+  private readonly baseUrl: string;
+  private instance: AxiosInstance | undefined;
 
   constructor(options: ApiClientOptions = {}) {
-    this.client = create({
-      baseURL: options.baseUrl ?? appConfig.baseUrl,
+    this.baseUrl = options.baseUrl ?? appConfig.baseUrl;
+  }
+
+  /**
+   * The HTTP client, set up on first use: the login page is drawn before axios has to be
+   * loaded at all.
+   */
+  get client(): AxiosInstance {
+    this.instance ??= this.createClient();
+    return this.instance;
+  }
+
+  private createClient(): AxiosInstance {
+    const client = create({
+      baseURL: this.baseUrl,
       headers: { Accept: 'application/json' },
       responseType: 'text',
       maxRedirects: 0,
@@ -35,14 +49,15 @@ export class ApiClient {
         },
       ],
     });
-    this.client.interceptors.request.use((config) => this.beforeRequest(config));
-    this.client.interceptors.response.use(
+    client.interceptors.request.use((config) => this.beforeRequest(config));
+    client.interceptors.response.use(
       (response) => {
         watchOf(response.config)?.finish();
         return response;
       },
       (error: unknown) => Promise.reject(toTransportFailure(error)),
     );
+    return client;
   }
 
   private async beforeRequest(

@@ -183,6 +183,44 @@ describe('encrypted web store', () => {
     });
   });
 
+  describe('opening ahead of the first read', () => {
+    function countingFactory() {
+      const counted = { opens: 0 };
+      const wrapped = {
+        open: (name: string, version?: number) => {
+          counted.opens++;
+          return factory.open(name, version);
+        },
+      } as unknown as IDBFactory;
+      return { counted, wrapped };
+    }
+
+    test('the reads and writes after open() use the database it opened', async () => {
+      const { counted, wrapped } = countingFactory();
+      const store = storeOver({ indexedDB: wrapped });
+      await store.open();
+      expect(counted.opens).toBe(1);
+      expect(await store.getItem('jwt_token')).toBeNull();
+      await store.setItem('jwt_token', 'a');
+      expect(await store.getItem('jwt_token')).toBe('a');
+      expect(counted.opens).toBe(1);
+    });
+
+    test('a failed open() leaves the next call to try again', async () => {
+      let failures = 1;
+      const flaky = {
+        open: (name: string, version?: number) => {
+          if (failures-- > 0) throw new DOMException('quota', 'QuotaExceededError');
+          return factory.open(name, version);
+        },
+      } as unknown as IDBFactory;
+      const store = storeOver({ indexedDB: flaky });
+      await expect(store.open()).rejects.toThrow('quota');
+      await store.setItem('jwt_token', 'a');
+      expect(await store.getItem('jwt_token')).toBe('a');
+    });
+  });
+
   test('deleteItem removes that entry only', async () => {
     const store = storeOver();
     await store.setItem('jwt_token', 'a');

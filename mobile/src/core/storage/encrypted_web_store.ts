@@ -74,7 +74,16 @@ const encoder = new TextEncoder();
 // Values are always text that this store wrote itself; replace rather than throw on bad bytes.
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
-export function createEncryptedWebStore(options: EncryptedWebStoreOptions = {}): KeyValueStore {
+/** The browser store, which can also open its database ahead of the first read. */
+export interface EncryptedWebStore extends KeyValueStore {
+  /**
+   * Opens the database now, so that the first read finds it open. A failure is left to the
+   * next call, which tries again.
+   */
+  open(): Promise<void>;
+}
+
+export function createEncryptedWebStore(options: EncryptedWebStoreOptions = {}): EncryptedWebStore {
   const databaseName = options.databaseName ?? WEB_STORE_DATABASE;
   let opening: Promise<IDBDatabase> | undefined;
 
@@ -162,6 +171,10 @@ export function createEncryptedWebStore(options: EncryptedWebStoreOptions = {}):
   }
 
   return {
+    async open() {
+      await database();
+    },
+
     async getItem(key) {
       const entry = await readEntry(key);
       if (entry === undefined) return null;
@@ -219,4 +232,4 @@ export function createEncryptedWebStore(options: EncryptedWebStoreOptions = {}):
 }
 
 /** The one browser store of the app. */
-export const platformKeyValueStore: KeyValueStore = createEncryptedWebStore();
+export const platformKeyValueStore: EncryptedWebStore = createEncryptedWebStore();

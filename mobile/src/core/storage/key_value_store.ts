@@ -19,3 +19,6 @@ export const platformKeyValueStore: KeyValueStore = {
     for (const key of keys) await SecureStore.deleteItemAsync(key, options);
   },
 };
+
+/** The phone's store needs no opening: its first read is as quick as any other. */
+export function openKeyValueStore(): void {}

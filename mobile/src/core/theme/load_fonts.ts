@@ -4,7 +4,7 @@ import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-san
 import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
 import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
 
-import { loadAsync } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 
 import { fontFamilies } from './fonts';
 
@@ -18,11 +18,16 @@ export const fontAssets = {
 };
 
 /**
- * Starts loading the typeface at once, before the first screen is drawn: in the browser the
- * font files then come in while the app's code is still being set up, and the first screen
- * finds them ready instead of waiting for them. The root's useFonts joins the same loads; a
- * failure is left to it.
+ * Starts loading the typeface at once, before the first screen is drawn (called first thing at
+ * start-up), so that the first screen finds it ready instead of waiting for it. The root's
+ * useTypefaceFiles joins the same loads; a failure is left to it.
  */
 export function preloadTypeface(): void {
   loadAsync(fontAssets).catch(() => undefined);
+}
+
+/** True once every weight of the typeface is loaded, or its loading has failed. */
+export function useTypefaceFiles(): boolean {
+  const [loaded, error] = useFonts(fontAssets);
+  return loaded || error !== null;
 }

@@ -1,0 +1,89 @@
+// Browser: the typeface goes straight to the page's font set through the CSS Font Loading
+// API, one FontFace per weight. (expo-font's browser loader writes an @font-face rule per
+// font into a style element, moves that element again and reads its whole rule list back for
+// each one, and has a font observer wait for it: about 15 ms of the first screen's time.)
+// Styles name the same families either way.
+import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
+import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
+import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
+import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
+import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
+
+import { Asset } from 'expo-asset';
+import { useEffect, useState } from 'react';
+
+import { fontFamilies } from './fonts';
+
+/** The font files, keyed by the family names that styles use. */
+export const fontAssets = {
+  [fontFamilies.regular]: PlusJakartaSans_400Regular,
+  [fontFamilies.medium]: PlusJakartaSans_500Medium,
+  [fontFamilies.semiBold]: PlusJakartaSans_600SemiBold,
+  [fontFamilies.bold]: PlusJakartaSans_700Bold,
+  [fontFamilies.extraBold]: PlusJakartaSans_800ExtraBold,
+};
+
+export interface TypefaceLoader {
+  /** Loads every weight once; resolves when all have loaded or any has failed. */
+  load(): Promise<void>;
+  /** Whether that has happened already. */
+  readonly settled: boolean;
+}
+
+export function createTypefaceLoader(): TypefaceLoader {
+  let loading: Promise<void> | undefined;
+  let settled = false;
+  return {
+    get settled() {
+      return settled;
+    },
+    load() {
+      loading ??= Promise.all(
+        Object.entries(fontAssets).map(async ([family, file]) => {
+          const face = new FontFace(family, `url("${Asset.fromModule(file).uri}")`);
+          document.fonts.add(face);
+          await face.load();
+        }),
+      )
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => {
+          settled = true;
+        });
+      return loading;
+    },
+  };
+}
+
+/** True once the loader's weights are all loaded, or their loading has failed. */
+export function useTypefaceLoaded(loader: TypefaceLoader): boolean {
+  const [ready, setReady] = useState(loader.settled);
+  useEffect(() => {
+    if (ready) return;
+    let mounted = true;
+    void loader.load().then(() => {
+      if (mounted) setReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [loader, ready]);
+  return ready;
+}
+
+const typeface = createTypefaceLoader();
+
+/**
+ * Starts loading the typeface at once, before the first screen is drawn (called first thing at
+ * start-up), so that the first screen finds it ready instead of waiting for it.
+ */
+export function preloadTypeface(): void {
+  void typeface.load();
+}
+
+/** True once every weight of the typeface is loaded, or its loading has failed. */
+export function useTypefaceFiles(): boolean {
+  return useTypefaceLoaded(typeface);
+}

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig, PACKAGE_ROOT, parseDurationSeconds } from '../src/config.ts';
@@ -11,7 +13,7 @@ import {
   monthRange,
   schoolMoment,
 } from '../src/time.ts';
-import { sniffImage } from '../src/uploads/storage.ts';
+import { sniffImage, UploadStore } from '../src/uploads/storage.ts';
 import { jpegBytes, pngBytes } from './helpers.ts';
 
 describe('distance', () => {
@@ -124,6 +126,26 @@ describe('image sniffing', () => {
       ['HTML', Buffer.from('<html><script>alert(1)</script></html>'), undefined],
     ];
     for (const [name, bytes, type] of cases) assert.equal(sniffImage(bytes), type, name);
+  });
+});
+
+describe('upload folder', () => {
+  test('files of a month share a folder made once, and a folder removed since is made again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'uploads-'));
+    try {
+      const store = new UploadStore(dataDir);
+      const first = await store.save('photos', '2026-12-19', await jpegBytes(), 'image/jpeg');
+      const second = await store.save('photos', '2026-12-20', await jpegBytes(), 'image/jpeg');
+      assert.equal(path.dirname(first), path.dirname(second));
+
+      fs.rmSync(store.root, { recursive: true });
+      const third = await store.save('photos', '2026-12-21', await jpegBytes(), 'image/jpeg');
+      const other = await store.save('documents', '2027-01-02', await pngBytes(), 'image/png');
+      for (const saved of [third, other]) assert.ok((await store.read(saved))?.length);
+      assert.equal(await store.read(first), undefined);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

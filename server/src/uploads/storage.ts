@@ -30,6 +30,8 @@ export function contentTypeOf(stored: string): ImageType {
  */
 export class UploadStore {
   readonly root: string;
+  /** Folders made (or found) already: each one is created once, not on every upload. */
+  private readonly folders = new Set<string>();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'uploads');
@@ -43,8 +45,19 @@ export class UploadStore {
   ): Promise<string> {
     const rel = `${kind}/${day.slice(0, 7)}/${randomUUID()}${EXT[type]}`;
     const abs = path.join(this.root, rel);
-    await fs.mkdir(path.dirname(abs), { recursive: true });
-    await fs.writeFile(abs, bytes, { flag: 'wx', mode: 0o600 });
+    const folder = path.dirname(abs);
+    if (!this.folders.has(folder)) {
+      await fs.mkdir(folder, { recursive: true });
+      this.folders.add(folder);
+    }
+    try {
+      await fs.writeFile(abs, bytes, { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      // The folder was removed since (by hand, or a test's clean-up): make it again, once.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fs.mkdir(folder, { recursive: true });
+      await fs.writeFile(abs, bytes, { flag: 'wx', mode: 0o600 });
+    }
     return rel;
   }
 

@@ -16,9 +16,11 @@ function requireText(value: unknown, name: string): string {
   return value;
 }
 
-/** The phone's identity; throws off Android or when a part of it cannot be read. */
-export function readAndroidIdentity(): AndroidIdentity {
-  if (Platform.OS !== 'android') throw new Error('No Android device information on this platform');
+/**
+ * The phone's identity; undefined off Android. Throws when a part of it cannot be read.
+ */
+export function readAndroidIdentity(): AndroidIdentity | undefined {
+  if (Platform.OS !== 'android') return undefined;
   const sdkInt = Device.platformApiLevel;
   if (typeof sdkInt !== 'number' || !Number.isInteger(sdkInt)) {
     throw new Error('API level is not available');

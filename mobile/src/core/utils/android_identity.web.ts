@@ -2,6 +2,6 @@
 // (and the user-agent parser expo-device brings to the web) stay out of the bundle.
 export type { AndroidIdentity } from './android_identity';
 
-export function readAndroidIdentity(): never {
-  throw new Error('No Android device information on this platform');
+export function readAndroidIdentity(): undefined {
+  return undefined;
 }

@@ -26,19 +26,22 @@ export class DeviceUtil {
   static async getDeviceInfo(): Promise<DeviceInfoResult> {
     try {
       remembered ??= readAndroidIdentity();
-      const { androidId, brand, model, release, sdkInt } = remembered;
-      return new DeviceInfoResult(
-        androidId,
-        `${brand} ${model}`,
-        `Android ${release} (SDK ${sdkInt})`,
-      );
     } catch {
+      // A part of the identity cannot be read: the fallback texts, as off Android.
+    }
+    if (remembered === undefined) {
       return new DeviceInfoResult(
         FALLBACK_DEVICE.deviceId,
         FALLBACK_DEVICE.deviceModel,
         FALLBACK_DEVICE.osVersion,
       );
     }
+    const { androidId, brand, model, release, sdkInt } = remembered;
+    return new DeviceInfoResult(
+      androidId,
+      `${brand} ${model}`,
+      `Android ${release} (SDK ${sdkInt})`,
+    );
   }
 
   /** Forgets the remembered identity; for tests. */

@@ -36,6 +36,7 @@ const glyphMap = inModules(
 const axiosFetch = inModules('axios/lib/adapters/fetch.js');
 const qualifiedEntry = inModules('expo-router/build/qualified-entry.js');
 const paperColorConvert = inModules('react-native-paper/node_modules/color-convert/conversions.js');
+const rnWebAnimated = inModules('react-native-web/dist/vendor/react-native/Animated/Animated.js');
 const paperIcon = inModules('react-native-paper/lib/module/components/MaterialCommunityIcon.js');
 
 describe('where each substitution applies', () => {
@@ -150,6 +151,22 @@ describe('where each substitution applies', () => {
       axiosFetch,
     ],
     [
+      'react-native-web’s Animated namespace, in the browser',
+      'web',
+      inModules('react-native-web/dist/exports/Animated/index.js'),
+      '../../vendor/react-native/Animated/Animated',
+      rnWebAnimated,
+      substitutions.rnWebAnimated.replacement,
+    ],
+    [
+      'react-native-web’s Animated namespace on the phone (not in the bundle at all)',
+      'android',
+      inModules('react-native-web/dist/exports/Animated/index.js'),
+      '../../vendor/react-native/Animated/Animated',
+      rnWebAnimated,
+      rnWebAnimated,
+    ],
+    [
       'the head provider of expo-router’s entry, in the browser',
       'web',
       qualifiedEntry,
@@ -235,6 +252,41 @@ describe('the substitutions still match the installed libraries', () => {
     expect(existsSync(inModules('@react-native-vector-icons'))).toBe(false);
     expect(substitutions.paperIconPackage.replacement).toBe(
       require.resolve('@expo/vector-icons/MaterialCommunityIcons'),
+    );
+  });
+
+  test('the Animated stand-in has react-native-web’s members, in order, each the very same value', () => {
+    const real = jest.requireActual(rnWebAnimated).default;
+    const stand = jest.requireActual(substitutions.rnWebAnimated.replacement).default;
+    expect(Object.keys(stand)).toEqual(Object.keys(real));
+    for (const name of Object.keys(real)) expect([name, stand[name]]).toEqual([name, real[name]]);
+    // The lazily made members are made once.
+    expect(stand.FlatList).toBe(stand.FlatList);
+    expect(Object.getOwnPropertyDescriptor(stand, 'FlatList')).toHaveProperty(
+      'value',
+      real.FlatList,
+    );
+  });
+
+  test('react-native-web’s Animated is still the namespace the stand-in copies', () => {
+    const source = readFileSync(rnWebAnimated, 'utf8');
+    const imported = [...source.matchAll(/^import (\w+) from '([^']+)';$/gm)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    expect(imported).toEqual([
+      ['Platform', '../../../exports/Platform'],
+      ['FlatList', './components/AnimatedFlatList'],
+      ['Image', './components/AnimatedImage'],
+      ['ScrollView', './components/AnimatedScrollView'],
+      ['SectionList', './components/AnimatedSectionList'],
+      ['Text', './components/AnimatedText'],
+      ['View', './components/AnimatedView'],
+      ['AnimatedMock', './AnimatedMock'],
+      ['AnimatedImplementation', './AnimatedImplementation'],
+    ]);
+    expect(source).toMatch(
+      /var Animated = Platform\.isTesting \? AnimatedMock : AnimatedImplementation;/,
     );
   });
 

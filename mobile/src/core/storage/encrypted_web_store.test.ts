@@ -7,6 +7,7 @@ import {
   KEY_STORE,
   WEB_STORE_DATABASE,
   WebStoreUnavailableError,
+  type EncryptedWebStore,
   type EncryptedWebStoreOptions,
 } from './encrypted_web_store';
 import {
@@ -205,20 +206,6 @@ describe('encrypted web store', () => {
       expect(await store.getItem('jwt_token')).toBe('a');
       expect(counted.opens).toBe(1);
     });
-
-    test('a failed open() leaves the next call to try again', async () => {
-      let failures = 1;
-      const flaky = {
-        open: (name: string, version?: number) => {
-          if (failures-- > 0) throw new DOMException('quota', 'QuotaExceededError');
-          return factory.open(name, version);
-        },
-      } as unknown as IDBFactory;
-      const store = storeOver({ indexedDB: flaky });
-      await expect(store.open()).rejects.toThrow('quota');
-      await store.setItem('jwt_token', 'a');
-      expect(await store.getItem('jwt_token')).toBe('a');
-    });
   });
 
   test('deleteItem removes that entry only', async () => {
@@ -303,18 +290,24 @@ describe('encrypted web store', () => {
       expect((await rawAll(ENTRY_STORE)).keys).toEqual([]);
     });
 
-    test('a database that fails to open once is tried again on the next call', async () => {
-      let failures = 1;
-      const flaky = {
-        open: (name: string, version?: number) => {
-          if (failures-- > 0) throw new DOMException('quota', 'QuotaExceededError');
-          return factory.open(name, version);
-        },
-      } as unknown as IDBFactory;
-      const store = storeOver({ indexedDB: flaky });
-      await expect(store.setItem('jwt_token', 'a')).rejects.toThrow('quota');
-      await store.setItem('jwt_token', 'a');
-      expect(await store.getItem('jwt_token')).toBe('a');
-    });
+    test.each<[string, (store: EncryptedWebStore) => Promise<unknown>]>([
+      ['a write', (store) => store.setItem('jwt_token', 'a')],
+      ['opening ahead of the first read', (store) => store.open()],
+    ])(
+      'a database that fails to open once (%s) is tried again on the next call',
+      async (_, first) => {
+        let failures = 1;
+        const flaky = {
+          open: (name: string, version?: number) => {
+            if (failures-- > 0) throw new DOMException('quota', 'QuotaExceededError');
+            return factory.open(name, version);
+          },
+        } as unknown as IDBFactory;
+        const store = storeOver({ indexedDB: flaky });
+        await expect(first(store)).rejects.toThrow('quota');
+        await store.setItem('jwt_token', 'a');
+        expect(await store.getItem('jwt_token')).toBe('a');
+      },
+    );
   });
 });

@@ -4,7 +4,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Asset } from 'expo-asset';
 
 import { fontFamilies } from './fonts';
-import { createTypefaceLoader, fontAssets, useTypefaceLoaded } from './load_fonts.web';
+import { fontAssets } from './font_files';
+import { createTypefaceLoader, useTypefaceLoaded } from './load_fonts.web';
 
 interface FakeFace {
   family: string;

@@ -3,25 +3,11 @@
 // font into a style element, moves that element again and reads its whole rule list back for
 // each one, and has a font observer wait for it: about 15 ms of the first screen's time.)
 // Styles name the same families either way.
-import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
-import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
-import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
-import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
-import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
 
 import { Asset } from 'expo-asset';
 import { useEffect, useState } from 'react';
 
-import { fontFamilies } from './fonts';
-
-/** The font files, keyed by the family names that styles use. */
-export const fontAssets = {
-  [fontFamilies.regular]: PlusJakartaSans_400Regular,
-  [fontFamilies.medium]: PlusJakartaSans_500Medium,
-  [fontFamilies.semiBold]: PlusJakartaSans_600SemiBold,
-  [fontFamilies.bold]: PlusJakartaSans_700Bold,
-  [fontFamilies.extraBold]: PlusJakartaSans_800ExtraBold,
-};
+import { fontAssets } from './font_files';
 
 export interface TypefaceLoader {
   /** Loads every weight once; resolves when all have loaded or any has failed. */

@@ -22,4 +22,18 @@ function readMember(t, reference) {
   return name;
 }
 
-module.exports = { readMember };
+/**
+ * Each reference to a namespace binding with the member it reads; null when the binding is
+ * ever reassigned, never used, or used in any way other than reading a member.
+ */
+function memberReadsOf(t, binding) {
+  if (!binding || binding.constantViolations.length > 0) return null;
+  const reads = binding.referencePaths.map((reference) => ({
+    reference,
+    name: readMember(t, reference),
+  }));
+  if (reads.length === 0 || reads.some((read) => read.name === null)) return null;
+  return reads;
+}
+
+module.exports = { memberReadsOf, readMember };

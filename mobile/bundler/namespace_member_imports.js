@@ -5,7 +5,7 @@
 // of 257 through a namespace. Only relative imports (a package's own modules) are rewritten;
 // any other use of the namespace (passing it on, computed keys, calls through it) leaves the
 // import as it was.
-const { readMember } = require('./member_reads');
+const { memberReadsOf } = require('./member_reads');
 
 module.exports = function namespaceMemberImports({ types: t }) {
   return {
@@ -18,13 +18,8 @@ module.exports = function namespaceMemberImports({ types: t }) {
           return;
         }
         const local = node.specifiers[0].local.name;
-        const binding = importPath.scope.getBinding(local);
-        if (!binding || binding.constantViolations.length > 0) return;
-        const reads = binding.referencePaths.map((reference) => ({
-          reference,
-          name: readMember(t, reference),
-        }));
-        if (reads.length === 0 || reads.some((read) => read.name === null)) return;
+        const reads = memberReadsOf(t, importPath.scope.getBinding(local));
+        if (reads === null) return;
 
         const locals = new Map();
         for (const name of new Set(reads.map((read) => read.name))) {

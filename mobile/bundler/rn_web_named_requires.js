@@ -13,7 +13,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { readMember } = require('./member_reads');
+const { memberReadsOf } = require('./member_reads');
 
 const INDEX = require.resolve('react-native-web/dist/index.js');
 const NAMESPACE_SOURCES = new Set(['react-native', 'react-native-web']);
@@ -55,13 +55,8 @@ module.exports = function rnWebNamedRequires({ types: t }, options = {}) {
         const [declarator] = node.declarations;
         if (!t.isIdentifier(declarator.id) || !isNamespaceRequire(t, declarator.init)) return;
 
-        const binding = declarationPath.scope.getBinding(declarator.id.name);
-        if (!binding || binding.constantViolations.length > 0) return;
-        const reads = binding.referencePaths.map((reference) => ({
-          reference,
-          name: readMember(t, reference),
-        }));
-        if (reads.length === 0 || reads.some((read) => read.name === null)) return;
+        const reads = memberReadsOf(t, declarationPath.scope.getBinding(declarator.id.name));
+        if (reads === null) return;
 
         const locals = new Map();
         const declarations = [];

@@ -122,6 +122,24 @@ async function writeWithPhoto<T>(
   return row;
 }
 
+/**
+ * What a check-in or check-out starts from: the signed-in user, their checked submission, the
+ * school day and time it arrived, and that day's record so far (if any).
+ */
+async function readAttempt(ctx: AppContext, req: FastifyRequest) {
+  const user = currentUser(req);
+  const sub = await readSubmission(ctx, req, user);
+  const instant = ctx.clock();
+  const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
+  const today = await ctx.db
+    .selectFrom('attendance')
+    .select(['checkin_time', 'checkout_time'])
+    .where('user_id', '=', user.id)
+    .where('attendance_date', '=', date)
+    .executeTakeFirst();
+  return { user, sub, date, time, iso: instant.toISOString(), today };
+}
+
 export function attendanceRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
 
@@ -130,20 +148,9 @@ export function attendanceRoutes(ctx: AppContext) {
       '/attendance/checkin',
       { preHandler: auth, config: { multipartForm: true } },
       async (req, reply) => {
-        const user = currentUser(req);
-        const sub = await readSubmission(ctx, req, user);
-        const instant = ctx.clock();
-        const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
-        const iso = instant.toISOString();
-
+        const { user, sub, date, time, iso, today } = await readAttempt(ctx, req);
         // Cheap early answer for the common repeat; the unique index below settles races.
-        const existing = await ctx.db
-          .selectFrom('attendance')
-          .select(['checkin_time'])
-          .where('user_id', '=', user.id)
-          .where('attendance_date', '=', date)
-          .executeTakeFirst();
-        if (existing?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
+        if (today?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
 
         const status = attendanceStatusAt(time, ctx.config.lateTime);
         const checkinOf = (photoPath: string | null) => ({
@@ -196,20 +203,9 @@ export function attendanceRoutes(ctx: AppContext) {
       '/attendance/checkout',
       { preHandler: auth, config: { multipartForm: true } },
       async (req, reply) => {
-        const user = currentUser(req);
-        const sub = await readSubmission(ctx, req, user);
-        const instant = ctx.clock();
-        const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
-        const iso = instant.toISOString();
-
-        const existing = await ctx.db
-          .selectFrom('attendance')
-          .select(['checkin_time', 'checkout_time'])
-          .where('user_id', '=', user.id)
-          .where('attendance_date', '=', date)
-          .executeTakeFirst();
-        if (!existing?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
-        if (existing.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
+        const { user, sub, date, time, iso, today } = await readAttempt(ctx, req);
+        if (!today?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
+        if (today.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
 
         const row = await writeWithPhoto(
           ctx,

@@ -8,13 +8,16 @@
 // - CommonJS libraries that read React Native through one namespace object ask for each member's
 //   own module instead, so react-native-web's unused components stay out;
 // - a package's namespace imports of its own modules that only read members become named
-//   imports, which tree shaking can prune.
+//   imports, which tree shaking can prune;
+// - named imports from expo-router's index go to the modules that define them, so the index's
+//   layouts and screens that the app never draws are not run before the first screen.
 module.exports = function babelConfig(api) {
   const platform = api.caller((caller) => caller?.platform ?? null);
   const webPlugins = [
     ['react-native-paper/babel', { mappings: require.resolve('./bundler/paper_import_map') }],
     require.resolve('./bundler/rn_web_named_requires'),
     require.resolve('./bundler/namespace_member_imports'),
+    require.resolve('./bundler/expo_router_named_imports'),
   ];
   return {
     presets: ['babel-preset-expo'],

@@ -1,7 +1,8 @@
-// The browser build's Babel rewrites of namespace objects: each use of a member becomes a use of
-// that member alone, and anything else about the namespace leaves the code as it was.
+// The browser build's Babel rewrites of namespace objects and of expo-router's index: each use
+// of a member becomes a use of that member alone, and anything else leaves the code as it was.
 import { transformSync, type PluginItem } from '@babel/core';
 
+import expoRouterNamedImports, { readRouterExports } from '../../bundler/expo_router_named_imports';
 import namespaceMemberImports from '../../bundler/namespace_member_imports';
 import rnWebNamedRequires, { readIndexExports } from '../../bundler/rn_web_named_requires';
 
@@ -104,5 +105,62 @@ describe('namespace imports of a package’s own modules', () => {
     ['an unused namespace', 'import * as colors from "./colors";'],
   ])('left as it is: %s', (_case, input) => {
     expect(run(input)).toBe(squash(input));
+  });
+});
+
+describe('named imports from expo-router', () => {
+  const run = (code: string) => rewrite(expoRouterNamedImports, code, 'module');
+
+  test.each<[string, string, string]>([
+    [
+      'names go to their modules, one import per module, renamings kept',
+      'import { Navigator, router, Slot as Outlet, useRouter } from "expo-router"; f(Navigator, router, Outlet, useRouter);',
+      `import { Navigator, Slot as Outlet } from "expo-router/build/views/Navigator";
+       import { router } from "expo-router/build/imperative-api";
+       import { useRouter } from "expo-router/build/hooks";
+       f(Navigator, router, Outlet, useRouter);`,
+    ],
+    [
+      'a module handed out whole becomes a namespace import',
+      'import { SplashScreen } from "expo-router"; SplashScreen.hide();',
+      'import * as SplashScreen from "expo-router/build/views/Splash"; SplashScreen.hide();',
+    ],
+    [
+      'a name the index takes from elsewhere keeps its import',
+      'import { Stack, router } from "expo-router"; f(Stack, router);',
+      `import { router } from "expo-router/build/imperative-api";
+       import { Stack } from "expo-router"; f(Stack, router);`,
+    ],
+  ])('%s', (_case, input, output) => {
+    expect(run(input)).toBe(squash(output));
+  });
+
+  test.each<[string, string]>([
+    ['another package', 'import { router } from "expo-router/testing-library";'],
+    ['a default import', 'import Router, { router } from "expo-router"; f(Router, router);'],
+    ['a namespace import', 'import * as Router from "expo-router"; Router.router;'],
+    ['an import for its side effects', 'import "expo-router";'],
+  ])('left as it is: %s', (_case, input) => {
+    expect(run(input)).toBe(squash(input));
+  });
+
+  // Every rewritten name must be the very value the index hands out.
+  const routerExports: Map<string, { module: string; member?: string; namespace?: true }> =
+    readRouterExports();
+  const index = jest.requireActual('expo-router');
+
+  test('knows the names of the installed index', () => {
+    expect(routerExports.size).toBeGreaterThan(30);
+    expect(routerExports.get('router')).toEqual({
+      module: 'expo-router/build/imperative-api',
+      member: 'router',
+    });
+  });
+
+  test.each([...routerExports])('%s is the value the index exports', (name, source) => {
+    const module = jest.requireActual(source.module);
+    const value = source.namespace ? module : module[source.member as string];
+    expect(value).toBeDefined();
+    expect(value).toBe(index[name]);
   });
 });

@@ -5,7 +5,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'coverage/*'],
+    // The vendored copy of a react-native-web module stays as the library wrote it, so that a
+    // test can compare the two line by line.
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      '.expo/*',
+      'coverage/*',
+      'bundler/web_stubs/rn_web_ordered_css_sheet.js',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

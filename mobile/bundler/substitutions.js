@@ -84,6 +84,24 @@ const substitutions = {
     original: 'react-native-web/dist/vendor/react-native/Animated/Animated.js',
     replacement: stub('rn_web_animated.js'),
   },
+  /**
+   * Browser: expo-modules-core's name-based UUID generator without its attempt to rename a
+   * function, which always throws (see the stand-in).
+   */
+  expoUuidV35: {
+    platforms: 'web',
+    original: 'expo-modules-core/src/uuid/lib/v35.ts',
+    replacement: stub('expo_uuid_v35.js'),
+  },
+  /**
+   * Browser: react-native-web's ordered style sheet, declining the Gecko and old-Edge selectors
+   * that the browser cannot parse without first making it throw (see the stand-in).
+   */
+  rnWebOrderedSheet: {
+    platforms: 'web',
+    original: 'react-native-web/dist/exports/StyleSheet/dom/createOrderedCSSStyleSheet.js',
+    replacement: stub('rn_web_ordered_css_sheet.js'),
+  },
   /** Browser: the page-head provider around expo-router's root, with no head elements to serve. */
   expoRouterHead: {
     platforms: 'web',

@@ -38,6 +38,10 @@ const qualifiedEntry = inModules('expo-router/build/qualified-entry.js');
 const paperColorConvert = inModules('react-native-paper/node_modules/color-convert/conversions.js');
 const rnWebAnimated = inModules('react-native-web/dist/vendor/react-native/Animated/Animated.js');
 const paperIcon = inModules('react-native-paper/lib/module/components/MaterialCommunityIcon.js');
+const uuidV35 = inModules('expo-modules-core/src/uuid/lib/v35.ts');
+const orderedSheet = inModules(
+  'react-native-web/dist/exports/StyleSheet/dom/createOrderedCSSStyleSheet.js',
+);
 
 describe('where each substitution applies', () => {
   test.each<[string, string, string, string, string, string]>([
@@ -175,6 +179,30 @@ describe('where each substitution applies', () => {
       substitutions.expoRouterHead.replacement,
     ],
     [
+      'expo-modules-core’s UUID generator, in the browser',
+      'web',
+      inModules('expo-modules-core/src/uuid/index.web.ts'),
+      './lib/v35',
+      uuidV35,
+      substitutions.expoUuidV35.replacement,
+    ],
+    [
+      'expo-modules-core’s UUID generator on the phone',
+      'android',
+      inModules('expo-modules-core/src/uuid/index.ts'),
+      './lib/v35',
+      uuidV35,
+      uuidV35,
+    ],
+    [
+      'react-native-web’s ordered style sheet, in the browser',
+      'web',
+      inModules('react-native-web/dist/exports/StyleSheet/dom/index.js'),
+      './createOrderedCSSStyleSheet',
+      orderedSheet,
+      substitutions.rnWebOrderedSheet.replacement,
+    ],
+    [
       'expo-router/head asked for by the app',
       'web',
       path.resolve(__dirname, '../../src/app/_layout.tsx'),
@@ -288,6 +316,113 @@ describe('the substitutions still match the installed libraries', () => {
     expect(source).toMatch(
       /var Animated = Platform\.isTesting \? AnimatedMock : AnimatedImplementation;/,
     );
+  });
+
+  test('the UUID stand-in makes the same identifiers as the library’s generator', () => {
+    const sha1 = jest.requireActual(inModules('expo-modules-core/src/uuid/lib/sha1.ts')).default;
+    const real = jest.requireActual(uuidV35).default('v5', 0x50, sha1);
+    const stand = jest
+      .requireActual(substitutions.expoUuidV35.replacement)
+      .default('v5', 0x50, sha1);
+    for (const [value, namespace] of [
+      ['praxida.id', real.DNS],
+      ['https://praxida.id/absen', real.URL],
+      [[1, 2, 3], '6ba7b812-9dad-11d1-80b4-00c04fd430c8'],
+      ['', real.DNS],
+    ] as const) {
+      expect(stand(value, namespace)).toBe(real(value, namespace));
+      const [realBuffer, standBuffer] = [new Array(20).fill(0), new Array(20).fill(0)];
+      real(value, namespace, realBuffer, 2);
+      stand(value, namespace, standBuffer, 2);
+      expect(standBuffer).toEqual(realBuffer);
+    }
+    expect(() => stand(5, real.DNS)).toThrow('value must be an array of bytes');
+    expect([stand.DNS, stand.URL, stand.name]).toEqual([real.DNS, real.URL, real.name]);
+  });
+
+  test('the library still tries to rename its generator, which never takes', () => {
+    const source = readFileSync(uuidV35, 'utf8');
+    expect(source).toMatch(/try \{\s*generateUUID\.name = name;\s*\} catch \{\}/);
+    const named = function generateUUID() {};
+    expect(() => {
+      'use strict';
+      (named as { name: string }).name = 'v5';
+    }).toThrow(TypeError);
+  });
+
+  test('the ordered sheet stand-in is the library’s module with the one check added', () => {
+    const strip = (text: string) =>
+      text
+        .replace(/^(\/\/.*\n)+/, '')
+        .replace('  if (!mayParse(cssText)) return false;\n', '')
+        .replace(/\s*\/\/ Added for the browser build:[\s\S]*$/, '');
+    const stand = readFileSync(substitutions.rnWebOrderedSheet.replacement, 'utf8');
+    expect(strip(stand)).toBe(readFileSync(orderedSheet, 'utf8').trimEnd());
+  });
+
+  describe('the ordered sheet stand-in inserts and declines what the library does', () => {
+    type Sheet = { cssRules: { cssText: string }[]; insertRule(text: string, at: number): void };
+    type Ordered = { insert(cssText: string, group: number): void; getTextContent(): string };
+    // A sheet that, like Chromium, rejects Gecko and old-Edge selectors by throwing.
+    const chromiumLikeSheet = () => {
+      const sheet: Sheet & { thrown: number } = {
+        cssRules: [],
+        thrown: 0,
+        insertRule(text, at) {
+          if (/:-(moz|ms)-/.test(text)) {
+            sheet.thrown += 1;
+            throw new SyntaxError(`Failed to parse the rule '${text}'`);
+          }
+          sheet.cssRules.splice(at, 0, { cssText: text });
+        },
+      };
+      return sheet;
+    };
+    const rules: [string, number][] = [
+      ['html{-ms-text-size-adjust:100%;}', 0],
+      ['button::-moz-focus-inner,input::-moz-focus-inner{border:0;padding:0;}', 0],
+      ['input::-webkit-search-cancel-button,input::-webkit-search-decoration{display:none;}', 0],
+      ['.r-1{color:red;}', 3],
+      ['.r-2::-webkit-input-placeholder{color:var(--c);}', 3],
+      ['.r-2::-moz-placeholder{color:var(--c);}', 3],
+      ['.r-2:-ms-input-placeholder{color:var(--c);}', 3],
+      ['.r-2::placeholder{color:var(--c);}', 3],
+      ['.r-0{margin:0;}', 1],
+      ['.r-1{color:red;}', 3],
+    ];
+    const fill = (create: (sheet: Sheet) => Ordered, sheet: Sheet) => {
+      const ordered = create(sheet);
+      for (const [rule, group] of rules) ordered.insert(rule, group);
+      return { text: ordered.getTextContent(), inSheet: sheet.cssRules.map((r) => r.cssText) };
+    };
+    const real = jest.requireActual(orderedSheet).default;
+    const stand = jest.requireActual(substitutions.rnWebOrderedSheet.replacement).default;
+    const supports = (query: string) => !/:-(moz|ms)-/.test(query);
+
+    afterEach(() => {
+      delete (globalThis as { CSS?: unknown }).CSS;
+    });
+
+    test('where the browser can check selectors: same sheet, and nothing thrown', () => {
+      const expected = fill(real, chromiumLikeSheet());
+      (globalThis as { CSS?: unknown }).CSS = { supports };
+      const sheet = chromiumLikeSheet();
+      expect(fill(stand, sheet)).toEqual(expected);
+      expect(sheet.thrown).toBe(0);
+      expect(expected.inSheet).toContain('.r-2::placeholder{color:var(--c);}');
+      expect(expected.inSheet.some((rule) => rule.includes('-moz-'))).toBe(false);
+    });
+
+    test.each<[string, unknown]>([
+      ['no CSS object', undefined],
+      ['no selector() queries', { supports: (query: string) => !query.startsWith('selector(') }],
+    ])('where it cannot (%s): insertRule decides, as in the library', (_case, css) => {
+      const expected = fill(real, chromiumLikeSheet());
+      if (css !== undefined) (globalThis as { CSS?: unknown }).CSS = css;
+      const sheet = chromiumLikeSheet();
+      expect(fill(stand, sheet)).toEqual(expected);
+      expect(sheet.thrown).toBe(3);
+    });
   });
 
   test('both copies of color-name hold the same table', () => {

@@ -5,7 +5,10 @@ import * as SecureStore from 'expo-secure-store';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { readProvider } from './core/registry/registry';
 import { PraxidaApp } from './main';
+import { appRouterProvider } from './routes/app_router';
+import { askGateAtLaunch, takeLaunchAnswer } from './routes/launch_gate';
 import { NotFoundScreen } from './routes/not_found_screen';
 
 const mockKeystore = new Map<string, string>();
@@ -142,5 +145,68 @@ describe('navigation through the gate', () => {
     await act(async () => {});
     expect(pathname()).toBe('/home');
     expect(await screen.findByTestId('home-screen')).toBeTruthy();
+  });
+});
+
+describe('the gate asked at start-up', () => {
+  const readStore = jest.mocked(SecureStore.getItemAsync);
+  const askAtLaunch = async (location: string) => {
+    askGateAtLaunch(readProvider(appRouterProvider), location);
+    await act(async () => {});
+  };
+
+  afterEach(() => {
+    takeLaunchAnswer(''); // nothing left over for the next case
+    readStore.mockImplementation(async (key: string) => mockKeystore.get(key) ?? null);
+  });
+
+  test('signed out at /login: the login screen is in the first render, the store read once', async () => {
+    await askAtLaunch('/login');
+    readStore.mockClear();
+    view = renderRouter(routes, { initialUrl: '/login' });
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    await act(async () => {});
+    expect(pathname()).toBe('/login');
+    expect(mounts.login).toBe(1);
+    expect(readStore).not.toHaveBeenCalled();
+  });
+
+  test('signed in at /: the answer sends the app home, the login screen never appearing', async () => {
+    mockKeystore.set('jwt_token', 'tok');
+    await askAtLaunch('/');
+    await launch('/');
+    expect(pathname()).toBe('/home');
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(mounts.login).toBe(0);
+  });
+
+  test('an answer about another location is not used', async () => {
+    await askAtLaunch('/login');
+    mockKeystore.set('jwt_token', 'tok');
+    await launch('/');
+    expect(pathname()).toBe('/home');
+    expect(mounts.login).toBe(0);
+  });
+
+  test('an answer still on its way: the gate is asked as usual', async () => {
+    let release: (value: string | null) => void = () => undefined;
+    readStore.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    await askAtLaunch('/login');
+    view = renderRouter(routes, { initialUrl: '/login' });
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    await act(async () => {});
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    await act(async () => release('tok'));
+    expect(pathname()).toBe('/login');
+  });
+
+  test('is handed out once, and a gate that fails gives no answer', async () => {
+    await askAtLaunch('/login');
+    expect(takeLaunchAnswer('/login')).toBeNull();
+    expect(takeLaunchAnswer('/login')).toBeUndefined();
+
+    readStore.mockRejectedValueOnce(new Error('locked'));
+    await askAtLaunch('/home');
+    expect(takeLaunchAnswer('/home')).toBeUndefined(); // left to the gate on the screen
   });
 });

@@ -1,7 +1,7 @@
 // Start-up and the root of the user interface.
 import { Navigator, router, Slot, SplashScreen } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,6 +19,7 @@ import {
   START_LOCATION,
   type AppRouter,
 } from '@/routes/app_router';
+import { takeLaunchAnswer } from '@/routes/launch_gate';
 
 // Before the first screen: plug-in checks and the date data (the typeface files are already on
 // their way, see core/startup/early_start); the splash stays until the first screen is decided.
@@ -59,10 +60,25 @@ function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
   const route = state.routes[state.index];
   const routeKey = route?.key;
   const routeName = route?.name;
-  const [approvedKey, setApprovedKey] = useState<string | null>(null);
+  // The answer asked at start-up, when it is in already and is about this route.
+  const [launch] = useState(() => {
+    if (routeKey === undefined || routeName === undefined) return null;
+    const target = takeLaunchAnswer(locationOfRoute(routeName));
+    return target === undefined ? null : { routeKey, target };
+  });
+  const launchAnswer = useRef(launch);
+  const [approvedKey, setApprovedKey] = useState<string | null>(
+    launch?.target === null ? launch.routeKey : null,
+  );
 
   useEffect(() => {
     if (routeKey === undefined || routeName === undefined) return;
+    const answered = launchAnswer.current;
+    launchAnswer.current = null;
+    if (answered?.routeKey === routeKey) {
+      if (answered.target !== null) router.replace(answered.target);
+      return;
+    }
     let current = true;
     const location = locationOfRoute(routeName);
     const decide = async (): Promise<string | null> => {

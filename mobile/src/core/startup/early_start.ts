@@ -1,8 +1,18 @@
 // Loaded before anything else of the app (see index.ts): starts what the first screen waits
-// for, the typeface files and the store behind the sign-in gate, so that both are ready by the
-// time the rest of the code is set up and the gate asks whether someone is signed in.
+// for, the typeface files and the store behind the sign-in gate, and asks the gate about the
+// location the app opens at, so that all three are ready by the time the rest of the code is
+// set up and the first screen is drawn.
+import { Platform } from 'react-native';
+
+import { readProvider } from '@/core/registry/registry';
 import { openKeyValueStore } from '@/core/storage/key_value_store';
 import { preloadTypeface } from '@/core/theme/load_fonts';
+import { appRouterProvider, START_LOCATION } from '@/routes/app_router';
+import { askGateAtLaunch } from '@/routes/launch_gate';
 
 preloadTypeface();
 openKeyValueStore();
+askGateAtLaunch(
+  readProvider(appRouterProvider),
+  Platform.OS === 'web' ? window.location.pathname : START_LOCATION,
+);

@@ -256,7 +256,11 @@ function phoneContext(browser) {
   });
 }
 
-// Runs in the page before its scripts: the moment the login form first appears.
+/** What the page writes to its console when the login form first appears. */
+const LOGIN_SHOWN = 'bench: login form shown';
+
+// Runs in the page before its scripts: the moment the login form first appears, told through
+// the console (LOGIN_SHOWN is defined beside it, see loginRenderMs).
 function watchLoginForm() {
   const seen = () => {
     if (
@@ -264,6 +268,7 @@ function watchLoginForm() {
       document.querySelector('[data-testid="login-submit"]')
     ) {
       window.__loginShownAt = performance.now();
+      console.debug(LOGIN_SHOWN);
     }
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true });
@@ -295,10 +300,19 @@ async function loginScripts(browser, origin) {
 /** Measure 2: milliseconds from navigation start to the login form, in a fresh context. */
 async function loginRenderMs(browser, origin) {
   const context = await phoneContext(browser);
-  await context.addInitScript(watchLoginForm);
+  await context.addInitScript(
+    `(() => { const LOGIN_SHOWN = ${JSON.stringify(LOGIN_SHOWN)}; (${watchLoginForm})(); })();`,
+  );
   const page = await context.newPage();
-  await page.goto(`${origin}/login`);
-  await page.waitForFunction(() => window.__loginShownAt !== undefined, null, { timeout: 30_000 });
+  // The page reports the form itself; nothing is evaluated in it before then, since the first
+  // evaluation injects Playwright's helper script (about 15 ms of the page's main thread) and
+  // would land in the middle of the load being measured.
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === LOGIN_SHOWN,
+    timeout: 30_000,
+  });
+  await page.goto(`${origin}/login`, { waitUntil: 'commit' });
+  await shown;
   const ms = await page.evaluate(() => window.__loginShownAt);
   await context.close();
   return ms;

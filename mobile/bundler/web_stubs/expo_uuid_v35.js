@@ -5,7 +5,8 @@
 // same generator, without an exception thrown while the app is being set up (under a debugger
 // every exception records a stack trace, which costs the first screen several milliseconds).
 
-// The library's uuid/lib/bytesToUuid (its package does not export that path).
+// What the library's uuid/lib/bytesToUuid does (its package does not export that path): 16
+// bytes as XXXXXXXX-XXXX-XXXX-XXXX-XXXXXXXXXXXX.
 const byteToHex = [];
 for (let i = 0; i < 256; ++i) {
   byteToHex[i] = (i + 0x100).toString(16).substr(1);
@@ -13,29 +14,8 @@ for (let i = 0; i < 256; ++i) {
 
 function bytesToUuid(buf, offset) {
   let i = offset || 0;
-  const bth = byteToHex;
-  return [
-    bth[buf[i++]],
-    bth[buf[i++]],
-    bth[buf[i++]],
-    bth[buf[i++]],
-    '-',
-    bth[buf[i++]],
-    bth[buf[i++]],
-    '-',
-    bth[buf[i++]],
-    bth[buf[i++]],
-    '-',
-    bth[buf[i++]],
-    bth[buf[i++]],
-    '-',
-    bth[buf[i++]],
-    bth[buf[i++]],
-    bth[buf[i++]],
-    bth[buf[i++]],
-    bth[buf[i++]],
-    bth[buf[i++]],
-  ].join('');
+  const hex = (count) => Array.from({ length: count }, () => byteToHex[buf[i++]]).join('');
+  return [hex(4), hex(2), hex(2), hex(2), hex(6)].join('-');
 }
 
 function uuidToBytes(uuid) {

@@ -4,7 +4,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NoticeHost } from '@/core/notices/notice_host';
 import { useProvider } from '@/core/registry/use_provider';
@@ -106,7 +105,10 @@ function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
   return visible ? <Slot /> : null;
 }
 
-/** The root of the app: theme, typeface, notices and the gated screens. */
+/**
+ * The root of the app: theme, typeface, notices and the gated screens. (expo-router's root
+ * already provides the safe-area insets around it.)
+ */
 export function PraxidaApp() {
   const gate = useProvider(appRouterProvider);
   const typefaceReady = useTypefaceReady();
@@ -116,15 +118,13 @@ export function PraxidaApp() {
   }, []);
 
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <StatusBar style="light" />
-        {/* One screen at a time: navigation replaces it, with no way back. */}
-        <Navigator>
-          <GatedScreen gate={gate} ready={typefaceReady} />
-        </Navigator>
-        <NoticeHost />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PaperProvider theme={appTheme}>
+      <StatusBar style="light" />
+      {/* One screen at a time: navigation replaces it, with no way back. */}
+      <Navigator>
+        <GatedScreen gate={gate} ready={typefaceReady} />
+      </Navigator>
+      <NoticeHost />
+    </PaperProvider>
   );
 }

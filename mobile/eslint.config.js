@@ -5,14 +5,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    // The vendored copy of a react-native-web module stays as the library wrote it, so that a
-    // test can compare the two line by line.
+    // The vendored copies of library modules stay as the libraries wrote them, so that a test
+    // can compare each with its original line by line.
     ignores: [
       'dist/*',
       'dist-*/*',
       '.expo/*',
       'coverage/*',
       'bundler/web_stubs/rn_web_ordered_css_sheet.js',
+      'bundler/web_stubs/expo_router_extract_path.js',
     ],
   },
   {

@@ -102,6 +102,15 @@ const substitutions = {
     original: 'react-native-web/dist/exports/StyleSheet/dom/createOrderedCSSStyleSheet.js',
     replacement: stub('rn_web_ordered_css_sheet.js'),
   },
+  /**
+   * Browser: expo-router's URL-to-path helper, asking URL.canParse before `new URL`, which
+   * throws for the page's own path at every start (see the stand-in).
+   */
+  expoRouterExtractPath: {
+    platforms: 'web',
+    original: 'expo-router/build/fork/extractPathFromURL.js',
+    replacement: stub('expo_router_extract_path.js'),
+  },
   /** Browser: the page-head provider around expo-router's root, with no head elements to serve. */
   expoRouterHead: {
     platforms: 'web',

@@ -176,10 +176,13 @@ function insertRuleAt(root, cssText, position) {
 // beforehand, such a rule is declined without the exception; the answer is the same (not
 // inserted). `-webkit-` selectors are left to insertRule: Chromium's parser takes unknown
 // `::-webkit-` pseudo-elements that CSS.supports calls unsupported.
-var vendorPseudo = /:-(moz|ms)-/;
+function hasVendorPseudo(text) {
+  return text.indexOf(':-moz-') !== -1 || text.indexOf(':-ms-') !== -1;
+}
 function mayParse(cssText) {
+  if (!hasVendorPseudo(cssText)) return true;
   var selectorText = getSelectorText(cssText);
-  if (selectorText == null || !vendorPseudo.test(selectorText)) return true;
+  if (selectorText == null || !hasVendorPseudo(selectorText)) return true;
   var canCheck = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('selector(div)');
   if (!canCheck) return true;
   return selectorText.split(',').every(selector => CSS.supports('selector(' + selector + ')'));

@@ -39,6 +39,7 @@ const paperColorConvert = inModules('react-native-paper/node_modules/color-conve
 const rnWebAnimated = inModules('react-native-web/dist/vendor/react-native/Animated/Animated.js');
 const paperIcon = inModules('react-native-paper/lib/module/components/MaterialCommunityIcon.js');
 const uuidV35 = inModules('expo-modules-core/src/uuid/lib/v35.ts');
+const extractPath = inModules('expo-router/build/fork/extractPathFromURL.js');
 const orderedSheet = inModules(
   'react-native-web/dist/exports/StyleSheet/dom/createOrderedCSSStyleSheet.js',
 );
@@ -203,6 +204,22 @@ describe('where each substitution applies', () => {
       substitutions.rnWebOrderedSheet.replacement,
     ],
     [
+      'expo-router’s URL-to-path helper, in the browser',
+      'web',
+      inModules('expo-router/build/global-state/useStore.js'),
+      '../fork/extractPathFromURL',
+      extractPath,
+      substitutions.expoRouterExtractPath.replacement,
+    ],
+    [
+      'expo-router’s URL-to-path helper on the phone',
+      'android',
+      inModules('expo-router/build/link/linking.js'),
+      '../fork/extractPathFromURL',
+      extractPath,
+      extractPath,
+    ],
+    [
       'expo-router/head asked for by the app',
       'web',
       path.resolve(__dirname, '../../src/app/_layout.tsx'),
@@ -358,6 +375,35 @@ describe('the substitutions still match the installed libraries', () => {
         .replace(/\s*\/\/ Added for the browser build:[\s\S]*$/, '');
     const stand = readFileSync(substitutions.rnWebOrderedSheet.replacement, 'utf8');
     expect(strip(stand)).toBe(readFileSync(orderedSheet, 'utf8').trimEnd());
+  });
+
+  test('the URL-to-path stand-in is the library’s module with the one check added', () => {
+    const strip = (text: string) =>
+      text
+        .replace(/^(\/\/.*\n)+/, '')
+        .replace('    if (!mayParseURL(url)) return fromPartialURL(url);\n', '')
+        .replace('require("expo-router/build/utils/url")', 'require("../utils/url")')
+        .replace(/\s*\/\/ Added for the browser build\.[\s\S]*$/, '');
+    const stand = readFileSync(substitutions.expoRouterExtractPath.replacement, 'utf8');
+    const original = readFileSync(extractPath, 'utf8').replace(/\/\/# sourceMappingURL=.*\s*$/, '');
+    expect(strip(stand)).toBe(original.trimEnd());
+  });
+
+  test.each([
+    '/login',
+    '/home?tab=riwayat',
+    '',
+    'praxida://home',
+    'praxida:///login?next=%2Fhome',
+    'praxida_app://home/x',
+    'https://praxida.id/home?a=1&b=%20c',
+    'http://127.0.0.1:8081/login#top',
+    'exp://192.168.1.2:8081/--/home?x=1',
+  ])('the URL-to-path stand-in gives the library’s path for %j', (url) => {
+    const real = jest.requireActual(extractPath);
+    const stand = jest.requireActual(substitutions.expoRouterExtractPath.replacement);
+    expect(stand.extractExpoPathFromURL([], url)).toBe(real.extractExpoPathFromURL([], url));
+    expect(Object.keys(stand).sort()).toEqual(Object.keys(real).sort());
   });
 
   describe('the ordered sheet stand-in inserts and declines what the library does', () => {

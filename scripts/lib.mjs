@@ -91,14 +91,14 @@ export const WEB_TREE_SHAKING = {
 
 /**
  * Builds the web export of the app against the given server address, then moves the start
- * calls into their own script (mobile/bundler/split_start_calls.js says why). Resolves with the
- * exit code.
+ * calls into their own script and applies the start-up hints (mobile/bundler/split_start_calls.js
+ * and startup_hints.js say why). Resolves with the exit code.
  */
-export async function exportWeb({ baseUrl, outputDir, extraEnv = {} }) {
+export async function exportWeb({ baseUrl, outputDir, extraEnv = {}, startupHints = true }) {
   const mobile = path.join(root, 'mobile');
   const code = await run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outputDir, '--clear'],
     {
       cwd: mobile,
       env: {
@@ -115,11 +115,14 @@ export async function exportWeb({ baseUrl, outputDir, extraEnv = {} }) {
     },
   );
   if (code !== 0) return code;
-  const { splitStartCalls } = createRequire(import.meta.url)(
-    '../mobile/bundler/split_start_calls.js',
-  );
+  const require = createRequire(import.meta.url);
+  const { splitStartCalls } = require('../mobile/bundler/split_start_calls.js');
+  const { applyStartupHints } = require('../mobile/bundler/startup_hints.js');
   try {
-    splitStartCalls(path.resolve(mobile, outputDir));
+    const exportDir = path.resolve(mobile, outputDir);
+    splitStartCalls(exportDir);
+    // Without the hints the source maps stay, for tools that read them.
+    if (startupHints) applyStartupHints(exportDir);
     return 0;
   } catch (error) {
     process.stderr.write(`web export: ${error.message}\n`);

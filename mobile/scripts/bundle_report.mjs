@@ -17,6 +17,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { decodeSegment } from '../bundler/bundle_modules.js';
+
 const args = process.argv.slice(2);
 const dir = args[0] && !args[0].startsWith('--') ? args[0] : 'dist-analysis';
 const byFile = args.includes('--files');
@@ -33,29 +35,6 @@ process.stdout.on('error', (error) => {
   if (error.code === 'EPIPE') process.exit(0);
   throw error;
 });
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const digit = new Map([...BASE64].map((char, index) => [char, index]));
-
-/** One mappings segment: its numbers after base64-VLQ decoding. */
-function decodeSegment(text) {
-  const values = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of text) {
-    const bits = digit.get(char);
-    if (bits === undefined) throw new Error(`bad mapping character ${JSON.stringify(char)}`);
-    value += (bits & 31) << shift;
-    if (bits & 32) {
-      shift += 5;
-    } else {
-      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return values;
-}
 
 /** The group a source path belongs to: its npm package, or the app folder it lies in. */
 function groupOf(source) {

@@ -90,9 +90,9 @@ export const WEB_TREE_SHAKING = {
 };
 
 /**
- * Builds the web export of the app against the given server address, then moves the start
- * calls into their own script and applies the start-up hints (mobile/bundler/split_start_calls.js
- * and startup_hints.js say why). Resolves with the exit code.
+ * Builds the web export of the app against the given server address, then finishes it
+ * (mobile/bundler/web_export.js: the start calls in their own script, the start-up hints; without
+ * the hints the source maps stay, for tools that read them). Resolves with the exit code.
  */
 export async function exportWeb({ baseUrl, outputDir, extraEnv = {}, startupHints = true }) {
   const mobile = path.join(root, 'mobile');
@@ -115,14 +115,9 @@ export async function exportWeb({ baseUrl, outputDir, extraEnv = {}, startupHint
     },
   );
   if (code !== 0) return code;
-  const require = createRequire(import.meta.url);
-  const { splitStartCalls } = require('../mobile/bundler/split_start_calls.js');
-  const { applyStartupHints } = require('../mobile/bundler/startup_hints.js');
+  const { finishWebExport } = createRequire(import.meta.url)('../mobile/bundler/web_export.js');
   try {
-    const exportDir = path.resolve(mobile, outputDir);
-    splitStartCalls(exportDir);
-    // Without the hints the source maps stay, for tools that read them.
-    if (startupHints) applyStartupHints(exportDir);
+    finishWebExport(path.resolve(mobile, outputDir), { startupHints });
     return 0;
   } catch (error) {
     process.stderr.write(`web export: ${error.message}\n`);

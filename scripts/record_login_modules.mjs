@@ -17,6 +17,7 @@ import { ensureChromium, exportWeb, log, projectTmp, root } from './lib.mjs';
 
 const require = createRequire(import.meta.url);
 const { moduleUnits, sourceOfLine, sourceOfUnit } = require('../mobile/bundler/bundle_modules.js');
+const { SCRIPTS_DIR, startupScriptTag } = require('../mobile/bundler/web_export.js');
 const { chromium } = createRequire(path.join(root, 'e2e', 'package.json'))('playwright-core');
 
 const OUTPUT = path.join(root, 'mobile', 'bundler', 'login_modules.json');
@@ -92,10 +93,9 @@ try {
   server.close();
 }
 
-const scriptsDir = path.join(outputDir, '_expo', 'static', 'js', 'web');
+const scriptsDir = path.join(outputDir, SCRIPTS_DIR);
 const html = readFileSync(path.join(outputDir, 'index.html'), 'utf8');
-const [, name] = /src="\/_expo\/static\/js\/web\/([^"/]+(?<!-start)\.js)" defer/.exec(html) ?? [];
-if (!name) throw new Error('index.html: no start-up script');
+const name = `${startupScriptTag(html).name}.js`;
 const lines = readFileSync(path.join(scriptsDir, name), 'utf8').split('\n');
 const sourceOf = sourceOfLine(
   JSON.parse(readFileSync(path.join(scriptsDir, `${name}.map`), 'utf8')),

@@ -1,6 +1,6 @@
 // Reading a Metro web bundle: its module definitions, and the source file each one comes from
-// (through the bundle's source map). Used by bundler/startup_hints.js and by
-// scripts/record_login_modules.mjs.
+// (through the bundle's source map). Used by bundler/startup_hints.js, scripts/bundle_report.mjs and
+// ../scripts/record_login_modules.mjs.
 
 // The end of a definition: the factory's closing brace, the module's id and its dependencies,
 // a list or, for a module with asynchronous imports, an object that also holds their paths.

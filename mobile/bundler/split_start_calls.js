@@ -16,24 +16,13 @@
 // `__r(id);` line per start call, then the source-map comments. Both scripts are `defer`, so
 // they run in document order once the page is parsed.
 //
-//   node bundler/split_start_calls.js dist-web
+// bundler/web_export.js runs it after every web export.
 const fs = require('node:fs');
 const path = require('node:path');
 
-const SCRIPTS_DIR = '_expo/static/js/web';
-const START_CALL = /^__r\(\d+\);$/;
+const { SCRIPTS_DIR, startupScriptTag } = require('./web_export');
 
-/** The `<script … defer>` tag of the start-up script in index.html, and its file name. */
-function findEntryTag(html) {
-  const tags = [
-    ...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/([^"/]+\.js))" defer><\/script>/g),
-  ];
-  if (tags.length !== 1) {
-    throw new Error(`index.html: expected one deferred start-up script, found ${tags.length}`);
-  }
-  const [tag, src, file] = tags[0];
-  return { tag, src, file };
-}
+const START_CALL = /^__r\(\d+\);$/;
 
 /**
  * Splits the start calls of the export in `exportDir` into `<start-up script>-start.js` and
@@ -42,8 +31,9 @@ function findEntryTag(html) {
 function splitStartCalls(exportDir) {
   const htmlFile = path.join(exportDir, 'index.html');
   const html = fs.readFileSync(htmlFile, 'utf8');
-  const entry = findEntryTag(html);
-  const entryFile = path.join(exportDir, SCRIPTS_DIR, entry.file);
+  const entry = startupScriptTag(html);
+  const entryName = `${entry.name}.js`;
+  const entryFile = path.join(exportDir, SCRIPTS_DIR, entryName);
   const lines = fs.readFileSync(entryFile, 'utf8').split('\n');
 
   // The start calls are the last code lines: only comments and blank lines follow them.
@@ -51,12 +41,12 @@ function splitStartCalls(exportDir) {
   while (end > 0 && (lines[end - 1] === '' || lines[end - 1].startsWith('//'))) end--;
   let begin = end;
   while (begin > 0 && START_CALL.test(lines[begin - 1])) begin--;
-  if (begin === end) throw new Error(`${entry.file}: no start calls at its end`);
+  if (begin === end) throw new Error(`${entryName}: no start calls at its end`);
 
   const calls = lines.slice(begin, end);
   // The module lines keep their numbers, so the source map stays right.
   const rest = [...lines.slice(0, begin), ...lines.slice(end)];
-  const startFile = entry.file.replace(/\.js$/, '-start.js');
+  const startFile = `${entry.name}-start.js`;
   fs.writeFileSync(path.join(exportDir, SCRIPTS_DIR, startFile), `${calls.join('\n')}\n`);
   fs.writeFileSync(entryFile, rest.join('\n'));
   const startSrc = entry.src.replace(/[^/]+$/, startFile);
@@ -64,17 +54,7 @@ function splitStartCalls(exportDir) {
     htmlFile,
     html.replace(entry.tag, `${entry.tag}<script src="${startSrc}" defer></script>`),
   );
-  return { entry: entry.file, start: startFile };
+  return { entry: entryName, start: startFile };
 }
 
 module.exports = { splitStartCalls };
-
-if (require.main === module) {
-  const dir = process.argv[2];
-  if (!dir) {
-    console.error('usage: node bundler/split_start_calls.js <export dir>');
-    process.exit(2);
-  }
-  const { entry, start } = splitStartCalls(path.resolve(process.cwd(), dir));
-  console.log(`start calls of ${entry} moved to ${start}`);
-}

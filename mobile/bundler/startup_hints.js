@@ -1,5 +1,5 @@
-// After a web export (and bundler/split_start_calls.js): the start-up script is made quicker to
-// start, without changing a byte of what any module does.
+// After a web export, once the start calls have their own script (bundler/split_start_calls.js):
+// the start-up script is made quicker to start, without changing a byte of what any module does.
 //
 // Where the time goes: the browser first parses the whole start-up script on a background
 // thread while the page waits (each module's code only skimmed), then compiles every module's
@@ -17,14 +17,14 @@
 // this step; the maps are removed afterwards (they would no longer match the files and are not
 // shipped).
 //
-//   node bundler/startup_hints.js dist-web
+// bundler/web_export.js runs it after every web export.
 /* global __dirname */
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { MODULE_END, moduleUnits, sourceOfLine, sourceOfUnit } = require('./bundle_modules');
+const { SCRIPTS_DIR, startupScriptTag } = require('./web_export');
 
-const SCRIPTS_DIR = '_expo/static/js/web';
 const LOGIN_MODULES = path.join(__dirname, 'login_modules.json');
 const PARTS = 4;
 
@@ -74,12 +74,7 @@ function applyStartupHints(exportDir, { loginModules = readLoginModules(), parts
   const htmlFile = path.join(exportDir, 'index.html');
   const html = fs.readFileSync(htmlFile, 'utf8');
   const scriptsDir = path.join(exportDir, SCRIPTS_DIR);
-  const tags = [
-    ...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/([^"/]+)\.js)" defer><\/script>/g),
-  ].filter(([, , name]) => !name.endsWith('-start'));
-  if (tags.length !== 1)
-    throw new Error(`index.html: expected one start-up script, found ${tags.length}`);
-  const [tag, src, name] = tags[0];
+  const { tag, src, name } = startupScriptTag(html);
 
   const scriptFile = path.join(scriptsDir, `${name}.js`);
   const mapFile = `${scriptFile}.map`;
@@ -114,19 +109,7 @@ function applyStartupHints(exportDir, { loginModules = readLoginModules(), parts
     .map((file) => `<script src="${src.replace(/[^/]+$/, file)}" defer></script>`)
     .join('');
   fs.writeFileSync(htmlFile, html.replace(tag, partTags));
-  return { files, wrapped, modules: units.length };
+  return { files, wrapped, modules: units.filter((unit) => unit.module).length };
 }
 
 module.exports = { applyStartupHints, readLoginModules, splitEvenly, wrapFactory };
-
-if (require.main === module) {
-  const dir = process.argv[2];
-  if (!dir) {
-    console.error('usage: node bundler/startup_hints.js <export dir>');
-    process.exit(2);
-  }
-  const { files, wrapped, modules } = applyStartupHints(path.resolve(process.cwd(), dir));
-  console.log(
-    `start-up script in ${files.length} parts, ${wrapped} of ${modules} modules compiled while parsed`,
-  );
-}

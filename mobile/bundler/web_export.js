@@ -1,0 +1,54 @@
+// What every web export goes through after `expo export` (scripts/lib.mjs and
+// `npm run export:web` both call it): the start calls move into a script of their own
+// (split_start_calls.js), then the start-up hints are applied (startup_hints.js). Also the one
+// place that knows where the export keeps its scripts and which tag of index.html loads the
+// start-up script.
+//
+//   node bundler/web_export.js dist-web [--no-hints]   (--no-hints keeps the source maps)
+const path = require('node:path');
+
+/** Where an export keeps its scripts, relative to the export folder. */
+const SCRIPTS_DIR = '_expo/static/js/web';
+
+/**
+ * The `<script … defer>` tag of index.html that loads the start-up script (not the small
+ * script of start calls beside it): the tag, its address and the file's name without `.js`.
+ */
+function startupScriptTag(html) {
+  const tags = [
+    ...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/([^"/]+)\.js)" defer><\/script>/g),
+  ].filter(([, , name]) => !name.endsWith('-start'));
+  if (tags.length !== 1) {
+    throw new Error(`index.html: expected one start-up script, found ${tags.length}`);
+  }
+  const [tag, src, name] = tags[0];
+  return { tag, src, name };
+}
+
+/** Both steps on the export in `exportDir`; without the hints the source maps stay. */
+function finishWebExport(exportDir, { startupHints = true } = {}) {
+  const { splitStartCalls } = require('./split_start_calls');
+  const { applyStartupHints } = require('./startup_hints');
+  const split = splitStartCalls(exportDir);
+  const hints = startupHints ? applyStartupHints(exportDir) : null;
+  return { split, hints };
+}
+
+module.exports = { SCRIPTS_DIR, finishWebExport, startupScriptTag };
+
+if (require.main === module) {
+  const [dir, flag] = process.argv.slice(2);
+  if (!dir || (flag !== undefined && flag !== '--no-hints')) {
+    console.error('usage: node bundler/web_export.js <export dir> [--no-hints]');
+    process.exit(2);
+  }
+  const { split, hints } = finishWebExport(path.resolve(process.cwd(), dir), {
+    startupHints: flag === undefined,
+  });
+  console.log(`start calls of ${split.entry} moved to ${split.start}`);
+  if (hints) {
+    console.log(
+      `start-up script in ${hints.files.length} parts, ${hints.wrapped} of ${hints.modules} modules compiled while parsed`,
+    );
+  }
+}

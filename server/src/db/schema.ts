@@ -3,7 +3,15 @@ import type { Generated } from 'kysely';
 export type Role = 'SISWA' | 'GURU' | 'ADMIN';
 export const ROLES: readonly Role[] = ['SISWA', 'GURU', 'ADMIN'];
 
-export type AttendanceStatus = 'HADIR' | 'TERLAMBAT' | 'IZIN' | 'SAKIT';
+/** ALPHA: a school day without a check-in and without approved leave (marked after the cut-off). */
+export type AttendanceStatus = 'HADIR' | 'TERLAMBAT' | 'IZIN' | 'SAKIT' | 'ALPHA';
+export const ATTENDANCE_STATUSES: readonly AttendanceStatus[] = [
+  'HADIR',
+  'TERLAMBAT',
+  'IZIN',
+  'SAKIT',
+  'ALPHA',
+];
 export type AttendanceMethod = 'MOBILE' | 'RFID';
 
 export type LeaveType = 'SAKIT' | 'IZIN' | 'DISPENSASI';
@@ -94,9 +102,30 @@ export interface PermissionsTable {
   decision_note: string | null;
 }
 
+/** A day without lessons: a national holiday from the shipped list, or one the school added. */
+export interface HolidaysTable {
+  id: Generated<number>;
+  /** yyyy-MM-dd, one row per day. */
+  holiday_date: string;
+  name: string;
+  source: 'SEED' | 'STAFF';
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The server's own bookkeeping between restarts (e.g. the last day the absence job finished). */
+export interface ServerStateTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   attendance: AttendanceTable;
   permissions: PermissionsTable;
+  holidays: HolidaysTable;
+  server_state: ServerStateTable;
 }

@@ -246,6 +246,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
   const logger = makeLogger(config, deps.logStream);
   const opened = await openDatabase(config.dataDir);
+  if ((fs.statSync(config.dataDir).mode & 0o077) !== 0) {
+    logger.warn(
+      { dataDir: config.dataDir },
+      'the data folder can be entered by other users: chmod 700 it (its files are owner-only)',
+    );
+  }
   const secret = resolveTokenSecret(config.tokenSecret, config.dataDir);
   const ctx: AppContext = {
     config,

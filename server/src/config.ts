@@ -29,6 +29,14 @@ export interface Config {
   documentMaxBytes: number;
   notesMaxLength: number;
   permissionMaxDays: number;
+  /** Leave requests one user may have waiting for a decision at once. */
+  pendingPermissionsMax: number;
+  /** Bytes one user may upload (selfies and documents together) per school day. */
+  uploadBytesPerUserDay: number;
+  /** Free space the data folder's disk keeps: uploads that would go below it are refused. */
+  dataMinFreeBytes: number;
+  /** Upload files no record names are removed once they are this old (seconds). */
+  orphanUploadAgeSeconds: number;
   loginRatePerAccount: number;
   loginRatePerAddress: number;
   rateLimitWindowMs: number;
@@ -132,7 +140,7 @@ const envSchema = z.object({
   PORT: int(8080, 0, 65535),
   HOST: z.preprocess(emptyToUndefined, z.string().default('127.0.0.1')),
   DATA_DIR: optText,
-  DEMO_MODE: bool(true),
+  DEMO_MODE: bool(false),
   TOKEN_SECRET: z.preprocess(emptyToUndefined, z.string().optional()),
   TOKEN_TTL: duration('30d'),
   REFRESH_TOKEN_TTL: duration('90d'),
@@ -157,6 +165,10 @@ const envSchema = z.object({
   DOCUMENT_MAX_BYTES: int(5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
   NOTES_MAX_LENGTH: int(1000, 10, 10_000),
   PERMISSION_MAX_DAYS: int(31, 1, 366),
+  PENDING_PERMISSIONS_MAX: int(5, 1, 1000),
+  UPLOAD_BYTES_PER_USER_DAY: int(50 * 1024 * 1024, 1024, 2 ** 40),
+  DATA_MIN_FREE_BYTES: int(1024 * 1024 * 1024, 0, 2 ** 50),
+  ORPHAN_UPLOAD_AGE: duration('10m'),
   LOGIN_RATE_PER_ACCOUNT: int(10, 1, 100_000_000),
   LOGIN_RATE_PER_ADDRESS: int(30, 1, 100_000_000),
   RATE_LIMIT_WINDOW: duration('1m'),
@@ -212,6 +224,10 @@ export function loadConfig(
     documentMaxBytes: e.DOCUMENT_MAX_BYTES,
     notesMaxLength: e.NOTES_MAX_LENGTH,
     permissionMaxDays: e.PERMISSION_MAX_DAYS,
+    pendingPermissionsMax: e.PENDING_PERMISSIONS_MAX,
+    uploadBytesPerUserDay: e.UPLOAD_BYTES_PER_USER_DAY,
+    dataMinFreeBytes: e.DATA_MIN_FREE_BYTES,
+    orphanUploadAgeSeconds: e.ORPHAN_UPLOAD_AGE,
     loginRatePerAccount: e.LOGIN_RATE_PER_ACCOUNT,
     loginRatePerAddress: e.LOGIN_RATE_PER_ADDRESS,
     rateLimitWindowMs: Math.round(e.RATE_LIMIT_WINDOW * 1000),
@@ -237,7 +253,10 @@ export function loadConfig(
 export function validateConfig(config: Config): Config {
   const problems: string[] = [];
   if (!config.demoMode && !config.tokenSecret)
-    problems.push('TOKEN_SECRET: required when DEMO_MODE is false');
+    problems.push(
+      'TOKEN_SECRET: required (at least 32 random bytes, e.g. from `openssl rand -base64 48`). ' +
+        'Without it only a demonstration can run, with DEMO_MODE=true',
+    );
   if (config.tokenSecret !== undefined && Buffer.byteLength(config.tokenSecret) < 32) {
     problems.push('TOKEN_SECRET: must be at least 32 bytes long');
   }

@@ -395,6 +395,61 @@ describe('tokens', () => {
     }
   });
 
+  test('a spent refresh token coming back ends the access tokens of the account too', async () => {
+    const watched = await startTestServer({
+      env: { DEMO_MODE: 'false', TOKEN_SECRET: 's'.repeat(48) },
+      captureLogs: true,
+    });
+    try {
+      const victim = await addUser(watched, 'siswa.victim');
+      const bystander = await addUser(watched, 'siswa.bystander');
+      const phone = await login(watched, victim.username, victim.password, 'victim-phone');
+      const other = await login(watched, bystander.username, bystander.password, 'other-phone');
+      // The thief refreshes with a copied token first; the owner's app then sends the spent one.
+      const stolen = await call(watched, 'POST', '/auth/refresh', {
+        json: { refresh_token: phone.refresh },
+      });
+      assert.equal(stolen.status, 200);
+      const thief = stolen.body.data.tokens;
+      const reuse = await call(watched, 'POST', '/auth/refresh', {
+        json: { refresh_token: phone.refresh },
+      });
+      assert.equal(reuse.status, 401);
+      assert.equal(isCleanRefusal(reuse), undefined);
+      const lines = watched.logs.filter((l) => l.includes('every session of the account ended'));
+      assert.equal(lines.length, 1);
+      assert.equal(JSON.parse(lines[0]!).userId, victim.id);
+
+      for (const [who, token] of [
+        ['the first access token', phone.access],
+        ["the thief's access token", thief.access_token],
+      ]) {
+        const a = await call(watched, 'GET', '/permissions/history', { token });
+        assert.equal(a.status, 401, who);
+      }
+      const thiefRefresh = await call(watched, 'POST', '/auth/refresh', {
+        json: { refresh_token: thief.refresh_token },
+      });
+      assert.equal(thiefRefresh.status, 401);
+      // Other accounts keep their sessions; the owner signs in again with the password.
+      assert.equal(
+        (await call(watched, 'GET', '/permissions/history', { token: other.access })).status,
+        200,
+      );
+      const again = await login(watched, victim.username, victim.password, 'victim-phone');
+      assert.equal(
+        (await call(watched, 'GET', '/permissions/history', { token: again.access })).status,
+        200,
+      );
+
+      const allLogs = watched.logs.join('');
+      for (const secret of [phone.refresh, phone.access, thief.refresh_token, thief.access_token])
+        assert.ok(!allLogs.includes(secret), 'no token text in the log');
+    } finally {
+      await watched.close();
+    }
+  });
+
   test('only the newest refresh tokens of an account stay live, and expired ones are removed', async () => {
     const u = await addUser(s, 'siswa.many');
     const issued: string[] = [];

@@ -215,7 +215,7 @@ describe('startServer', () => {
   test('starts on a free port from settings and stops again', async () => {
     const dataDir = tempDir('start');
     const server = await startServer({
-      env: { ...DEMO_ENV, LOG_LEVEL: 'silent' },
+      env: { ...DEMO_ENV, DEMO_MODE: 'true', LOG_LEVEL: 'silent' },
       port: 0,
       dataDir,
     });

@@ -151,11 +151,11 @@ describe('upload folder', () => {
 
 describe('settings', () => {
   test('defaults', () => {
-    const c = loadConfig({}, '/somewhere');
+    const c = loadConfig({ TOKEN_SECRET: 'x'.repeat(40) }, '/somewhere');
     assert.equal(c.port, 8080);
     assert.equal(c.host, '127.0.0.1');
     assert.equal(c.dataDir, path.join(PACKAGE_ROOT, 'data'));
-    assert.equal(c.demoMode, true);
+    assert.equal(c.demoMode, false);
     assert.equal(c.schoolLatitude, -6.2088);
     assert.equal(c.schoolLongitude, 106.8456);
     assert.equal(c.attendanceRadiusMeters, 50);
@@ -165,6 +165,10 @@ describe('settings', () => {
     assert.equal(c.tokenTtlSeconds, 30 * 86400);
     assert.equal(c.webRoot, undefined);
     assert.deepEqual(c.corsOrigins, []);
+    assert.equal(c.pendingPermissionsMax, 5);
+    assert.equal(c.uploadBytesPerUserDay, 50 * 1024 * 1024);
+    assert.equal(c.dataMinFreeBytes, 1024 * 1024 * 1024);
+    assert.equal(c.orphanUploadAgeSeconds, 600);
   });
 
   test('values are read and relative folders resolved from the working directory', () => {
@@ -205,6 +209,7 @@ describe('settings', () => {
     ['demo mode word', { DEMO_MODE: 'maybe' }, /DEMO_MODE/],
     ['duration word', { TOKEN_TTL: 'forever' }, /TOKEN_TTL/],
     ['no secret outside demo mode', { DEMO_MODE: 'false' }, /TOKEN_SECRET/],
+    ['no secret and no demo mode asked for', {}, /TOKEN_SECRET: required/],
     ['short secret', { TOKEN_SECRET: 'short' }, /TOKEN_SECRET/],
     ['web root holding the data folder', { WEB_ROOT: '/srv', DATA_DIR: '/srv/data' }, /WEB_ROOT/],
     [
@@ -224,7 +229,8 @@ describe('settings', () => {
 
   test('a data folder beside the web root is fine', () => {
     assert.equal(
-      loadConfig({ WEB_ROOT: '/srv/web', DATA_DIR: '/srv/web-data' }, '/').webRoot,
+      loadConfig({ WEB_ROOT: '/srv/web', DATA_DIR: '/srv/web-data', DEMO_MODE: 'true' }, '/')
+        .webRoot,
       '/srv/web',
     );
   });

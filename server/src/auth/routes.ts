@@ -321,13 +321,25 @@ export function authRoutes(ctx: AppContext) {
           .executeTakeFirst();
         if (!row) throw unauthorized();
         if (row.revoked_at !== null) {
-          // A used token came back: someone holds a copy. Close every session of the account.
-          await ctx.db
-            .updateTable('refresh_tokens')
-            .set({ revoked_at: iso })
-            .where('user_id', '=', row.id)
-            .where('revoked_at', 'is', null)
-            .execute();
+          // A used token came back: someone holds a copy. Every session of the account ends: its
+          // refresh tokens are spent and the raised token version voids its access tokens too.
+          await ctx.db.transaction().execute(async (trx) => {
+            await trx
+              .updateTable('users')
+              .set((eb) => ({ token_version: eb('token_version', '+', 1), updated_at: iso }))
+              .where('id', '=', row.id)
+              .execute();
+            await trx
+              .updateTable('refresh_tokens')
+              .set({ revoked_at: iso })
+              .where('user_id', '=', row.id)
+              .where('revoked_at', 'is', null)
+              .execute();
+          });
+          req.log.warn(
+            { userId: row.id },
+            'spent refresh token presented again: every session of the account ended',
+          );
           throw unauthorized();
         }
         if (row.expires_at <= iso || row.active !== 1 || row.rver !== row.token_version)

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import { makePrivateFile, makePrivateFolder, tightenFile } from '../private_files.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB } from './schema.ts';
 
@@ -49,8 +49,13 @@ export interface OpenDatabase {
  * and loses at most the last transactions on power loss.
  */
 export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   const file = path.join(dataDir, DB_FILE_NAME);
+  // SQLite gives its -wal and -shm files the mode of the database file, so making that one
+  // owner-only before SQLite opens it keeps all three private whatever the umask. Files made
+  // before (mode 644) are tightened.
+  makePrivateFile(file);
+  for (const extra of ['-wal', '-shm', '-journal']) tightenFile(`${file}${extra}`);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

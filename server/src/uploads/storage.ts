@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private_files.ts';
 
 export type ImageType = 'image/jpeg' | 'image/png';
 
@@ -22,6 +23,30 @@ const STORED_RE = /^(photos|documents)\/\d{4}-\d{2}\/[0-9a-f-]{36}\.(jpg|png)$/;
 
 export function contentTypeOf(stored: string): ImageType {
   return stored.endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
+
+/** Owner-only whatever the umask: a new file is written through a handle set to 600 first. */
+async function writePrivate(abs: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(abs, 'wx', PRIVATE_FILE_MODE);
+  try {
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(bytes);
+  } catch (err) {
+    await handle.close();
+    // A disk that filled up mid-write leaves no partial file behind.
+    await fs.rm(abs, { force: true });
+    throw err;
+  }
+  await handle.close();
+}
+
+async function makeFolder(folder: string): Promise<void> {
+  const first = await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (first === undefined) return;
+  for (let made = folder; ; made = path.dirname(made)) {
+    await fs.chmod(made, PRIVATE_FOLDER_MODE);
+    if (made === first) break;
+  }
 }
 
 /**
@@ -47,16 +72,16 @@ export class UploadStore {
     const abs = path.join(this.root, rel);
     const folder = path.dirname(abs);
     if (!this.folders.has(folder)) {
-      await fs.mkdir(folder, { recursive: true });
+      await makeFolder(folder);
       this.folders.add(folder);
     }
     try {
-      await fs.writeFile(abs, bytes, { flag: 'wx', mode: 0o600 });
+      await writePrivate(abs, bytes);
     } catch (err) {
       // The folder was removed since (by hand, or a test's clean-up): make it again, once.
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      await fs.mkdir(folder, { recursive: true });
-      await fs.writeFile(abs, bytes, { flag: 'wx', mode: 0o600 });
+      await makeFolder(folder);
+      await writePrivate(abs, bytes);
     }
     return rel;
   }

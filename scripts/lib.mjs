@@ -76,6 +76,14 @@ export function freePort() {
   });
 }
 
+/** The build settings that put the demo panel on the login screen. */
+export const DEMO_SETTINGS = [
+  'DEMO_STUDENT_USERNAME',
+  'DEMO_TEACHER_USERNAME',
+  'DEMO_ADMIN_USERNAME',
+  'DEMO_PASSWORD',
+];
+
 export const API_PATH = '/kavero_full/api/v1';
 
 /**
@@ -90,29 +98,36 @@ export const WEB_TREE_SHAKING = {
 };
 
 /**
- * Builds the web export of the app against the given server address, then finishes it
+ * Builds the web export of the app against the given server address (with the demo accounts of
+ * demo.env unless `demoAccounts` is false), then finishes it
  * (mobile/bundler/web_export.js: the start calls in their own script, the start-up hints; without
  * the hints the source maps stay, for tools that read them). Resolves with the exit code.
  */
-export async function exportWeb({ baseUrl, outputDir, extraEnv = {}, startupHints = true }) {
+export async function exportWeb({
+  baseUrl,
+  outputDir,
+  extraEnv = {},
+  startupHints = true,
+  demoAccounts = true,
+}) {
   const mobile = path.join(root, 'mobile');
+  const env = {
+    ...process.env,
+    ...readEnvFile(),
+    ...WEB_TREE_SHAKING,
+    ...extraEnv,
+    PRAXIDA_BASE_URL: baseUrl,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    TMPDIR: projectTmp(),
+  };
+  // A school's own build: the demo settings left unset.
+  if (!demoAccounts) for (const name of DEMO_SETTINGS) delete env[name];
   const code = await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outputDir, '--clear'],
-    {
-      cwd: mobile,
-      env: {
-        ...process.env,
-        ...readEnvFile(),
-        ...WEB_TREE_SHAKING,
-        ...extraEnv,
-        PRAXIDA_BASE_URL: baseUrl,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        TMPDIR: projectTmp(),
-      },
-    },
+    { cwd: mobile, env },
   );
   if (code !== 0) return code;
   const { finishWebExport } = createRequire(import.meta.url)('../mobile/bundler/web_export.js');

@@ -1,6 +1,6 @@
 // Runs every check and test of the project: typecheck, lint, the Android manifest check, the
-// app's unit and HTTP tests, both exports, the server's contract tests and the browser
-// journeys. Ends with one line "N passed, N failed" totalled over all suites.
+// app's unit and HTTP tests, the web export (and one without the demo accounts), the Android
+// export, the server's contract tests and the browser journeys. Ends with one line "N passed, N failed" totalled over all suites.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -120,6 +120,21 @@ const webCode = await exportWeb({
   outputDir: 'dist-web',
 });
 record('mobile: web export', webCode === 0 ? 1 : 0, webCode === 0 ? 0 : 1, webCode);
+// A school's own build, without the demo settings: the journeys check its login page too.
+const plainPort = await freePort();
+const plainWebRoot = path.join(mobile, 'dist-web-plain');
+log(`mobile: web export without demo accounts against http://127.0.0.1:${plainPort}${API_PATH}`);
+const plainCode = await exportWeb({
+  baseUrl: `http://127.0.0.1:${plainPort}${API_PATH}`,
+  outputDir: 'dist-web-plain',
+  demoAccounts: false,
+});
+record(
+  'mobile: web export without demo accounts',
+  plainCode === 0 ? 1 : 0,
+  plainCode === 0 ? 0 : 1,
+  plainCode,
+);
 await check(
   'mobile: Android export',
   'npx',
@@ -133,14 +148,16 @@ await nodeTests('server: typecheck and contract tests', path.join(root, 'server'
 
 if (!chromium) {
   record('e2e: chromium available', 0, 1, 1);
-} else if (webCode !== 0) {
-  record('e2e: web build available', 0, 1, 1);
+} else if (webCode !== 0 || plainCode !== 0) {
+  record('e2e: web builds available', 0, 1, 1);
 } else {
   await nodeTests('e2e: browser journeys', path.join(root, 'e2e'), ['test'], {
     TMPDIR: tmp,
     CHROMIUM_PATH: chromium,
     E2E_PORT: String(port),
     E2E_WEB_ROOT: webRoot,
+    E2E_PLAIN_PORT: String(plainPort),
+    E2E_PLAIN_WEB_ROOT: plainWebRoot,
   });
 }
 

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { newPhoneContext, screenshot } from '../support/browser.ts';
-import { demo } from '../support/env.ts';
+import { demo, requiredEnv } from '../support/env.ts';
 import { useJourneyWorld } from '../support/journey.ts';
+import { startServer } from '../support/server.ts';
 
 const world = useJourneyWorld();
 
@@ -15,6 +16,16 @@ test('a student signs in with the demo chip and stays signed in', async () => {
     await page.goto(`${world.server.origin}/home`);
     await page.getByTestId('login-submit').waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
+
+    // The demo build offers its three accounts and their password.
+    for (const [chip, text] of [
+      ['student', `Siswa: ${demo.student}`],
+      ['teacher', `Guru: ${demo.teacher}`],
+      ['admin', `Admin: ${demo.admin}`],
+    ]) {
+      assert.match(await page.getByTestId(`demo-chip-${chip}`).innerText(), new RegExp(text));
+    }
+    assert.equal(await page.getByTestId('demo-password').innerText(), `Password: ${demo.password}`);
 
     // A wrong password shows the server's own refusal in the red notice.
     const refusal = await fetch(`${world.server.apiUrl}/auth/login`, {
@@ -50,5 +61,27 @@ test('a student signs in with the demo chip and stays signed in', async () => {
     await assert.rejects(page.getByTestId('login-submit').waitFor({ timeout: 1500 }));
   } finally {
     await context.close();
+  }
+});
+
+test("a school's own build, made without demo settings, shows no demo panel", async () => {
+  const server = await startServer({
+    port: Number(requiredEnv('E2E_PLAIN_PORT')),
+    webRoot: requiredEnv('E2E_PLAIN_WEB_ROOT'),
+  });
+  const context = await newPhoneContext(world.browser);
+  const page = await context.newPage();
+  try {
+    await page.goto(`${server.origin}/login`);
+    await page.getByTestId('login-submit').waitFor();
+    // The last part of the page to settle: once the phone is shown, the panel would be too.
+    await page.getByTestId('device-panel').getByText('Chrome / Web Browser').waitFor();
+    assert.equal(await page.getByTestId('demo-panel').count(), 0);
+    const text = await page.locator('body').innerText();
+    assert.doesNotMatch(text, /undefined/);
+    assert.doesNotMatch(text, /Akun Uji Coba Demo|Password:/);
+  } finally {
+    await context.close();
+    await server.stop();
   }
 });

@@ -34,6 +34,7 @@ import { permissionRoutes } from './permissions/routes.ts';
 import { seedDemo } from './seed.ts';
 import { type Clock, systemClock } from './time.ts';
 import { UploadStore } from './uploads/storage.ts';
+import { findShadowedAccounts } from './users.ts';
 
 export { API_PREFIX, loadConfig, type Config, type Env };
 
@@ -278,6 +279,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   try {
+    const shadowed = await findShadowedAccounts(ctx.db);
+    if (shadowed.length > 0) {
+      app.log.warn(
+        { userIds: shadowed },
+        'accounts whose user name or e-mail another, older account also uses: sign-in by that name ' +
+          'finds the older account; give these accounts other names',
+      );
+    }
     // Make the stand-in hash for unknown user names now, not on the first failed sign-in.
     await verifyPassword(undefined, '');
     if (config.demoMode) {

@@ -68,26 +68,72 @@ export function parseNewUser(input: unknown): NewUser {
   return r.data;
 }
 
+export const NAME_TAKEN_MSG = 'Username atau email sudah terdaftar.';
+
+/**
+ * Creates the account and claims its user name and e-mail in login_names, in one transaction: a
+ * name that is any account's user name or e-mail (in any letter case) is refused with 409, also
+ * when two creations race (the key of login_names lets only one of them commit).
+ */
 export async function createUser(db: Database, input: NewUser, now: Date): Promise<PublicUser> {
   const passwordHash = await hashPassword(input.password);
   const iso = now.toISOString();
-  const row = await db
-    .insertInto('users')
-    .values({
-      // Sign-in compares lower-cased names; store them the same way whoever calls.
-      username: input.username.trim().toLowerCase(),
-      email: input.email?.trim().toLowerCase() || null,
-      full_name: input.full_name,
-      role: input.role,
-      password_hash: passwordHash,
-      created_at: iso,
-      updated_at: iso,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .returning(['id', 'username', 'full_name', 'email', 'role'])
-    .executeTakeFirst();
-  if (!row) throw conflict('Username atau email sudah terdaftar.');
-  return publicUser(row);
+  // Sign-in compares lower-cased names; store them the same way whoever calls.
+  const username = input.username.trim().toLowerCase();
+  const email = input.email?.trim().toLowerCase() || null;
+  const names = [...new Set([username, ...(email ? [email] : [])])];
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('users')
+      .values({
+        username,
+        email,
+        full_name: input.full_name,
+        role: input.role,
+        password_hash: passwordHash,
+        created_at: iso,
+        updated_at: iso,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning(['id', 'username', 'full_name', 'email', 'role'])
+      .executeTakeFirst();
+    if (!row) throw conflict(NAME_TAKEN_MSG);
+    const claimed = await trx
+      .insertInto('login_names')
+      .values(names.map((name) => ({ name, user_id: row.id })))
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('name')
+      .execute();
+    // Thrown inside the transaction: the account row goes again with it.
+    if (claimed.length !== names.length) throw conflict(NAME_TAKEN_MSG);
+    return publicUser(row);
+  });
+}
+
+/**
+ * Accounts whose user name or e-mail another account holds in login_names: left from before the
+ * shared namespace was kept (the older account kept the name, and sign-in by it finds that one).
+ */
+export async function findShadowedAccounts(db: Database): Promise<number[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('users.id')
+    .where((eb) =>
+      eb.or(
+        (['users.username', 'users.email'] as const).map((column) =>
+          eb.exists(
+            eb
+              .selectFrom('login_names')
+              .select('login_names.name')
+              .whereRef('login_names.name', '=', column)
+              .whereRef('login_names.user_id', '<>', 'users.id'),
+          ),
+        ),
+      ),
+    )
+    .orderBy('users.id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** Unbinds the account's phone and revokes every token issued so far. */

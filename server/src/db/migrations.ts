@@ -140,6 +140,41 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('device_locked_until', 'text').execute();
     },
   },
+  // User names and e-mails share one namespace: a sign-in name finds one account. Every account's
+  // lower-cased user name and e-mail is a key of login_names, written in the same transaction as
+  // the account (src/users.ts), so two accounts can never both hold a name, however they race.
+  // Accounts made before keep their rows; where one's name was taken by another's, the older
+  // account (lower id) keeps it, the one sign-in already found; the server warns about the others.
+  '0003_login_names': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('login_names')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .execute();
+      await db.schema.createIndex('login_names_user').on('login_names').column('user_id').execute();
+      const users = await db
+        .selectFrom('users')
+        .select(['id', 'username', 'email'])
+        .orderBy('id')
+        .execute();
+      const names = users.flatMap((u: { id: number; username: string; email: string | null }) =>
+        [u.username, u.email]
+          .filter((n): n is string => typeof n === 'string' && n.trim() !== '')
+          .map((n) => ({ name: n.trim().toLowerCase(), user_id: u.id })),
+      );
+      // In id order, so that the first holder of a name keeps it.
+      for (let i = 0; i < names.length; i += 200) {
+        await db
+          .insertInto('login_names')
+          .values(names.slice(i, i + 200))
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute();
+      }
+    },
+  },
   // The school calendar: "ALPHA" (absent without leave) joins the day statuses, and holidays
   // and the server's own bookkeeping (which day the absence job last finished) get tables.
   '0005_school_calendar': {
@@ -258,7 +293,9 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Migrations of parallel work land in any order: a database that has a later one already still
+  // gets an earlier-numbered one added since.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -270,7 +307,11 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
 
 /** Brings the schema up to and including the named migration (tests of a later migration's upgrade). */
 export async function migrateUpTo(db: Kysely<any>, name: string): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateTo(name);
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateTo(name);
   if (error || results?.some((r) => r.status === 'Error')) {
     throw new Error(`Database migration to ${name} failed`, { cause: error });
   }

@@ -121,8 +121,18 @@ export interface ServerStateTable {
   updated_at: string;
 }
 
+/**
+ * Every account's lower-cased user name and e-mail, one row each: the key keeps the two kinds of
+ * sign-in name apart across accounts. Written with the account, in one transaction (src/users.ts).
+ */
+export interface LoginNamesTable {
+  name: string;
+  user_id: number;
+}
+
 export interface DB {
   users: UsersTable;
+  login_names: LoginNamesTable;
   refresh_tokens: RefreshTokensTable;
   attendance: AttendanceTable;
   permissions: PermissionsTable;

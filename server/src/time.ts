@@ -95,3 +95,16 @@ export function monthRange(year: number, month: number): { first: string; nextFi
   const nm = month === 12 ? 1 : month + 1;
   return { first, nextFirst: `${String(ny).padStart(4, '0')}-${String(nm).padStart(2, '0')}-01` };
 }
+
+/** The instant a school day (yyyy-MM-dd) begins in the school's time zone. */
+export function schoolDayStart(date: string, timeZone: string): Date {
+  // Midnight UTC of that date, moved by the zone's offset at that moment (then checked once more,
+  // for a zone whose offset changes in between).
+  let t = Date.parse(`${date}T00:00:00Z`);
+  for (let i = 0; i < 2; i++) {
+    const m = schoolMoment(new Date(t), timeZone);
+    const shown = Date.parse(`${m.date}T${m.time}Z`);
+    t -= shown - Date.parse(`${date}T00:00:00Z`);
+  }
+  return new Date(t);
+}

@@ -7,6 +7,7 @@ import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
 import { attendanceStatusAt, monthRange, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
 import { readForm } from '../uploads/form.ts';
+import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
 
 export const ATTENDANCE_MSG = {
@@ -102,11 +103,17 @@ function intParam(raw: unknown): number | undefined {
  */
 async function writeWithPhoto<T>(
   ctx: AppContext,
+  user: AuthUser,
   date: string,
   photo: Buffer | undefined,
   conflictMessage: string,
   write: (photoPath: string | null) => Promise<T | undefined>,
 ): Promise<T> {
+  if (photo) {
+    // Two selfies a day at most, so an early check is enough here (no race worth a transaction).
+    await checkDailyUploadBudget(ctx.db, ctx.config, user.id, date, photo.length);
+    await checkFreeSpace(ctx.config, photo.length);
+  }
   const photoPath = photo ? await ctx.uploads.save('photos', date, photo, 'image/jpeg') : null;
   let row: T | undefined;
   try {
@@ -170,6 +177,7 @@ export function attendanceRoutes(ctx: AppContext) {
         // the student came after all. A day with a check-in is never overwritten.
         const row = await writeWithPhoto(
           ctx,
+          user,
           date,
           sub.photo,
           ATTENDANCE_MSG.alreadyIn,
@@ -209,6 +217,7 @@ export function attendanceRoutes(ctx: AppContext) {
 
         const row = await writeWithPhoto(
           ctx,
+          user,
           date,
           sub.photo,
           ATTENDANCE_MSG.alreadyOut,

@@ -2,10 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { LEAVE_TYPES, type LeaveType } from '../db/schema.ts';
-import { invalid } from '../http/errors.ts';
+import type { Database } from '../db/database.ts';
+import { conflict, invalid } from '../http/errors.ts';
 import { daysBetween, isSchoolYearDate, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
 import { readForm } from '../uploads/form.ts';
+import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
+
+type Queryable = Pick<Database, 'selectFrom'>;
 
 export const PERMISSION_MSG = {
   ok: 'Pengajuan izin berhasil dikirim dan menunggu persetujuan.',
@@ -17,11 +21,24 @@ export const PERMISSION_MSG = {
   notes: 'Keterangan wajib diisi.',
   notesLong: (max: number) => `Keterangan paling banyak ${max} karakter.`,
   document: 'Dokumen harus berupa gambar JPEG atau PNG.',
+  tooManyPending: (max: number) =>
+    `Anda masih memiliki ${max} pengajuan izin yang menunggu persetujuan. Silakan tunggu keputusan sebelum mengajukan lagi.`,
 } as const;
+
+/** Refuses (409) a new request while the user has the most allowed waiting for a decision. */
+async function checkPendingRoom(db: Queryable, userId: number, max: number): Promise<void> {
+  const row = await db
+    .selectFrom('permissions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  if (Number(row?.n ?? 0) >= max) throw conflict(PERMISSION_MSG.tooManyPending(max));
+}
 
 export function permissionRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
-  const { notesMaxLength, permissionMaxDays, documentMaxBytes } = ctx.config;
+  const { notesMaxLength, permissionMaxDays, documentMaxBytes, pendingPermissionsMax } = ctx.config;
 
   return async function (app: FastifyInstance) {
     app.post(
@@ -55,25 +72,38 @@ export function permissionRoutes(ctx: AppContext) {
 
         const now = ctx.clock();
         const today = schoolMoment(now, ctx.config.schoolTimezone).date;
+        const docBytes = doc?.length ?? 0;
+        // Early answers before anything is written; checked again below, with the insert.
+        await checkPendingRoom(ctx.db, user.id, pendingPermissionsMax);
+        if (doc) {
+          await checkDailyUploadBudget(ctx.db, ctx.config, user.id, today, docBytes);
+          await checkFreeSpace(ctx.config, docBytes);
+        }
         const docPath =
           doc && docType ? await ctx.uploads.save('documents', today, doc, docType) : null;
         try {
-          const row = await ctx.db
-            .insertInto('permissions')
-            .values({
-              user_id: user.id,
-              type: type as LeaveType,
-              status: 'PENDING',
-              start_date: start,
-              end_date: end,
-              notes,
-              document_path: docPath,
-              document_mime: docType ?? null,
-              document_bytes: doc?.length ?? null,
-              created_at: now.toISOString(),
-            })
-            .returning(['id', 'type', 'status', 'start_date', 'end_date', 'notes', 'created_at'])
-            .executeTakeFirstOrThrow();
+          // One transaction: racing requests of one user see each other's rows, so neither limit
+          // can be passed by sending many at once.
+          const row = await ctx.db.transaction().execute(async (trx) => {
+            await checkPendingRoom(trx, user.id, pendingPermissionsMax);
+            if (doc) await checkDailyUploadBudget(trx, ctx.config, user.id, today, docBytes);
+            return trx
+              .insertInto('permissions')
+              .values({
+                user_id: user.id,
+                type: type as LeaveType,
+                status: 'PENDING',
+                start_date: start,
+                end_date: end,
+                notes,
+                document_path: docPath,
+                document_mime: docType ?? null,
+                document_bytes: doc?.length ?? null,
+                created_at: now.toISOString(),
+              })
+              .returning(['id', 'type', 'status', 'start_date', 'end_date', 'notes', 'created_at'])
+              .executeTakeFirstOrThrow();
+          });
           return reply.code(201).send({ success: true, message: PERMISSION_MSG.ok, data: row });
         } catch (err) {
           if (docPath) await ctx.uploads.remove(docPath);

@@ -27,6 +27,7 @@ import {
   validateConfig,
 } from './config.ts';
 import type { AppContext } from './context.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { checkJsonBody } from './http/input.ts';
@@ -363,6 +364,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         await api.register(attendanceRoutes(ctx));
         await api.register(permissionRoutes(ctx));
         await api.register(adminRoutes(ctx));
+        await api.register(consoleRoutes(ctx), { prefix: '/console' });
       },
       { prefix: API_PREFIX },
     );

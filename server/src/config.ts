@@ -48,10 +48,18 @@ export interface Config {
   /** Browser origins allowed to call the API across origins; empty: same origin only. */
   corsOrigins: string[];
   logLevel: string;
+  /** Staff console: a session ends after this long without a request ... */
+  consoleIdleSeconds: number;
+  /** ... and this long after sign-in at the latest. */
+  consoleAbsoluteSeconds: number;
+  /** Folder of the built staff console, served at /console/. */
+  consoleRoot: string | undefined;
   demoStudentUsername: string | undefined;
   demoTeacherUsername: string | undefined;
   demoAdminUsername: string | undefined;
   demoPassword: string | undefined;
+  /** Students per demo class besides the demo student (0: the demo accounts only). */
+  demoClassSize: number;
 }
 
 export class ConfigError extends Error {
@@ -182,6 +190,10 @@ const envSchema = z.object({
     emptyToUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ),
+  CONSOLE_SESSION_IDLE: duration('30m'),
+  CONSOLE_SESSION_MAX: duration('12h'),
+  CONSOLE_ROOT: optText,
+  DEMO_CLASS_SIZE: int(30, 0, 500),
   DEMO_STUDENT_USERNAME: optText,
   DEMO_TEACHER_USERNAME: optText,
   DEMO_ADMIN_USERNAME: optText,
@@ -207,6 +219,7 @@ export function loadConfig(
   const e = parsed.data;
   const dataDir = e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(PACKAGE_ROOT, 'data');
   const webRoot = e.WEB_ROOT ? path.resolve(cwd, e.WEB_ROOT) : undefined;
+  const consoleRoot = e.CONSOLE_ROOT ? path.resolve(cwd, e.CONSOLE_ROOT) : undefined;
   const config: Config = {
     port: e.PORT,
     host: e.HOST,
@@ -241,10 +254,14 @@ export function loadConfig(
       .map((o) => o.trim())
       .filter(Boolean),
     logLevel: e.LOG_LEVEL,
+    consoleIdleSeconds: Math.max(1, Math.round(e.CONSOLE_SESSION_IDLE)),
+    consoleAbsoluteSeconds: Math.max(1, Math.round(e.CONSOLE_SESSION_MAX)),
+    consoleRoot,
     demoStudentUsername: e.DEMO_STUDENT_USERNAME,
     demoTeacherUsername: e.DEMO_TEACHER_USERNAME,
     demoAdminUsername: e.DEMO_ADMIN_USERNAME,
     demoPassword: e.DEMO_PASSWORD,
+    demoClassSize: e.DEMO_CLASS_SIZE,
   };
   return validate ? validateConfig(config) : config;
 }
@@ -265,6 +282,14 @@ export function validateConfig(config: Config): Config {
     if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) {
       problems.push(
         'WEB_ROOT: must not contain DATA_DIR (it would serve the database and uploads)',
+      );
+    }
+  }
+  if (config.consoleRoot) {
+    const rel = path.relative(config.consoleRoot, config.dataDir);
+    if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) {
+      problems.push(
+        'CONSOLE_ROOT: must not contain DATA_DIR (it would serve the database and uploads)',
       );
     }
   }

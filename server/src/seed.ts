@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { seedDemoClasses } from './classes/demo.ts';
 import type { AppContext } from './context.ts';
 import type { AttendanceStatus, AttendanceMethod } from './db/schema.ts';
 import { addDays, isoWeekday, schoolMoment } from './time.ts';
@@ -161,6 +162,7 @@ export async function seedDemo(ctx: AppContext, log: FastifyBaseLogger): Promise
       })
       .execute();
   });
-  log.info({ accounts: 3, days: days.length }, 'demo data seeded');
+  const classmates = await seedDemoClasses(ctx, { teacherId: t.id, studentId: s.id, days });
+  log.info({ accounts: 3, students: classmates, days: days.length }, 'demo data seeded');
   return true;
 }

@@ -1,7 +1,10 @@
 import { z } from 'zod';
+import { recordAudit } from './audit/service.ts';
 import { hashPassword } from './auth/passwords.ts';
+import { endUserSessions } from './console/sessions.ts';
+import type { Transaction } from 'kysely';
 import type { Database } from './db/database.ts';
-import { ROLES, type Role } from './db/schema.ts';
+import { type DB, ROLES, type Role } from './db/schema.ts';
 import { ApiError, conflict, invalid, notFound } from './http/errors.ts';
 
 export const USERNAME_RE = /^[a-z0-9][a-z0-9._@-]{2,63}$/;
@@ -77,37 +80,49 @@ export const NAME_TAKEN_MSG = 'Username atau email sudah terdaftar.';
  */
 export async function createUser(db: Database, input: NewUser, now: Date): Promise<PublicUser> {
   const passwordHash = await hashPassword(input.password);
+  return db.transaction().execute((trx) => insertUser(trx, input, passwordHash, now));
+}
+
+/**
+ * The account's rows, within the caller's transaction (imports add many accounts in one): 409
+ * when a name is taken, and the caller's transaction goes back with it.
+ */
+export async function insertUser(
+  trx: Transaction<DB>,
+  input: Omit<NewUser, 'password'> & { class_id?: number | null },
+  passwordHash: string,
+  now: Date,
+): Promise<PublicUser> {
   const iso = now.toISOString();
   // Sign-in compares lower-cased names; store them the same way whoever calls.
   const username = input.username.trim().toLowerCase();
   const email = input.email?.trim().toLowerCase() || null;
   const names = [...new Set([username, ...(email ? [email] : [])])];
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('users')
-      .values({
-        username,
-        email,
-        full_name: input.full_name,
-        role: input.role,
-        password_hash: passwordHash,
-        created_at: iso,
-        updated_at: iso,
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returning(['id', 'username', 'full_name', 'email', 'role'])
-      .executeTakeFirst();
-    if (!row) throw conflict(NAME_TAKEN_MSG);
-    const claimed = await trx
-      .insertInto('login_names')
-      .values(names.map((name) => ({ name, user_id: row.id })))
-      .onConflict((oc) => oc.column('name').doNothing())
-      .returning('name')
-      .execute();
-    // Thrown inside the transaction: the account row goes again with it.
-    if (claimed.length !== names.length) throw conflict(NAME_TAKEN_MSG);
-    return publicUser(row);
-  });
+  const row = await trx
+    .insertInto('users')
+    .values({
+      username,
+      email,
+      full_name: input.full_name,
+      role: input.role,
+      password_hash: passwordHash,
+      class_id: input.class_id ?? null,
+      created_at: iso,
+      updated_at: iso,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning(['id', 'username', 'full_name', 'email', 'role'])
+    .executeTakeFirst();
+  if (!row) throw conflict(NAME_TAKEN_MSG);
+  const claimed = await trx
+    .insertInto('login_names')
+    .values(names.map((name) => ({ name, user_id: row.id })))
+    .onConflict((oc) => oc.column('name').doNothing())
+    .returning('name')
+    .execute();
+  // Thrown inside the transaction: the account row goes again with it.
+  if (claimed.length !== names.length) throw conflict(NAME_TAKEN_MSG);
+  return publicUser(row);
 }
 
 /**
@@ -137,9 +152,19 @@ export async function findShadowedAccounts(db: Database): Promise<number[]> {
 }
 
 /** Unbinds the account's phone and revokes every token issued so far. */
-export async function resetDevice(db: Database, username: string, now: Date): Promise<PublicUser> {
+export async function resetDevice(
+  db: Database,
+  username: string,
+  now: Date,
+  actorId: number | null = null,
+): Promise<PublicUser> {
   const iso = now.toISOString();
   return db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('users')
+      .select(['device_id', 'device_model'])
+      .where('username', '=', username.trim().toLowerCase())
+      .executeTakeFirst();
     const row = await trx
       .updateTable('users')
       .set((eb) => ({
@@ -165,6 +190,17 @@ export async function resetDevice(db: Database, username: string, now: Date): Pr
       .where('user_id', '=', row.id)
       .where('revoked_at', 'is', null)
       .execute();
+    await endUserSessions(trx, row.id);
+    await recordAudit(trx, {
+      actorId,
+      action: 'device.reset',
+      targetType: 'user',
+      targetId: row.id,
+      summary: `Perangkat ${row.full_name} (${row.username}) direset.`,
+      before: { device_id: before?.device_id ?? null, device_model: before?.device_model ?? null },
+      after: { device_id: null, device_model: null },
+      at: now,
+    });
     return publicUser(row);
   });
 }
@@ -174,6 +210,7 @@ export async function setPassword(
   username: string,
   password: string,
   now: Date,
+  actorId: number | null = null,
 ): Promise<void> {
   if (password.length < 8 || password.length > 256)
     throw new ApiError(422, 'Password minimal 8 karakter.');
@@ -192,7 +229,7 @@ export async function setPassword(
         updated_at: iso,
       }))
       .where('username', '=', username.trim().toLowerCase())
-      .returning('id')
+      .returning(['id', 'username', 'full_name'])
       .executeTakeFirst();
     if (!row) throw notFound('Pengguna tidak ditemukan.');
     await trx
@@ -200,6 +237,16 @@ export async function setPassword(
       .set({ revoked_at: iso })
       .where('user_id', '=', row.id)
       .execute();
+    await endUserSessions(trx, row.id);
+    // The password itself never goes into the log.
+    await recordAudit(trx, {
+      actorId,
+      action: 'password.reset',
+      targetType: 'user',
+      targetId: row.id,
+      summary: `Password ${row.full_name} (${row.username}) diganti.`,
+      at: now,
+    });
   });
 }
 

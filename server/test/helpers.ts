@@ -84,6 +84,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         LOGIN_RATE_PER_ACCOUNT: '10000',
         LOGIN_RATE_PER_ADDRESS: '10000',
         RATE_LIMIT_GLOBAL_MAX: '100000',
+        // The demo accounts only, unless a test asks for the demo school's classmates.
+        DEMO_CLASS_SIZE: '0',
         ...DEMO_ENV,
         ...opts.env,
         DATA_DIR: dataDir,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { recordAudit } from '../audit/service.ts';
 import { authenticate, requireRole } from '../auth/guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { LEAVE_STATUSES, type LeaveStatus, ROLES, type Role } from '../db/schema.ts';
@@ -162,7 +163,17 @@ export function adminRoutes(ctx: AppContext) {
 
     app.post('/admin/users', { preHandler: admin }, async (req, reply) => {
       const input = parseNewUser(req.body ?? {});
-      const user = await createUser(ctx.db, input, ctx.clock());
+      const now = ctx.clock();
+      const user = await createUser(ctx.db, input, now);
+      await recordAudit(ctx.db, {
+        actorId: currentUser(req).id,
+        action: 'user.create',
+        targetType: 'user',
+        targetId: user.id,
+        summary: `Pengguna ${user.full_name} (${user.username}) ditambahkan.`,
+        after: user,
+        at: now,
+      });
       return reply
         .code(201)
         .send({ success: true, message: 'Pengguna berhasil ditambahkan.', data: user });
@@ -170,7 +181,7 @@ export function adminRoutes(ctx: AppContext) {
 
     app.post('/admin/users/:username/reset-device', { preHandler: admin }, async (req) => {
       const { username } = req.params as { username: string };
-      const user = await resetDevice(ctx.db, username, ctx.clock());
+      const user = await resetDevice(ctx.db, username, ctx.clock(), currentUser(req).id);
       return {
         success: true,
         message: `Perangkat akun ${user.username} telah direset. Pengguna dapat masuk dari ponsel baru.`,

@@ -4,20 +4,10 @@ import { WEB_DEVICE_ID } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { Role } from '../db/schema.ts';
-import { ApiError, forbidden, invalid, MSG, unauthorized } from '../http/errors.ts';
+import { forbidden, invalid, MSG, unauthorized } from '../http/errors.ts';
 import { publicUser } from '../users.ts';
-import { KeyedSerializer, WindowCounter } from './limiter.ts';
-import { verifyPassword } from './passwords.ts';
+import { channelOf, findLoginUser, LOGIN_MSG, signInGate } from './signin.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
-
-export const LOGIN_MSG = {
-  ok: 'Login berhasil',
-  wrong: 'Username atau password salah.',
-  otherDevice:
-    'Akun ini sudah terhubung dengan perangkat lain. Silakan hubungi pihak sekolah untuk mereset perangkat Anda.',
-  webRefused: 'Masuk melalui browser tidak diizinkan. Silakan gunakan aplikasi di ponsel Anda.',
-  inactive: 'Akun Anda dinonaktifkan. Silakan hubungi pihak sekolah.',
-} as const;
 
 const text = (max: number, missing: string) =>
   z.string({ error: missing }).max(max, 'Data yang dikirim terlalu panjang.');
@@ -41,31 +31,6 @@ const refreshSchema = z.object({ refresh_token: z.string().min(10).max(200) });
 
 /** Message for any problem a schema gives no text of its own (a list or a number as the body, …). */
 const FALLBACK = { error: () => MSG.validation };
-
-/**
- * Where a sign-in comes from, for its limits: the account's bound phone (its device id came with
- * the request), or anywhere else (another phone, the web build, an account not bound yet). Each has
- * its own failure count, lockout and per-account budget, so someone guessing elsewhere never keeps
- * the owner out of their own phone; the owner's own typing mistakes lock only their phone.
- */
-type Channel = 'phone' | 'elsewhere';
-
-function findLoginUser(db: Database, login: string) {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where((eb) => eb.or([eb('username', '=', login), eb('email', '=', login)]))
-    .orderBy('id')
-    .executeTakeFirst();
-}
-
-function channelOf(user: { device_id: string | null } | undefined, deviceId: string): Channel {
-  return user?.device_id != null && user.device_id === deviceId ? 'phone' : 'elsewhere';
-}
-
-function minutesText(seconds: number): string {
-  return seconds < 120 ? `${Math.ceil(seconds)} detik` : `${Math.ceil(seconds / 60)} menit`;
-}
 
 async function issueTokens(
   ctx: AppContext,
@@ -124,44 +89,8 @@ async function pruneRefreshTokens(db: Database, userId: number, now: Date): Prom
   }
 }
 
-async function recordFailure(
-  db: Database,
-  userId: number,
-  channel: Channel,
-  ctx: AppContext,
-  now: Date,
-): Promise<void> {
-  const row = await db
-    .updateTable('users')
-    .set((eb) =>
-      channel === 'phone'
-        ? { device_failed_logins: eb('device_failed_logins', '+', 1) }
-        : { failed_logins: eb('failed_logins', '+', 1) },
-    )
-    .where('id', '=', userId)
-    .returning(['failed_logins', 'device_failed_logins'])
-    .executeTakeFirst();
-  const failures = channel === 'phone' ? row?.device_failed_logins : row?.failed_logins;
-  if (failures !== undefined && failures >= ctx.config.loginMaxFailures) {
-    const until = new Date(now.getTime() + ctx.config.loginLockoutSeconds * 1000).toISOString();
-    await db
-      .updateTable('users')
-      .set(
-        channel === 'phone'
-          ? { device_failed_logins: 0, device_locked_until: until }
-          : { failed_logins: 0, locked_until: until },
-      )
-      .where('id', '=', userId)
-      .execute();
-  }
-}
-
 export function authRoutes(ctx: AppContext) {
-  const perAccount = new WindowCounter(
-    ctx.config.loginRatePerAccount,
-    ctx.config.rateLimitWindowMs,
-  );
-  const attempts = new KeyedSerializer();
+  const gate = signInGate(ctx);
 
   // Sign-ins from an account's bound phone are left out of the per-address budget: a phone that
   // shares the school's address with someone guessing is not made to wait for them.
@@ -195,91 +124,50 @@ export function authRoutes(ctx: AppContext) {
         const user = await findLoginUser(ctx.db, login);
         const channel = channelOf(user, body.device_id);
 
-        const wait = perAccount.hit(`${channel}\u0000${login}`, now.getTime());
-        if (wait > 0) {
-          throw new ApiError(
-            429,
-            `Terlalu banyak percobaan masuk untuk akun ini. Silakan coba lagi dalam ${minutesText(wait)}.`,
-          );
-        }
-        if (!user) {
-          await verifyPassword(undefined, body.password);
-          throw new ApiError(401, LOGIN_MSG.wrong);
-        }
-
-        // One attempt per account and channel at a time: the failure count read below is the one
-        // the previous attempt left, so a burst of guesses gets no more than LOGIN_MAX_FAILURES.
-        return attempts.run(`${channel}:${user.id}`, async () => {
-          const state = await ctx.db
-            .selectFrom('users')
-            .select(['locked_until', 'device_locked_until'])
-            .where('id', '=', user.id)
-            .executeTakeFirst();
-          const lockedUntil =
-            channel === 'phone' ? state?.device_locked_until : state?.locked_until;
-          if (lockedUntil) {
-            const left = (Date.parse(lockedUntil) - now.getTime()) / 1000;
-            if (left > 0) {
-              throw new ApiError(
-                429,
-                `Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam ${minutesText(left)}.`,
-              );
-            }
-          }
-
-          if (!(await verifyPassword(user.password_hash, body.password))) {
-            await recordFailure(ctx.db, user.id, channel, ctx, now);
-            throw new ApiError(401, LOGIN_MSG.wrong);
-          }
-          if (user.active !== 1) throw forbidden(LOGIN_MSG.inactive);
-
-          // Device binding: the first phone that signs in owns the account until staff reset it.
-          const deviceId = body.device_id;
-          const iso = now.toISOString();
-          if (deviceId === WEB_DEVICE_ID) {
-            if (!ctx.config.demoMode) throw forbidden(LOGIN_MSG.webRefused);
-          } else if (user.device_id === null) {
-            const bound = await ctx.db
-              .updateTable('users')
-              .set({
-                device_id: deviceId,
-                device_model: body.device_model?.trim() || null,
-                os_version: body.os_version?.trim() || null,
-                device_bound_at: iso,
-              })
-              .where('id', '=', user.id)
-              .where('device_id', 'is', null)
-              .returning('device_id')
-              .executeTakeFirst();
-            if (!bound) {
-              const current = await ctx.db
-                .selectFrom('users')
-                .select('device_id')
-                .where('id', '=', user.id)
+        const signedIn = await gate.check(
+          login,
+          body.password,
+          user,
+          channel,
+          now,
+          async (found) => {
+            // Device binding: the first phone that signs in owns the account until staff reset it.
+            const deviceId = body.device_id;
+            if (deviceId === WEB_DEVICE_ID) {
+              if (!ctx.config.demoMode) throw forbidden(LOGIN_MSG.webRefused);
+            } else if (found.device_id === null) {
+              const bound = await ctx.db
+                .updateTable('users')
+                .set({
+                  device_id: deviceId,
+                  device_model: body.device_model?.trim() || null,
+                  os_version: body.os_version?.trim() || null,
+                  device_bound_at: now.toISOString(),
+                })
+                .where('id', '=', found.id)
+                .where('device_id', 'is', null)
+                .returning('device_id')
                 .executeTakeFirst();
-              if (current?.device_id !== deviceId) throw forbidden(LOGIN_MSG.otherDevice);
+              if (!bound) {
+                const current = await ctx.db
+                  .selectFrom('users')
+                  .select('device_id')
+                  .where('id', '=', found.id)
+                  .executeTakeFirst();
+                if (current?.device_id !== deviceId) throw forbidden(LOGIN_MSG.otherDevice);
+              }
+            } else if (found.device_id !== deviceId) {
+              throw forbidden(LOGIN_MSG.otherDevice);
             }
-          } else if (user.device_id !== deviceId) {
-            throw forbidden(LOGIN_MSG.otherDevice);
-          }
-
-          await ctx.db
-            .updateTable('users')
-            .set({
-              ...(channel === 'phone'
-                ? { device_failed_logins: 0, device_locked_until: null }
-                : { failed_logins: 0, locked_until: null }),
-              last_login_at: iso,
-            })
-            .where('id', '=', user.id)
-            .execute();
-          const tokens = await issueTokens(ctx, user, now);
-          req.log.info({ userId: user.id, role: user.role }, 'sign-in');
-          return reply.send({
-            success: true,
-            message: LOGIN_MSG.ok,
-            data: { tokens, user: publicUser(user) },
-          });
+            return found;
+          },
+        );
+        const tokens = await issueTokens(ctx, signedIn, now);
+        req.log.info({ userId: signedIn.id, role: signedIn.role }, 'sign-in');
+        return reply.send({
+          success: true,
+          message: LOGIN_MSG.ok,
+          data: { tokens, user: publicUser(signedIn) },
         });
       },
     );

@@ -175,6 +175,90 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Staff console: classes with a homeroom teacher, students in classes (existing students keep no
+  // class and are listed as "Tanpa kelas"), browser sessions of staff, and the append-only audit log.
+  '0004_console': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('classes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('homeroom_teacher_id', 'integer', (c) =>
+          c.references('users.id').onDelete('set null'),
+        )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('classes_homeroom_teacher')
+        .on('classes')
+        .column('homeroom_teacher_id')
+        .execute();
+
+      await db.schema
+        .alterTable('users')
+        .addColumn('class_id', 'integer', (c) => c.references('classes.id').onDelete('set null'))
+        .execute();
+      // The day's board reads the students of a class by this index, then each one's day through
+      // attendance_user_date.
+      await db.schema
+        .createIndex('users_class_role')
+        .on('users')
+        .columns(['class_id', 'role', 'full_name'])
+        .execute();
+
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        // SHA-256 of the cookie value, hex; the value itself is never stored.
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        // The account's token version at sign-in: a device reset or password change raises it.
+        .addColumn('token_version', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .addColumn('idle_expires_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('console_sessions_user')
+        .on('console_sessions')
+        .column('user_id')
+        .execute();
+
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('at', 'text', (c) => c.notNull())
+        // No delete action: accounts are deactivated, never deleted, once they have acted.
+        .addColumn('actor_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target_type', 'text')
+        .addColumn('target_id', 'integer')
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+      await db.schema
+        .createIndex('audit_log_actor')
+        .on('audit_log')
+        .columns(['actor_id', 'id'])
+        .execute();
+      // Append-only, whoever writes to the file: SQLite refuses every change and removal of an
+      // entry. (A PostgreSQL dialect needs the same as a trigger function raising an exception.)
+      for (const op of ['update', 'delete'] as const) {
+        await sql
+          .raw(
+            `create trigger audit_log_no_${op} before ${op} on audit_log ` +
+              `begin select raise(abort, 'audit_log is append-only'); end`,
+          )
+          .execute(db);
+      }
+    },
+  },
   // The school calendar: "ALPHA" (absent without leave) joins the day statuses, and holidays
   // and the server's own bookkeeping (which day the absence job last finished) get tables.
   '0005_school_calendar': {

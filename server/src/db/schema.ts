@@ -42,8 +42,44 @@ export interface UsersTable {
   device_failed_logins: Generated<number>;
   device_locked_until: string | null;
   last_login_at: string | null;
+  /** The student's class; null: "Tanpa kelas". Staff have none. */
+  class_id: number | null;
   created_at: string;
   updated_at: string;
+}
+
+export interface ClassesTable {
+  id: Generated<number>;
+  name: string;
+  homeroom_teacher_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the cookie value, hex. */
+  token_hash: string;
+  token_version: number;
+  created_at: string;
+  last_seen_at: string;
+  idle_expires_at: string;
+  expires_at: string;
+}
+
+/** Append-only: triggers refuse UPDATE and DELETE. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  actor_id: number | null;
+  action: string;
+  target_type: string | null;
+  target_id: number | null;
+  summary: string;
+  /** JSON texts of the value before and after, or null. */
+  before_json: string | null;
+  after_json: string | null;
 }
 
 export interface RefreshTokensTable {
@@ -138,4 +174,7 @@ export interface DB {
   permissions: PermissionsTable;
   holidays: HolidaysTable;
   server_state: ServerStateTable;
+  classes: ClassesTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
 }

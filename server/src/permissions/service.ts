@@ -1,3 +1,4 @@
+import { recordAudit } from '../audit/service.ts';
 import type { Database } from '../db/database.ts';
 import type { AttendanceStatus, LeaveStatus, LeaveType } from '../db/schema.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
@@ -36,8 +37,17 @@ export async function decidePermission(
   return db.transaction().execute(async (trx) => {
     const req = await trx
       .selectFrom('permissions')
-      .select(['id', 'user_id', 'type', 'status', 'start_date', 'end_date'])
-      .where('id', '=', id)
+      .innerJoin('users', 'users.id', 'permissions.user_id')
+      .select([
+        'permissions.id',
+        'permissions.user_id',
+        'permissions.type',
+        'permissions.status',
+        'permissions.start_date',
+        'permissions.end_date',
+        'users.full_name',
+      ])
+      .where('permissions.id', '=', id)
       .executeTakeFirst();
     if (!req) throw notFound('Pengajuan izin tidak ditemukan.');
     if (deciderId !== null && req.user_id === deciderId) {
@@ -82,6 +92,16 @@ export async function decidePermission(
         (row ? marked : kept).push(day);
       }
     }
+    await recordAudit(trx, {
+      actorId: deciderId,
+      action: 'leave.decide',
+      targetType: 'permission',
+      targetId: id,
+      summary: `Pengajuan ${req.type} ${req.full_name} (${req.start_date} s.d. ${req.end_date}) ${approve ? 'disetujui' : 'ditolak'}.`,
+      before: { status: req.status },
+      after: { status, decision_note: note, marked_days: marked, kept_days: kept },
+      at: now,
+    });
     return { id, status, marked_days: marked, kept_days: kept };
   });
 }

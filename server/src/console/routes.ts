@@ -1,0 +1,20 @@
+import cookie from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { consoleAuditRoutes } from './audit-routes.ts';
+import { consoleClassRoutes } from './class-routes.ts';
+import { consoleSessionRoutes } from './session-routes.ts';
+
+/**
+ * The staff console's API under /console: a cookie session (see guard.ts), and for every route
+ * the class access of classes/service.ts checked here on the server.
+ */
+export function consoleRoutes(ctx: AppContext) {
+  return async function (app: FastifyInstance) {
+    await app.register(cookie);
+    app.decorateRequest('consoleSessionId', undefined);
+    await app.register(consoleSessionRoutes(ctx));
+    await app.register(consoleClassRoutes(ctx));
+    await app.register(consoleAuditRoutes(ctx));
+  };
+}

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ConsoleClient, consoleAs } from './console-helpers.ts';
+import {
+  addUser,
+  DEMO_ENV,
+  isCleanRefusal,
+  rows,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+const PW = DEMO_ENV.DEMO_PASSWORD;
+
+describe('console classes', () => {
+  let s: TestServer;
+  let admin: ConsoleClient;
+  let teacher: ConsoleClient;
+  let teacherId: number;
+  before(async () => {
+    s = await startTestServer();
+    admin = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
+    teacher = await consoleAs(s, DEMO_ENV.DEMO_TEACHER_USERNAME, PW);
+    teacherId =
+      teacher.s &&
+      rows(s, 'select id from users where username = ?', DEMO_ENV.DEMO_TEACHER_USERNAME)[0].id;
+  });
+  after(() => s.close());
+
+  test('the demo student is in X IPA 1, whose homeroom teacher is the demo teacher', async () => {
+    const [row] = rows(
+      s,
+      `select c.name, t.username teacher from users u join classes c on c.id = u.class_id
+       join users t on t.id = c.homeroom_teacher_id where u.username = ?`,
+      DEMO_ENV.DEMO_STUDENT_USERNAME,
+    );
+    assert.deepEqual({ ...row }, { name: 'X IPA 1', teacher: DEMO_ENV.DEMO_TEACHER_USERNAME });
+  });
+
+  test('administrators add and change classes; teachers see only their own', async () => {
+    const other = await addUser(s, 'guru.lain', 'GURU');
+    await addUser(s, '0066000001', 'SISWA'); // without a class
+    const made = await admin.call('POST', '/classes', {
+      json: { name: ' XI IPA 3 ', homeroom_teacher_id: other.id },
+    });
+    assert.equal(made.status, 201);
+    assert.deepEqual(made.body.class, {
+      id: made.body.class.id,
+      name: 'XI IPA 3',
+      homeroom_teacher: { id: other.id, full_name: `Pengguna guru.lain` },
+      student_count: 0,
+    });
+
+    const all = await admin.call('GET', '/classes');
+    assert.deepEqual(
+      all.body.classes.map((c: any) => [c.name, c.student_count]),
+      [
+        ['X IPA 1', 1],
+        ['XI IPA 3', 0],
+        ['Tanpa kelas', 1],
+      ],
+    );
+    assert.equal(all.body.classes.at(-1).id, null);
+
+    const mine = await teacher.call('GET', '/classes');
+    assert.deepEqual(
+      mine.body.classes.map((c: any) => c.name),
+      ['X IPA 1'],
+    );
+    const theirs = await consoleAs(s, other.username, other.password);
+    assert.deepEqual(
+      (await theirs.call('GET', '/classes')).body.classes.map((c: any) => c.name),
+      ['XI IPA 3'],
+    );
+
+    // Handing the class to the demo teacher moves it between their lists.
+    const moved = await admin.call('PATCH', `/classes/${made.body.class.id}`, {
+      json: { homeroom_teacher_id: teacherId },
+    });
+    assert.equal(moved.status, 200);
+    assert.deepEqual(
+      (await teacher.call('GET', '/classes')).body.classes.map((c: any) => c.name),
+      ['X IPA 1', 'XI IPA 3'],
+    );
+    assert.deepEqual((await theirs.call('GET', '/classes')).body.classes, []);
+
+    const log = rows(
+      s,
+      "select action, before_json, after_json from audit_log where action like 'class.%' order by id",
+    );
+    assert.deepEqual(
+      log.map((r) => r.action),
+      ['class.create', 'class.update'],
+    );
+    assert.equal(JSON.parse(log[1].before_json).homeroom_teacher_id, other.id);
+    assert.equal(JSON.parse(log[1].after_json).homeroom_teacher_id, teacherId);
+  });
+
+  test('refusals', async () => {
+    const student = await addUser(s, '0066000002', 'SISWA');
+    const cases: Array<[string, ConsoleClient, string, string, unknown, number]> = [
+      ['teacher adds', teacher, 'POST', '/classes', { name: 'XII 1' }, 403],
+      ['teacher changes', teacher, 'PATCH', '/classes/1', { name: 'XII 1' }, 403],
+      ['no session', new ConsoleClient(s), 'GET', '/classes', undefined, 401],
+      ['same name', admin, 'POST', '/classes', { name: 'x ipa 1' }, 409],
+      ['empty name', admin, 'POST', '/classes', { name: '  ' }, 422],
+      [
+        'a student as homeroom teacher',
+        admin,
+        'POST',
+        '/classes',
+        { name: 'XII 2', homeroom_teacher_id: student.id },
+        422,
+      ],
+      ['unknown class', admin, 'PATCH', '/classes/999', { name: 'XII 3' }, 404],
+      ['nothing to change', admin, 'PATCH', '/classes/1', {}, 422],
+    ];
+    for (const [what, who, method, route, json, status] of cases) {
+      const a = await who.call(method, route, { json });
+      assert.equal(a.status, status, what);
+      assert.equal(isCleanRefusal(a), undefined, what);
+    }
+    assert.equal(rows(s, "select count(*) n from classes where name like 'XII%'")[0].n, 0);
+  });
+});
+
+describe('demo school', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ env: { DEMO_CLASS_SIZE: '30' } });
+  });
+  after(() => s.close());
+
+  test('three classes of thirty, weeks of history, the demo accounts as they were', async () => {
+    const classes = rows(
+      s,
+      `select c.name, t.full_name teacher, count(u.id) n from classes c
+       left join users t on t.id = c.homeroom_teacher_id
+       left join users u on u.class_id = c.id and u.role = 'SISWA' group by c.id order by c.name`,
+    );
+    assert.deepEqual(
+      classes.map((c) => [c.name, c.n]),
+      [
+        ['X IPA 1', 30],
+        ['X IPA 2', 30],
+        ['XI IPS 1', 30],
+      ],
+    );
+    assert.equal(classes[0].teacher, 'Budi Santoso, S.Pd.');
+    assert.equal(
+      rows(s, "select count(*) n from users where role = 'SISWA' and class_id is null")[0].n,
+      0,
+    );
+    const demo = rows(s, 'select username, full_name, role from users where id <= 3 order by id');
+    assert.deepEqual(
+      demo.map((u) => [u.username, u.full_name, u.role]),
+      [
+        [DEMO_ENV.DEMO_STUDENT_USERNAME, 'Andi Pratama', 'SISWA'],
+        [DEMO_ENV.DEMO_TEACHER_USERNAME, 'Budi Santoso, S.Pd.', 'GURU'],
+        [DEMO_ENV.DEMO_ADMIN_USERNAME, 'Admin Sekolah', 'ADMIN'],
+      ],
+    );
+    const days = rows(
+      s,
+      'select count(distinct attendance_date) n, count(*) total from attendance',
+    )[0];
+    assert.ok(days.n >= 15, `${days.n} days`);
+    assert.ok(days.total > 89 * 15 * 0.9, `${days.total} records`);
+    // The demo student's own record is the one the app's demo shows: 15 days, none today.
+    assert.equal(rows(s, 'select count(*) n from attendance where user_id = 1')[0].n, 15);
+    assert.ok(rows(s, "select count(*) n from permissions where status = 'PENDING'")[0].n >= 5);
+    // The other accounts cannot be signed into with the demo password.
+    const c = new ConsoleClient(s);
+    const a = await c.call('POST', '/session', { json: { login: 'sri.wahyuni', password: PW } });
+    assert.equal(a.status, 401);
+  });
+});

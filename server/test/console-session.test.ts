@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ConsoleClient, consoleAs } from './console-helpers.ts';
+import {
+  addUser,
+  call,
+  DEMO_ENV,
+  isCleanRefusal,
+  login,
+  rawRequest,
+  rows,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+const PW = DEMO_ENV.DEMO_PASSWORD;
+const MIN = 60_000;
+
+describe('console sessions', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({
+      env: { LOGIN_MAX_FAILURES: '3', CONSOLE_SESSION_IDLE: '30m', CONSOLE_SESSION_MAX: '2h' },
+    });
+  });
+  after(() => s.close());
+
+  test('staff sign in with user name or e-mail; the cookie is opaque, httpOnly and strict', async () => {
+    for (const name of [DEMO_ENV.DEMO_TEACHER_USERNAME, 'ADMIN@praxida.sch.id']) {
+      const c = new ConsoleClient(s);
+      const res = await fetch(`${s.api}/console/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: s.origin },
+        body: JSON.stringify({ login: name, password: PW }),
+      });
+      assert.equal(res.status, 200);
+      const body: any = await res.json();
+      assert.ok(['GURU', 'ADMIN'].includes(body.user.role));
+      assert.deepEqual(Object.keys(body.user).sort(), [
+        'email',
+        'full_name',
+        'id',
+        'role',
+        'username',
+      ]);
+      const cookie = res.headers.getSetCookie().find((x) => x.startsWith('praxida_console='))!;
+      assert.match(cookie, /; HttpOnly/i);
+      assert.match(cookie, /; SameSite=Strict/i);
+      assert.match(cookie, /; Path=\/kavero_full\/api\/v1\/console/);
+      // Plain http on loopback: a Secure cookie would never come back.
+      assert.doesNotMatch(cookie, /; Secure/i);
+      const value = cookie.split(';')[0]!.split('=')[1]!;
+      assert.ok(value.length >= 40);
+      c.cookie = `praxida_console=${value}`;
+      const me = await c.call('GET', '/session');
+      assert.equal(me.status, 200);
+      assert.equal(me.body.user.id, body.user.id);
+      // Only a hash is kept.
+      const stored = rows(
+        s,
+        'select token_hash from console_sessions where user_id = ?',
+        body.user.id,
+      );
+      assert.ok(stored.length >= 1);
+      assert.ok(stored.every((r) => r.token_hash !== value && /^[0-9a-f]{64}$/.test(r.token_hash)));
+    }
+    // Reached under another host name, the cookie is Secure.
+    const json = JSON.stringify({ login: DEMO_ENV.DEMO_TEACHER_USERNAME, password: PW });
+    const far = await rawRequest(
+      s,
+      'POST',
+      '/kavero_full/api/v1/console/session',
+      {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(json)),
+        host: 'sekolah.example',
+        origin: 'http://sekolah.example',
+      },
+      json,
+    );
+    assert.equal(far.status, 200);
+    assert.match(String(far.headers['set-cookie']), /praxida_console=[^;]+;.*Secure/i);
+  });
+
+  test('refused sign-ins', async () => {
+    const student = new ConsoleClient(s);
+    const cases: Array<[string, unknown, number]> = [
+      ['wrong password', { login: DEMO_ENV.DEMO_TEACHER_USERNAME, password: 'salah-sekali' }, 401],
+      ['unknown account', { login: 'tidak.ada', password: PW }, 401],
+      ['a student', { login: DEMO_ENV.DEMO_STUDENT_USERNAME, password: PW }, 403],
+      ['no password', { login: DEMO_ENV.DEMO_TEACHER_USERNAME }, 422],
+    ];
+    for (const [what, json, status] of cases) {
+      const a = await student.call('POST', '/session', { json });
+      assert.equal(a.status, status, what);
+      assert.equal(isCleanRefusal(a), undefined, what);
+      assert.equal(student.cookie, undefined, what);
+    }
+    const wrong = await student.call('POST', '/session', {
+      json: { login: DEMO_ENV.DEMO_TEACHER_USERNAME, password: 'salah-sekali' },
+    });
+    const app = await call(s, 'POST', '/auth/login', {
+      json: { username: DEMO_ENV.DEMO_TEACHER_USERNAME, password: 'salah', device_id: 'x-phone' },
+    });
+    assert.equal(wrong.body.message, app.body.message, 'the same text as the app');
+    const asStudent = await student.call('POST', '/session', {
+      json: { login: DEMO_ENV.DEMO_STUDENT_USERNAME, password: PW },
+    });
+    assert.equal(
+      asStudent.body.message,
+      'Konsol hanya dapat digunakan oleh guru dan administrator.',
+    );
+
+    const gone = await addUser(s, 'guru.keluar', 'GURU');
+    const raw = await import('better-sqlite3');
+    const db = new raw.default(`${s.dataDir}/attendance.db`);
+    db.prepare('update users set active = 0 where id = ?').run(gone.id);
+    db.close();
+    const inactive = await student.call('POST', '/session', {
+      json: { login: gone.username, password: gone.password },
+    });
+    assert.equal(inactive.status, 403);
+  });
+
+  test('the app and the console share the lockout of other devices', async () => {
+    const t = await addUser(s, 'guru.kunci', 'GURU');
+    const c = new ConsoleClient(s);
+    // Two wrong in the console, one in the app from an unbound device: three in a row.
+    for (let i = 0; i < 2; i++)
+      assert.equal(
+        (await c.call('POST', '/session', { json: { login: t.username, password: 'x-salah-1' } }))
+          .status,
+        401,
+      );
+    assert.equal(
+      (
+        await call(s, 'POST', '/auth/login', {
+          json: { username: t.username, password: 'nope-nope', device_id: 'd' },
+        })
+      ).status,
+      401,
+    );
+    const locked = await c.call('POST', '/session', {
+      json: { login: t.username, password: t.password },
+    });
+    assert.equal(locked.status, 429);
+    assert.match(locked.body.message, /coba lagi dalam/);
+    s.clock.advance(6 * MIN);
+    await c.signIn(t.username, t.password);
+  });
+
+  test('idle and absolute expiry', async () => {
+    const c = await consoleAs(s, DEMO_ENV.DEMO_TEACHER_USERNAME, PW);
+    // Idle: 29 minutes pass, a request keeps it alive; 31 more without one end it.
+    s.clock.advance(29 * MIN);
+    assert.equal((await c.call('GET', '/session')).status, 200);
+    s.clock.advance(29 * MIN);
+    assert.equal((await c.call('GET', '/session')).status, 200);
+    s.clock.advance(31 * MIN);
+    const idle = await c.call('GET', '/session');
+    assert.equal(idle.status, 401);
+    assert.equal(isCleanRefusal(idle), undefined);
+
+    // Absolute: kept busy every 20 minutes, it still ends 2 h after sign-in.
+    const busy = await consoleAs(s, DEMO_ENV.DEMO_TEACHER_USERNAME, PW);
+    for (let t = 20; t < 120; t += 20) {
+      s.clock.advance(20 * MIN);
+      assert.equal((await busy.call('GET', '/session')).status, 200, `after ${t} min`);
+    }
+    s.clock.advance(21 * MIN);
+    assert.equal((await busy.call('GET', '/session')).status, 401);
+  });
+
+  test('sign-out ends the session on the server', async () => {
+    const c = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
+    const kept = c.cookie;
+    const out = await c.call('DELETE', '/session');
+    assert.equal(out.status, 204);
+    assert.equal(c.cookie, undefined, 'the cookie is cleared');
+    c.cookie = kept;
+    assert.equal((await c.call('GET', '/session')).status, 401, 'the old value no longer works');
+  });
+
+  test('cross-origin state changes are refused', async () => {
+    const c = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
+    for (const origin of ['http://evil.example', 'null', `${s.origin}.evil.example`, null]) {
+      c.origin = origin;
+      const signOut = await c.call('DELETE', '/session');
+      assert.equal(signOut.status, 403, `sign-out from ${origin}`);
+      const made = await c.call('POST', '/classes', { json: { name: `Kelas ${origin}` } });
+      assert.equal(made.status, 403, `class from ${origin}`);
+      const signIn = await c.call('POST', '/session', {
+        json: { login: DEMO_ENV.DEMO_ADMIN_USERNAME, password: PW },
+      });
+      assert.equal(signIn.status, 403, `sign-in from ${origin}`);
+    }
+    assert.equal(rows(s, "select count(*) n from classes where name like 'Kelas %'")[0].n, 0);
+    c.origin = s.origin;
+    assert.equal((await c.call('GET', '/session')).status, 200, 'the session still works');
+  });
+
+  test('a device reset or password change ends the console sessions of the account', async () => {
+    const t = await addUser(s, 'guru.reset', 'GURU');
+    await login(s, t.username, t.password, 'guru-phone');
+    const admin = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
+    const adminApp = (await login(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW, 'admin-phone')).access;
+
+    const first = await consoleAs(s, t.username, t.password);
+    const reset = await call(s, 'POST', `/admin/users/${t.username}/reset-device`, {
+      token: adminApp,
+    });
+    assert.equal(reset.status, 200);
+    assert.equal((await first.call('GET', '/session')).status, 401, 'after the device reset');
+
+    const second = await consoleAs(s, t.username, t.password);
+    const cli = await import('../src/users.ts');
+    const { openDatabase } = await import('../src/db/database.ts');
+    const opened = await openDatabase(s.dataDir);
+    await cli.setPassword(opened.db, t.username, 'Sandi-Baru-99', s.clock.now());
+    await opened.close();
+    assert.equal((await second.call('GET', '/session')).status, 401, 'after the password change');
+    assert.equal(
+      rows(s, 'select count(*) n from console_sessions where user_id = ?', t.id)[0].n,
+      0,
+    );
+    assert.equal((await admin.call('GET', '/session')).status, 200, "others' sessions stay");
+    const log = rows(
+      s,
+      "select action, actor_id from audit_log where target_id = ? and action in ('device.reset', 'password.reset') order by id",
+      t.id,
+    );
+    assert.deepEqual(
+      log.map((r) => r.action),
+      ['device.reset', 'password.reset'],
+    );
+  });
+
+  test('a forged, damaged or missing cookie', async () => {
+    const c = new ConsoleClient(s);
+    for (const cookie of [
+      undefined,
+      'praxida_console=',
+      'praxida_console=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      'other=1',
+    ]) {
+      c.cookie = cookie;
+      const a = await c.call('GET', '/session');
+      assert.equal(a.status, 401, String(cookie));
+      assert.equal(isCleanRefusal(a), undefined);
+    }
+    // The app's bearer token is no console session.
+    const app = (await login(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW, 'admin-phone')).access;
+    const viaToken = await fetch(`${s.api}/console/session`, {
+      headers: { authorization: `Bearer ${app}` },
+    });
+    assert.equal(viaToken.status, 401);
+  });
+});
+
+describe('audit log storage', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  test('entries cannot be changed or removed, even on the file itself', async () => {
+    await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
+    const raw = await import('better-sqlite3');
+    const db = new raw.default(`${s.dataDir}/attendance.db`);
+    try {
+      const [entry] = db
+        .prepare("select * from audit_log where action = 'console.sign_in'")
+        .all() as any[];
+      assert.ok(entry);
+      assert.throws(
+        () => db.prepare("update audit_log set summary = 'x' where id = ?").run(entry.id),
+        /append-only/,
+      );
+      assert.throws(
+        () => db.prepare('delete from audit_log where id = ?').run(entry.id),
+        /append-only/,
+      );
+      assert.throws(() => db.prepare('delete from audit_log').run(), /append-only/);
+      assert.equal(
+        (db.prepare('select summary from audit_log where id = ?').get(entry.id) as any).summary,
+        entry.summary,
+      );
+    } finally {
+      db.close();
+    }
+  });
+});

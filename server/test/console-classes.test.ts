@@ -169,6 +169,14 @@ describe('demo school', () => {
     // The demo student's own record is the one the app's demo shows: 15 days, none today.
     assert.equal(rows(s, 'select count(*) n from attendance where user_id = 1')[0].n, 15);
     assert.ok(rows(s, "select count(*) n from permissions where status = 'PENDING'")[0].n >= 5);
+    // Every added account holds its names in the shared namespace.
+    assert.equal(
+      rows(
+        s,
+        'select count(*) n from users u where not exists (select 1 from login_names l where l.user_id = u.id and l.name = u.username)',
+      )[0].n,
+      0,
+    );
     // The other accounts cannot be signed into with the demo password.
     const c = new ConsoleClient(s);
     const a = await c.call('POST', '/session', { json: { login: 'sri.wahyuni', password: PW } });

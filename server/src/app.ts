@@ -35,6 +35,7 @@ import { permissionRoutes } from './permissions/routes.ts';
 import { seedDemo } from './seed.ts';
 import { type Clock, systemClock } from './time.ts';
 import { UploadStore } from './uploads/storage.ts';
+import { startOrphanSweeps } from './uploads/sweep.ts';
 import { findShadowedAccounts } from './users.ts';
 
 export { API_PREFIX, loadConfig, type Config, type Env };
@@ -275,7 +276,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.removeContentTypeParser('text/plain');
   app.decorate('praxida', ctx);
   app.decorateRequest('authUser', undefined);
+  const sweeps = startOrphanSweeps(opened.db, ctx.uploads, config.orphanUploadAgeSeconds, app.log);
   app.addHook('onClose', async () => {
+    await sweeps.stop();
     await opened.close();
   });
 

@@ -1,7 +1,8 @@
 /**
  * The server process killed with SIGKILL in the middle of a morning rush of check-ins: after a
  * restart on the same data folder, every check-in it had answered with success is there with its
- * selfie, and SQLite's integrity check passes. The server runs as its own process, as in production.
+ * selfie, SQLite's integrity check passes, and the selfies stored for requests cut off before their
+ * record are swept away. The server runs as its own process, as in production.
  */
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -38,14 +39,15 @@ interface Server {
   child: ChildProcess;
   base: string;
   stderr: () => string;
+  stdout: () => string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-async function startServerProcess(dataDir: string): Promise<Server> {
+async function startServerProcess(dataDir: string, logLevel = 'warn'): Promise<Server> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: PACKAGE_ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       PORT: String(port),
@@ -53,7 +55,7 @@ async function startServerProcess(dataDir: string): Promise<Server> {
       DATA_DIR: dataDir,
       DEMO_MODE: 'false',
       TOKEN_SECRET: SECRET,
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: logLevel,
       WEB_ROOT: '',
       RATE_LIMIT_GLOBAL_MAX: '100000000',
       LOGIN_RATE_PER_ADDRESS: '100000000',
@@ -61,7 +63,9 @@ async function startServerProcess(dataDir: string): Promise<Server> {
     },
   });
   let stderr = '';
+  let stdout = '';
   child.stderr?.on('data', (d) => (stderr += d));
+  child.stdout?.on('data', (d) => (stdout += d));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -79,7 +83,7 @@ async function startServerProcess(dataDir: string): Promise<Server> {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { child, base, stderr: () => stderr, exited };
+  return { child, base, stderr: () => stderr, stdout: () => stdout, exited };
 }
 
 describe('a server killed in the middle of a morning rush', () => {
@@ -184,8 +188,47 @@ describe('a server killed in the middle of a morning rush', () => {
       assert.ok(answered.size >= KILL_AFTER);
       assert.ok(cutOff > 0, 'requests were still in flight when the process died');
 
+      // The restart comes later than ORPHAN_UPLOAD_AGE (10 minutes): the files are made that old.
+      const photoFiles = () =>
+        (fs.readdirSync(path.join(dataDir, 'uploads', 'photos'), { recursive: true }) as string[])
+          .filter((f) => f.endsWith('.jpg'))
+          .map((f) => path.join(dataDir, 'uploads', 'photos', f));
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      for (const f of photoFiles()) fs.utimesSync(f, hourAgo, hourAgo);
+      const photosBeforeRestart = photoFiles().length;
+      const recordsBeforeRestart = (() => {
+        const db = new SQLite(path.join(dataDir, DB_FILE_NAME), { readonly: true });
+        try {
+          return (
+            db
+              .prepare('select count(*) n from attendance where checkin_photo is not null')
+              .get() as { n: number }
+          ).n;
+        } finally {
+          db.close();
+        }
+      })();
+
       // Restart on the same folder: the API shows every answered check-in with its selfie.
-      second = await startServerProcess(dataDir);
+      second = await startServerProcess(dataDir, 'info');
+      const sweepLine = async () => {
+        const until = Date.now() + 20_000;
+        for (;;) {
+          const line = second!
+            .stdout()
+            .split('\n')
+            .find((l) => l.includes('orphan upload sweep'));
+          if (line) return JSON.parse(line) as { removed: number };
+          if (Date.now() > until) throw new Error('no sweep logged after the restart');
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+      const sweep = await sweepLine();
+      assert.equal(
+        sweep.removed,
+        photosBeforeRestart - recordsBeforeRestart,
+        'the sweep removed the selfies no record names, and logged how many',
+      );
       const get = async (p: string) =>
         fetch(`${second!.base}${p}`, { headers: { authorization: `Bearer ${adminToken}` } });
       const listed = new Map<number, any>();
@@ -244,10 +287,11 @@ describe('a server killed in the middle of a morning rush', () => {
       const photosOnDisk = (
         fs.readdirSync(path.join(dataDir, 'uploads', 'photos'), { recursive: true }) as string[]
       ).filter((f) => f.endsWith('.jpg')).length;
+      assert.equal(photosOnDisk, records.length, 'no selfie file without a record remains');
       t.diagnostic(
         `${answered.size} check-ins answered with success before the kill, ${cutOff} requests cut off; ` +
           `after the restart ${verified} of ${answered.size} verified with their selfies, ${records.length} records in all, ` +
-          `${photosOnDisk - records.length} selfie files without a record; integrity_check: ${integrity}`,
+          `${sweep.removed} selfie files without a record swept, ${photosOnDisk - records.length} left; integrity_check: ${integrity}`,
       );
     } finally {
       for (const s of [first, second])

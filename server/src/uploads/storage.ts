@@ -21,6 +21,10 @@ const EXT: Record<ImageType, string> = { 'image/jpeg': '.jpg', 'image/png': '.pn
 /** Stored paths are always of this server-made form, relative to the upload folder. */
 const STORED_RE = /^(photos|documents)\/\d{4}-\d{2}\/[0-9a-f-]{36}\.(jpg|png)$/;
 
+export function isStoredUploadPath(rel: string): boolean {
+  return STORED_RE.test(rel);
+}
+
 export function contentTypeOf(stored: string): ImageType {
   return stored.endsWith('.png') ? 'image/png' : 'image/jpeg';
 }

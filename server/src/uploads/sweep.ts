@@ -1,0 +1,146 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from '../db/database.ts';
+import { addDays } from '../time.ts';
+import { isStoredUploadPath, type UploadStore } from './storage.ts';
+
+/**
+ * Upload files that no record names: a request stores its file before the record that names it,
+ * so a process killed in between leaves the file behind. They are removed once older than the
+ * given age (no request takes that long between the two steps), at start and once a day.
+ *
+ * Every column that names an upload is read here (namedByRecord); a new one must be added, or its
+ * files would be taken for orphans.
+ */
+export async function sweepOrphanUploads(
+  db: Database,
+  uploads: UploadStore,
+  minAgeSeconds: number,
+  // File times are the file system's: compared with the real clock, never a test's.
+  nowMs: number = Date.now(),
+): Promise<{ checked: number; removed: number }> {
+  let checked = 0;
+  let removed = 0;
+  for (const kind of ['photos', 'documents'] as const) {
+    for (const month of await listDir(path.join(uploads.root, kind))) {
+      if (!/^\d{4}-\d{2}$/.test(month)) continue;
+      const folder = `${kind}/${month}`;
+      const old: string[] = [];
+      for (const name of await listDir(path.join(uploads.root, folder))) {
+        const rel = `${folder}/${name}`;
+        // Only names this server makes; anything else in the folder is not ours to remove.
+        if (!isStoredUploadPath(rel)) continue;
+        checked++;
+        const stat = await fs.stat(uploads.resolve(rel)).catch(() => undefined);
+        if (stat?.isFile() && nowMs - stat.mtimeMs > minAgeSeconds * 1000) old.push(rel);
+      }
+      if (old.length === 0) continue;
+      const named = await namedInFolder(db, kind, month);
+      for (const rel of old) {
+        if (named.has(rel) || (await namedByRecord(db, rel))) continue;
+        await uploads.remove(rel);
+        removed++;
+      }
+    }
+  }
+  return { checked, removed };
+}
+
+async function listDir(dir: string): Promise<string[]> {
+  try {
+    return await fs.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+/**
+ * Paths named by the records that belong with one month folder, read through indexes: selfies are
+ * filed under the month of their school day, documents under the month they were sent in.
+ */
+async function namedInFolder(
+  db: Database,
+  kind: 'photos' | 'documents',
+  month: string,
+): Promise<Set<string>> {
+  const named = new Set<string>();
+  if (kind === 'photos') {
+    const first = `${month}-01`;
+    const rows = await db
+      .selectFrom('attendance')
+      .select(['checkin_photo', 'checkout_photo'])
+      .where('attendance_date', '>=', addDays(first, -1))
+      .where('attendance_date', '<', addDays(first, 32))
+      .execute();
+    for (const r of rows) {
+      if (r.checkin_photo) named.add(r.checkin_photo);
+      if (r.checkout_photo) named.add(r.checkout_photo);
+    }
+  } else {
+    const rows = await db
+      .selectFrom('permissions')
+      .select('document_path')
+      .where('document_path', 'like', `documents/${month}/%`)
+      .execute();
+    for (const r of rows) if (r.document_path) named.add(r.document_path);
+  }
+  return named;
+}
+
+/** The final word before a file goes: does any record anywhere name it? */
+async function namedByRecord(db: Database, rel: string): Promise<boolean> {
+  const inAttendance = await db
+    .selectFrom('attendance')
+    .select('id')
+    .where((eb) => eb.or([eb('checkin_photo', '=', rel), eb('checkout_photo', '=', rel)]))
+    .limit(1)
+    .executeTakeFirst();
+  if (inAttendance) return true;
+  const inPermissions = await db
+    .selectFrom('permissions')
+    .select('id')
+    .where('document_path', '=', rel)
+    .limit(1)
+    .executeTakeFirst();
+  return inPermissions !== undefined;
+}
+
+export const SWEEP_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
+/** Runs the sweep now and then once a day; `stop` waits for a sweep under way. */
+export function startOrphanSweeps(
+  db: Database,
+  uploads: UploadStore,
+  minAgeSeconds: number,
+  log: FastifyBaseLogger,
+): { stop(): Promise<void> } {
+  let running: Promise<void> = Promise.resolve();
+  let stopped = false;
+  const run = () => {
+    if (stopped) return;
+    running = running.then(async () => {
+      if (stopped) return;
+      try {
+        const { checked, removed } = await sweepOrphanUploads(db, uploads, minAgeSeconds);
+        const fields = { checked, removed };
+        if (removed > 0) log.warn(fields, 'orphan upload sweep: removed files no record names');
+        else log.info(fields, 'orphan upload sweep: nothing to remove');
+      } catch (err) {
+        log.error({ err }, 'orphan upload sweep failed');
+      }
+    });
+  };
+  const first = setImmediate(run);
+  const daily = setInterval(run, SWEEP_INTERVAL_MS);
+  daily.unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearImmediate(first);
+      clearInterval(daily);
+      await running;
+    },
+  };
+}

@@ -22,6 +22,14 @@ export interface Config {
   schoolLatitude: number;
   schoolLongitude: number;
   attendanceRadiusMeters: number;
+  /** A fix whose accuracy radius is larger than this is too coarse to judge the radius. */
+  maxLocationAccuracyMeters: number;
+  /** A fix older than this when it arrives is stale. */
+  maxLocationAgeMs: number;
+  /** What happens to a doubtful fix: refused with 422, or recorded and marked for review. */
+  locationPolicy: LocationPolicy;
+  /** Refuse forms without the fix's accuracy, mock flag and age (older app builds). */
+  requireLocationIntegrity: boolean;
   /** "HH:mm" or "HH:mm:ss"; a check-in after this school time is late. */
   lateTime: string;
   schoolTimezone: string;
@@ -61,6 +69,8 @@ export interface Config {
   /** Students per demo class besides the demo student (0: the demo accounts only). */
   demoClassSize: number;
 }
+
+export type LocationPolicy = 'refuse' | 'review';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -155,6 +165,17 @@ const envSchema = z.object({
   SCHOOL_LATITUDE: num(-6.2088, (n) => n >= -90 && n <= 90, 'a latitude from -90 to 90'),
   SCHOOL_LONGITUDE: num(106.8456, (n) => n >= -180 && n <= 180, 'a longitude from -180 to 180'),
   ATTENDANCE_RADIUS_METERS: num(50, (n) => n > 0 && n <= 100_000, 'a radius in metres above 0'),
+  MAX_LOCATION_ACCURACY_METERS: num(
+    50,
+    (n) => n > 0 && n <= 100_000,
+    'an accuracy radius in metres above 0',
+  ),
+  MAX_LOCATION_AGE: duration('2m'),
+  LOCATION_POLICY: z.preprocess(
+    (v) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v),
+    z.enum(['refuse', 'review']).default('refuse'),
+  ),
+  REQUIRE_LOCATION_INTEGRITY: bool(false),
   LATE_TIME: z.preprocess(
     emptyToUndefined,
     z
@@ -231,6 +252,10 @@ export function loadConfig(
     schoolLatitude: e.SCHOOL_LATITUDE,
     schoolLongitude: e.SCHOOL_LONGITUDE,
     attendanceRadiusMeters: e.ATTENDANCE_RADIUS_METERS,
+    maxLocationAccuracyMeters: e.MAX_LOCATION_ACCURACY_METERS,
+    maxLocationAgeMs: Math.round(e.MAX_LOCATION_AGE * 1000),
+    locationPolicy: e.LOCATION_POLICY,
+    requireLocationIntegrity: e.REQUIRE_LOCATION_INTEGRITY,
     lateTime: e.LATE_TIME.length === 5 ? `${e.LATE_TIME}:00` : e.LATE_TIME,
     schoolTimezone: e.SCHOOL_TIMEZONE,
     photoMaxBytes: e.PHOTO_MAX_BYTES,

@@ -1,14 +1,26 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { authenticate } from '../auth/guard.ts';
 import { WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import type { Database } from '../db/database.ts';
+import type { AttendanceTable } from '../db/schema.ts';
 import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
 import { attendanceStatusAt, monthRange, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
 import { readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
+import {
+  FIX_FIELDS,
+  type FixJudgement,
+  type FixReport,
+  judgeFix,
+  problemsText,
+  refusalMessage,
+  requireFixReport,
+} from './integrity.ts';
 
 export const ATTENDANCE_MSG = {
   checkinOk: (status: string, time: string) =>
@@ -44,6 +56,11 @@ interface Submission {
   distance: number;
   deviceId: string;
   photo: Buffer | undefined;
+  /** SHA-256 (hex) of the selfie's bytes, as they are stored. */
+  photoSha256: string | null;
+  /** What the app reported of its fix (undefined from older builds), and the verdict on it. */
+  fix: FixReport | undefined;
+  judgement: FixJudgement;
 }
 
 async function readSubmission(
@@ -52,7 +69,7 @@ async function readSubmission(
   user: AuthUser,
 ): Promise<Submission> {
   const form = await readForm(req, {
-    textFields: ['latitude', 'longitude', 'device_id'],
+    textFields: ['latitude', 'longitude', 'device_id', ...FIX_FIELDS],
     fileFields: { photo: ctx.config.photoMaxBytes },
     fieldMaxBytes: 1024,
   });
@@ -60,6 +77,7 @@ async function readSubmission(
   const longitude = coordinate(form.fields.get('longitude'), 'longitude');
   const deviceId = form.fields.get('device_id')?.trim() ?? '';
   if (deviceId === '') throw invalid('Identitas perangkat wajib dikirim.');
+  const fix = requireFixReport(form.fields, ctx.config.requireLocationIntegrity);
 
   const photo = form.files.get('photo')?.bytes;
   if (photo !== undefined && sniffImage(photo) !== 'image/jpeg')
@@ -78,7 +96,64 @@ async function readSubmission(
   if (distance > ctx.config.attendanceRadiusMeters) {
     throw forbidden(ATTENDANCE_MSG.outside(distance, ctx.config.attendanceRadiusMeters));
   }
-  return { latitude, longitude, distance, deviceId, photo };
+  // Judged before anything is stored: a refusal leaves no selfie behind.
+  const judgement = judgeFix(fix, ctx.config);
+  if (fix && judgement.verdict === 'FLAGGED' && ctx.config.locationPolicy === 'refuse') {
+    throw invalid(refusalMessage(fix, judgement.problems, ctx.config));
+  }
+  const photoSha256 = photo ? createHash('sha256').update(photo).digest('hex') : null;
+  return { latitude, longitude, distance, deviceId, photo, photoSha256, fix, judgement };
+}
+
+/** The earliest record whose check-in or check-out selfie had exactly these bytes. */
+async function samePhotoRecord(db: Database, sha256: string | null): Promise<number | null> {
+  if (sha256 === null) return null;
+  const row = await db
+    .selectFrom('attendance')
+    .select('id')
+    .where((eb) =>
+      eb.or([eb('checkin_photo_sha256', '=', sha256), eb('checkout_photo_sha256', '=', sha256)]),
+    )
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** The integrity columns of one side (check-in or check-out) of a record. */
+function integrityColumns<S extends 'checkin' | 'checkout'>(
+  side: S,
+  sub: Submission,
+  photoMatchId: number | null,
+) {
+  return {
+    [`${side}_location_accuracy_m`]: sub.fix?.accuracyM ?? null,
+    [`${side}_location_mocked`]: sub.fix === undefined ? null : sub.fix.mocked ? 1 : 0,
+    [`${side}_location_age_ms`]: sub.fix?.ageMs ?? null,
+    [`${side}_integrity`]: sub.judgement.verdict,
+    [`${side}_integrity_problems`]: problemsText(sub.judgement.problems),
+    [`${side}_photo_sha256`]: sub.photoSha256,
+    [`${side}_photo_match_id`]: photoMatchId,
+  } as SideColumns<S>;
+}
+
+/** The integrity columns of one side, typed after the check-in's (both sides are alike). */
+type SideColumns<S extends 'checkin' | 'checkout'> = {
+  [K in IntegrityColumn as `${S}_${K}`]: AttendanceTable[`checkin_${K}`];
+};
+
+type IntegrityColumn =
+  | 'location_accuracy_m'
+  | 'location_mocked'
+  | 'location_age_ms'
+  | 'integrity'
+  | 'integrity_problems'
+  | 'photo_sha256'
+  | 'photo_match_id';
+
+/** A flagged fix (recorded under the review policy) or a selfie seen before needs a look by staff. */
+function needsReview(sub: Submission, photoMatchId: number | null): boolean {
+  return sub.judgement.verdict === 'FLAGGED' || photoMatchId !== null;
 }
 
 /** One user's records of one month, bounded by the (user_id, attendance_date) index. */
@@ -144,7 +219,9 @@ async function readAttempt(ctx: AppContext, req: FastifyRequest) {
     .where('user_id', '=', user.id)
     .where('attendance_date', '=', date)
     .executeTakeFirst();
-  return { user, sub, date, time, iso: instant.toISOString(), today };
+  const photoMatchId = await samePhotoRecord(ctx.db, sub.photoSha256);
+  const review = needsReview(sub, photoMatchId);
+  return { user, sub, date, time, iso: instant.toISOString(), today, photoMatchId, review };
 }
 
 export function attendanceRoutes(ctx: AppContext) {
@@ -155,7 +232,10 @@ export function attendanceRoutes(ctx: AppContext) {
       '/attendance/checkin',
       { preHandler: auth, config: { multipartForm: true } },
       async (req, reply) => {
-        const { user, sub, date, time, iso, today } = await readAttempt(ctx, req);
+        const { user, sub, date, time, iso, today, photoMatchId, review } = await readAttempt(
+          ctx,
+          req,
+        );
         // Cheap early answer for the common repeat; the unique index below settles races.
         if (today?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
 
@@ -171,6 +251,9 @@ export function attendanceRoutes(ctx: AppContext) {
           checkin_device_id: sub.deviceId,
           checkin_photo: photoPath,
           checkin_photo_bytes: sub.photo?.length ?? null,
+          ...integrityColumns('checkin', sub, photoMatchId),
+          review_status: review ? ('PENDING' as const) : null,
+          review_flagged_at: review ? iso : null,
           updated_at: iso,
         });
         // A day already marked from a leave request (no check-in yet) becomes a normal present day:
@@ -211,7 +294,10 @@ export function attendanceRoutes(ctx: AppContext) {
       '/attendance/checkout',
       { preHandler: auth, config: { multipartForm: true } },
       async (req, reply) => {
-        const { user, sub, date, time, iso, today } = await readAttempt(ctx, req);
+        const { user, sub, date, time, iso, today, photoMatchId, review } = await readAttempt(
+          ctx,
+          req,
+        );
         if (!today?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
         if (today.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
 
@@ -232,6 +318,16 @@ export function attendanceRoutes(ctx: AppContext) {
                 checkout_distance_m: Math.round(sub.distance * 10) / 10,
                 checkout_photo: photoPath,
                 checkout_photo_bytes: sub.photo?.length ?? null,
+                ...integrityColumns('checkout', sub, photoMatchId),
+                // A new doubt reopens an accepted record; a rejected one stays rejected.
+                ...(review
+                  ? {
+                      review_status: sql<
+                        'PENDING' | 'REJECTED'
+                      >`case when review_status = 'REJECTED' then 'REJECTED' else 'PENDING' end`,
+                      review_flagged_at: iso,
+                    }
+                  : {}),
                 updated_at: iso,
               })
               .where('user_id', '=', user.id)

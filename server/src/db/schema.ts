@@ -14,6 +14,9 @@ export const ATTENDANCE_STATUSES: readonly AttendanceStatus[] = [
 ];
 export type AttendanceMethod = 'MOBILE' | 'RFID';
 
+export type IntegrityVerdict = 'OK' | 'FLAGGED' | 'UNKNOWN';
+export type ReviewStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED';
+
 export type LeaveType = 'SAKIT' | 'IZIN' | 'DISPENSASI';
 export const LEAVE_TYPES: readonly LeaveType[] = ['SAKIT', 'IZIN', 'DISPENSASI'];
 export type LeaveStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
@@ -117,6 +120,32 @@ export interface AttendanceTable {
   checkout_photo_bytes: number | null;
   /** Set when the day was marked from an approved leave request. */
   permission_id: number | null;
+  /**
+   * What the app reported of the position (null where it said nothing, as older builds do), the
+   * server's verdict on it (null on records not made by a phone check-in or check-out) and the
+   * problems found (codes joined by commas).
+   */
+  checkin_location_accuracy_m: number | null;
+  checkin_location_mocked: number | null;
+  checkin_location_age_ms: number | null;
+  checkin_integrity: IntegrityVerdict | null;
+  checkin_integrity_problems: string | null;
+  /** SHA-256 (hex) of the stored selfie, and the earlier record that had the same bytes. */
+  checkin_photo_sha256: string | null;
+  checkin_photo_match_id: number | null;
+  checkout_location_accuracy_m: number | null;
+  checkout_location_mocked: number | null;
+  checkout_location_age_ms: number | null;
+  checkout_integrity: IntegrityVerdict | null;
+  checkout_integrity_problems: string | null;
+  checkout_photo_sha256: string | null;
+  checkout_photo_match_id: number | null;
+  /** Staff review of a doubtful record; null when none was ever needed. */
+  review_status: ReviewStatus | null;
+  review_flagged_at: string | null;
+  reviewed_at: string | null;
+  reviewed_by: number | null;
+  review_note: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -1,0 +1,440 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { loadConfig, type LocationPolicy } from '../src/config.ts';
+import {
+  addUser,
+  call,
+  checkinParts,
+  type FormParts,
+  isCleanRefusal,
+  jpegBytes,
+  login,
+  MORNING,
+  postForm,
+  rows,
+  startTestServer,
+  type TestServer,
+  uploadedFiles,
+} from './helpers.ts';
+
+let counter = 0;
+async function student(s: TestServer) {
+  const name = `fix.${++counter}.${process.pid}`;
+  const u = await addUser(s, name);
+  const deviceId = `phone-${name}`;
+  const { access } = await login(s, u.username, u.password, deviceId);
+  return { id: u.id, token: access, deviceId };
+}
+type Student = Awaited<ReturnType<typeof student>>;
+
+/** A real JPEG made unique by trailing bytes after its end marker, as a fresh selfie would be. */
+async function selfie(tag: string): Promise<Buffer> {
+  return Buffer.concat([await jpegBytes(), Buffer.from(`#${tag}`)]);
+}
+
+interface Fix {
+  accuracy: string;
+  mocked: string;
+  age: string;
+}
+
+function fixParts(fix: Fix | undefined): FormParts {
+  if (!fix) return [];
+  return [
+    ['location_accuracy', fix.accuracy],
+    ['location_mocked', fix.mocked],
+    ['location_age_ms', fix.age],
+  ];
+}
+
+function send(
+  s: TestServer,
+  st: Student,
+  direction: 'checkin' | 'checkout',
+  fix: Fix | undefined,
+  photo?: Buffer,
+) {
+  const parts: FormParts = [...checkinParts({}, st.deviceId), ...fixParts(fix)];
+  if (photo) parts.push(['photo', { bytes: photo, filename: `selfie_${direction}_1.jpg` }]);
+  return postForm(s, `/attendance/${direction}`, st.token, parts);
+}
+
+function recordOf(s: TestServer, userId: number) {
+  const found = rows(s, 'select * from attendance where user_id = ?', userId);
+  assert.ok(found.length <= 1);
+  return found[0];
+}
+
+type Problem = 'MOCKED' | 'COARSE' | 'STALE';
+
+/** What the refusal must say for each problem: what was wrong and what to do. */
+const SAYS: Record<Problem, RegExp> = {
+  MOCKED: /Lokasi palsu .*Matikan aplikasi pengubah lokasi/,
+  COARSE: /Akurasi GPS .*Pindahlah ke tempat terbuka/,
+  STALE: /Data lokasi sudah terlalu lama .*Perbarui lokasi/,
+};
+
+// Default settings: coarser than 50 m and older than 2 min are doubtful; exactly at the limit is not.
+const FIXES: Array<[string, Fix, Problem[]]> = [
+  ['a good fix', { accuracy: '12.5', mocked: 'false', age: '3000' }, []],
+  ['exactly 50 m and exactly 2 min', { accuracy: '50.0', mocked: 'false', age: '120000' }, []],
+  ['a whole-number accuracy with an exponent', { accuracy: '1e1', mocked: 'FALSE', age: '0' }, []],
+  ['50.5 m', { accuracy: '50.5', mocked: 'false', age: '1000' }, ['COARSE']],
+  ['no accuracy from the platform', { accuracy: '', mocked: 'false', age: '1000' }, ['COARSE']],
+  ['a mocked fix', { accuracy: '3.0', mocked: 'true', age: '500' }, ['MOCKED']],
+  ['one millisecond over 2 min', { accuracy: '8.0', mocked: 'false', age: '120001' }, ['STALE']],
+  [
+    'mocked, coarse and stale',
+    { accuracy: '1500.0', mocked: 'true', age: '600000' },
+    ['MOCKED', 'COARSE', 'STALE'],
+  ],
+];
+
+for (const policy of ['refuse', 'review'] as LocationPolicy[]) {
+  describe(`LOCATION_POLICY=${policy}: the verdict on each fix`, () => {
+    let s: TestServer;
+    before(async () => {
+      s = await startTestServer({ env: { LOCATION_POLICY: policy } });
+    });
+    after(() => s.close());
+
+    for (const [name, fix, problems] of FIXES) {
+      for (const direction of ['checkin', 'checkout'] as const) {
+        test(`${direction}: ${name}`, async () => {
+          s.clock.set(MORNING);
+          const st = await student(s);
+          if (direction === 'checkout') {
+            const good = { accuracy: '5.0', mocked: 'false', age: '1000' };
+            assert.equal((await send(s, st, 'checkin', good)).status, 200);
+            s.clock.set('2026-03-10T08:00:00Z');
+          }
+          const filesBefore = uploadedFiles(s);
+          const a = await send(
+            s,
+            st,
+            direction,
+            fix,
+            await selfie(`${policy}-${direction}-${name}`),
+          );
+          const rec = recordOf(s, st.id);
+
+          if (problems.length > 0 && policy === 'refuse') {
+            assert.equal(a.status, 422, a.text);
+            assert.equal(isCleanRefusal(a), undefined);
+            assert.match(a.body.message, /^Presensi ditolak\./);
+            for (const p of ['MOCKED', 'COARSE', 'STALE'] as Problem[]) {
+              if (problems.includes(p)) assert.match(a.body.message, SAYS[p]);
+              else assert.doesNotMatch(a.body.message, SAYS[p]);
+            }
+            // Nothing recorded and no selfie left behind.
+            if (direction === 'checkin') assert.equal(rec, undefined);
+            else assert.equal(rec.checkout_time, null);
+            assert.deepEqual(uploadedFiles(s), filesBefore);
+            return;
+          }
+
+          assert.equal(a.status, 200, a.text);
+          assert.equal(a.body.success, true);
+          // The student's answer says nothing of the judgement.
+          assert.doesNotMatch(JSON.stringify(a.body), /integrity|review|accuracy|mock/i);
+          assert.equal(uploadedFiles(s).length, filesBefore.length + 1);
+          const accuracy = fix.accuracy === '' ? null : Number(fix.accuracy);
+          assert.deepEqual(
+            {
+              accuracy: rec[`${direction}_location_accuracy_m`],
+              mocked: rec[`${direction}_location_mocked`],
+              age: rec[`${direction}_location_age_ms`],
+              verdict: rec[`${direction}_integrity`],
+              problems: rec[`${direction}_integrity_problems`],
+              review: rec.review_status,
+            },
+            {
+              accuracy,
+              mocked: fix.mocked.toLowerCase() === 'true' ? 1 : 0,
+              age: Number(fix.age),
+              verdict: problems.length ? 'FLAGGED' : 'OK',
+              problems: problems.length ? problems.join(',') : null,
+              review: problems.length ? 'PENDING' : null,
+            },
+          );
+          assert.equal(rec.review_flagged_at, problems.length ? rec.updated_at : null);
+        });
+      }
+    }
+  });
+}
+
+describe('the settings of the judgement', () => {
+  test('a tighter accuracy and a shorter age, in the duration forms of the other settings', async () => {
+    const s = await startTestServer({
+      env: { MAX_LOCATION_ACCURACY_METERS: '20', MAX_LOCATION_AGE: '30s' },
+    });
+    try {
+      const cases: Array<[Fix, number]> = [
+        [{ accuracy: '20.0', mocked: 'false', age: '30000' }, 200],
+        [{ accuracy: '20.1', mocked: 'false', age: '1000' }, 422],
+        [{ accuracy: '5.0', mocked: 'false', age: '30001' }, 422],
+      ];
+      for (const [fix, status] of cases) {
+        const a = await send(s, await student(s), 'checkin', fix);
+        assert.equal(a.status, status, `${JSON.stringify(fix)}: ${a.text}`);
+      }
+      const coarse = await send(s, await student(s), 'checkin', {
+        accuracy: '64.4',
+        mocked: 'false',
+        age: '45000',
+      });
+      assert.match(coarse.body.message, /±64 m, batas 20 m/);
+      assert.match(coarse.body.message, /45 detik, batas 30 detik/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('defaults and values read from the environment', () => {
+    const base = { DEMO_MODE: 'true' };
+    const d = loadConfig(base, process.cwd(), false);
+    assert.deepEqual(
+      [
+        d.maxLocationAccuracyMeters,
+        d.maxLocationAgeMs,
+        d.locationPolicy,
+        d.requireLocationIntegrity,
+      ],
+      [50, 120_000, 'refuse', false],
+    );
+    const c = loadConfig(
+      {
+        ...base,
+        MAX_LOCATION_ACCURACY_METERS: '35.5',
+        MAX_LOCATION_AGE: '90',
+        LOCATION_POLICY: ' Review ',
+        REQUIRE_LOCATION_INTEGRITY: 'true',
+      },
+      process.cwd(),
+      false,
+    );
+    assert.deepEqual(
+      [
+        c.maxLocationAccuracyMeters,
+        c.maxLocationAgeMs,
+        c.locationPolicy,
+        c.requireLocationIntegrity,
+      ],
+      [35.5, 90_000, 'review', true],
+    );
+    for (const bad of [
+      { MAX_LOCATION_ACCURACY_METERS: '0' },
+      { MAX_LOCATION_ACCURACY_METERS: 'lima puluh' },
+      { MAX_LOCATION_AGE: '2 minutes' },
+      { LOCATION_POLICY: 'warn' },
+      { REQUIRE_LOCATION_INTEGRITY: 'maybe' },
+    ]) {
+      assert.throws(
+        () => loadConfig({ ...base, ...bad }, process.cwd(), false),
+        /Invalid settings/,
+      );
+    }
+  });
+});
+
+describe('forms of older app builds and malformed reports', () => {
+  let s: TestServer;
+  let strict: TestServer;
+  before(async () => {
+    s = await startTestServer();
+    strict = await startTestServer({ env: { REQUIRE_LOCATION_INTEGRITY: 'true' } });
+  });
+  after(async () => {
+    await s.close();
+    await strict.close();
+  });
+
+  test('a form without the three parts is recorded with its integrity unknown', async () => {
+    const st = await student(s);
+    const a = await send(s, st, 'checkin', undefined, await selfie('legacy-in'));
+    assert.equal(a.status, 200, a.text);
+    s.clock.set('2026-03-10T08:00:00Z');
+    assert.equal((await send(s, st, 'checkout', undefined)).status, 200);
+    s.clock.set(MORNING);
+    const rec = recordOf(s, st.id);
+    for (const side of ['checkin', 'checkout']) {
+      assert.equal(rec[`${side}_integrity`], 'UNKNOWN');
+      assert.equal(rec[`${side}_location_accuracy_m`], null);
+      assert.equal(rec[`${side}_location_mocked`], null);
+      assert.equal(rec[`${side}_location_age_ms`], null);
+      assert.equal(rec[`${side}_integrity_problems`], null);
+    }
+    assert.equal(rec.review_status, null);
+  });
+
+  test('with REQUIRE_LOCATION_INTEGRITY the same form is refused, a complete one is not', async () => {
+    const st = await student(strict);
+    const files = uploadedFiles(strict);
+    const a = await send(strict, st, 'checkin', undefined, await selfie('legacy-strict'));
+    assert.equal(a.status, 422);
+    assert.equal(isCleanRefusal(a), undefined);
+    assert.match(a.body.message, /Perbarui aplikasi Praxida/);
+    assert.equal(recordOf(strict, st.id), undefined);
+    assert.deepEqual(uploadedFiles(strict), files);
+
+    const ok = await send(strict, st, 'checkin', { accuracy: '4.0', mocked: 'false', age: '10' });
+    assert.equal(ok.status, 200, ok.text);
+  });
+
+  const bad: Array<[string, FormParts, RegExp]> = [
+    ['only the accuracy', [['location_accuracy', '5.0']], /tidak lengkap/],
+    [
+      'the age missing',
+      [
+        ['location_accuracy', '5.0'],
+        ['location_mocked', 'false'],
+      ],
+      /tidak lengkap/,
+    ],
+    ...(
+      [
+        ['a negative accuracy', '-1.0', 'false', '100', /Akurasi lokasi tidak valid/],
+        ['an accuracy in words', 'lima', 'false', '100', /Akurasi lokasi tidak valid/],
+        ['an accuracy beyond any double', '1e400', 'false', '100', /Akurasi lokasi tidak valid/],
+        ['a hex accuracy', '0x10', 'false', '100', /Akurasi lokasi tidak valid/],
+        ['a mock flag "yes"', '5.0', 'yes', '100', /lokasi palsu tidak valid/],
+        ['an empty mock flag', '5.0', '', '100', /lokasi palsu tidak valid/],
+        ['a fractional age', '5.0', 'false', '1.5', /Umur data lokasi tidak valid/],
+        ['a negative age', '5.0', 'false', '-3', /Umur data lokasi tidak valid/],
+        ['an endless age', '5.0', 'false', '9'.repeat(16), /Umur data lokasi tidak valid/],
+      ] as const
+    ).map(([name, accuracy, mocked, age, says]): [string, FormParts, RegExp] => [
+      name,
+      fixParts({ accuracy, mocked, age }),
+      says,
+    ]),
+  ];
+  for (const [name, parts, says] of bad) {
+    test(`${name}: 422, nothing recorded, no selfie kept`, async () => {
+      const st = await student(s);
+      const files = uploadedFiles(s);
+      const a = await postForm(s, '/attendance/checkin', st.token, [
+        ...checkinParts({}, st.deviceId),
+        ...parts,
+        ['photo', { bytes: await selfie(`bad-${name}`), filename: 'selfie_checkin_1.jpg' }],
+      ]);
+      assert.equal(a.status, 422, a.text);
+      assert.equal(isCleanRefusal(a), undefined);
+      assert.match(a.body.message, says);
+      assert.equal(recordOf(s, st.id), undefined);
+      assert.deepEqual(uploadedFiles(s), files);
+    });
+  }
+});
+
+describe('the same selfie sent again', () => {
+  const GOOD: Fix = { accuracy: '6.0', mocked: 'false', age: '800' };
+  let s: TestServer;
+  before(async () => {
+    // The default policy: a repeated photo is still recorded, for staff to look at.
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  test('another day or another account: recorded, marked for review with the first record', async () => {
+    const photo = await selfie('shared');
+    const andi = await student(s);
+    const budi = await student(s);
+
+    s.clock.set(MORNING);
+    assert.equal((await send(s, andi, 'checkin', GOOD, photo)).status, 200);
+    const first = recordOf(s, andi.id);
+    assert.equal(first.review_status, null);
+    assert.equal(first.checkin_photo_match_id, null);
+    assert.match(first.checkin_photo_sha256, /^[0-9a-f]{64}$/);
+
+    s.clock.set('2026-03-11T00:05:00Z');
+    assert.equal((await send(s, andi, 'checkin', GOOD, photo)).status, 200);
+    assert.equal((await send(s, budi, 'checkin', GOOD, photo)).status, 200);
+    const again = rows(s, 'select * from attendance where user_id = ? order by id', andi.id)[1];
+    const other = recordOf(s, budi.id);
+    for (const rec of [again, other]) {
+      assert.equal(rec.checkin_photo_match_id, first.id);
+      assert.equal(rec.checkin_photo_sha256, first.checkin_photo_sha256);
+      assert.equal(rec.review_status, 'PENDING');
+      // The fix itself was good.
+      assert.equal(rec.checkin_integrity, 'OK');
+    }
+  });
+
+  test("the check-in's own selfie sent again at check-out counts too; a new one does not", async () => {
+    s.clock.set(MORNING);
+    const photo = await selfie('same-day');
+    const st = await student(s);
+    assert.equal((await send(s, st, 'checkin', GOOD, photo)).status, 200);
+    s.clock.set('2026-03-10T08:00:00Z');
+    assert.equal((await send(s, st, 'checkout', GOOD, photo)).status, 200);
+    const rec = recordOf(s, st.id);
+    assert.equal(rec.checkout_photo_match_id, rec.id);
+    assert.equal(rec.review_status, 'PENDING');
+
+    s.clock.set(MORNING);
+    const fresh = await student(s);
+    assert.equal((await send(s, fresh, 'checkin', GOOD, await selfie('fresh-in'))).status, 200);
+    s.clock.set('2026-03-10T08:00:00Z');
+    assert.equal((await send(s, fresh, 'checkout', GOOD, await selfie('fresh-out'))).status, 200);
+    const ok = recordOf(s, fresh.id);
+    assert.equal(ok.checkin_photo_match_id, null);
+    assert.equal(ok.checkout_photo_match_id, null);
+    assert.equal(ok.review_status, null);
+  });
+});
+
+describe('what the student and the staff see', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ env: { LOCATION_POLICY: 'review' } });
+  });
+  after(() => s.close());
+
+  test('the history shows the day as usual; the staff list shows the judgement', async () => {
+    s.clock.set(MORNING);
+    const st = await student(s);
+    const coarse = { accuracy: '180.0', mocked: 'true', age: '2500' };
+    assert.equal((await send(s, st, 'checkin', coarse, await selfie('seen'))).status, 200);
+
+    const history = await call(s, 'GET', '/attendance/history?month=3&year=2026', {
+      token: st.token,
+    });
+    assert.equal(history.status, 200);
+    assert.deepEqual(history.body.data, [
+      {
+        attendance_date: '2026-03-10',
+        status: 'HADIR',
+        checkin_time: '07:05:00',
+        checkout_time: null,
+        method: 'MOBILE',
+      },
+    ]);
+
+    const teacher = await addUser(s, `guru.fix.${process.pid}`, 'GURU');
+    const { access } = await login(s, teacher.username, teacher.password);
+    const list = await call(s, 'GET', '/admin/attendance?date=2026-03-10', { token: access });
+    assert.equal(list.status, 200);
+    const row = list.body.data.find((r: any) => r.user_id === st.id);
+    assert.deepEqual(
+      {
+        accuracy: row.checkin_location_accuracy_m,
+        mocked: row.checkin_location_mocked,
+        age: row.checkin_location_age_ms,
+        verdict: row.checkin_integrity,
+        problems: row.checkin_integrity_problems,
+        review: row.review_status,
+      },
+      {
+        accuracy: 180,
+        mocked: 1,
+        age: 2500,
+        verdict: 'FLAGGED',
+        problems: 'MOCKED,COARSE',
+        review: 'PENDING',
+      },
+    );
+  });
+});

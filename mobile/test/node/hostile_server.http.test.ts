@@ -30,6 +30,9 @@ import {
 } from './support/hostile_answers';
 import { closedPort } from './support/test_server';
 
+// A fresh, exact fix: what the app sends of it is not what these tests are about.
+const GOOD_FIX = { accuracyMeters: 5, mocked: false, timestampMs: Date.now() };
+
 interface Operation {
   name: string;
   kind: OperationKind;
@@ -57,7 +60,7 @@ const operations: Operation[] = [
     fallback: 'Gagal melakukan presensi',
     method: 'POST',
     path: '/attendance/checkin',
-    run: (client) => new AttendanceRepository(client).checkin(photo, -6.2088, 106.8456),
+    run: (client) => new AttendanceRepository(client).checkin(photo, -6.2088, 106.8456, GOOD_FIX),
   },
   {
     name: 'checkout',
@@ -65,7 +68,7 @@ const operations: Operation[] = [
     fallback: 'Gagal melakukan checkout',
     method: 'POST',
     path: '/attendance/checkout',
-    run: (client) => new AttendanceRepository(client).checkout(photo, -6.2088, 106.8456),
+    run: (client) => new AttendanceRepository(client).checkout(photo, -6.2088, 106.8456, GOOD_FIX),
   },
   {
     name: 'getAttendanceHistory',

@@ -21,6 +21,9 @@ import {
   type TestServer,
 } from './support/test_server';
 
+// A fresh, exact fix: what the app sends of it is not what these tests are about.
+const GOOD_FIX = { accuracyMeters: 5, mocked: false, timestampMs: Date.now() };
+
 const ACCESS_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.c2lzd2EtMDE.Zm9yLXRoZS1jb25zb2xlLXRlc3Q';
 const REFRESH_TOKEN = 'refresh-7d1c5e0a-4b8f-4f0e-9a51-secret';
 const PASSWORD = 'Rahasia#2026 ';
@@ -116,8 +119,8 @@ test.each(journeys)('%s: nothing secret reaches the console', async (_name, answ
   const permissions = new PermissionRepository(client);
 
   const login = await auth.login(USERNAME, PASSWORD);
-  const checkin = await attendance.checkin(photo, -6.2088, 106.8456);
-  const checkout = await attendance.checkout(photo, -6.2088, 106.8456);
+  const checkin = await attendance.checkin(photo, -6.2088, 106.8456, GOOD_FIX);
+  const checkout = await attendance.checkout(photo, -6.2088, 106.8456, GOOD_FIX);
   const leave = await permissions.applyPermission('SAKIT', '2026-03-02', '2026-03-03', 'x', photo);
   await auth.logout();
 

@@ -11,6 +11,8 @@ export const attendanceTexts = {
   outsideRadius: 'Di Luar Radius Sekolah',
   distanceDetail: (distance: string, maxMeters: string) =>
     `Jarak: ${distance} meter dari gerbang (Maks ${maxMeters}m)`,
+  accuracyDetail: (metres: string) => `±${metres} m`,
+  accuracyUnknown: 'Akurasi tidak diketahui',
   checkIn: 'Presensi Masuk',
   checkOut: 'Presensi Pulang',
   buttonHint: 'Selfie + GPS',

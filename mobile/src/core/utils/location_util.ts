@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
-/** One reading of the phone's location service; only `coords.latitude/longitude` are used. */
+/** One reading of the phone's location service. */
 export type PositionFix = Location.LocationObject;
 
 /** Degrees to radians: the double nearest to π/180. */

@@ -8,6 +8,7 @@ import { failureDescriptions } from '@/core/network/transport_failure';
 import { overrideProvider, readProvider, resetRegistry } from '@/core/registry/registry';
 import { SecureStorageService } from '@/core/storage/secure_storage_service';
 import { FALLBACK_DEVICE } from '@/core/utils/device_util';
+import type { FixQuality } from '@/core/utils/fix_quality';
 import { apiClientProvider } from '@/features/auth/data/auth_repository';
 
 import {
@@ -57,10 +58,33 @@ const directions: [Direction, string][] = [
   ['checkout', 'Gagal melakukan checkout'],
 ];
 
-function send(direction: Direction, photo: string, lat = -6.2088, lng = 106.8456) {
+// A fix of 12 m accuracy, not mocked, made 2.5 s before the request.
+const FIX_AGE_MS = 2500;
+const goodFix = (): FixQuality => ({
+  accuracyMeters: 12,
+  mocked: false,
+  timestampMs: Date.now() - FIX_AGE_MS,
+});
+
+function send(
+  direction: Direction,
+  photo: string,
+  lat = -6.2088,
+  lng = 106.8456,
+  fix: FixQuality = goodFix(),
+) {
   return direction === 'checkin'
-    ? repository.checkin(photo, lat, lng)
-    : repository.checkout(photo, lat, lng);
+    ? repository.checkin(photo, lat, lng, fix)
+    : repository.checkout(photo, lat, lng, fix);
+}
+
+/** The text parts as a name → value map, for the fix's three parts. */
+function fixPartsOf(entries: MultipartEntry[]) {
+  return Object.fromEntries(
+    entries
+      .filter((entry) => entry.name.startsWith('location_'))
+      .map((entry) => [entry.name, entry.value]),
+  );
 }
 
 function filePart(entry: MultipartEntry | undefined) {
@@ -69,7 +93,7 @@ function filePart(entry: MultipartEntry | undefined) {
 }
 
 describe.each(directions)('%s: the request', (direction) => {
-  test('with a selfie: three text parts in order, then the photo with its bytes', async () => {
+  test('with a selfie: six text parts in order, then the photo with its bytes', async () => {
     const before = Date.now();
     const result = await send(direction, selfie);
     const after = Date.now();
@@ -82,18 +106,28 @@ describe.each(directions)('%s: the request', (direction) => {
     expect(String(request.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
 
     const entries = await multipartEntries(request);
-    expect(entries.slice(0, 3)).toEqual([
+    expect(entries.slice(0, 5)).toEqual([
       { name: 'latitude', value: '-6.2088' },
       { name: 'longitude', value: '106.8456' },
       { name: 'device_id', value: FALLBACK_DEVICE.deviceId },
+      { name: 'location_accuracy', value: '12.0' },
+      { name: 'location_mocked', value: 'false' },
     ]);
     expect(entries.map((entry) => entry.name)).toEqual([
       'latitude',
       'longitude',
       'device_id',
+      'location_accuracy',
+      'location_mocked',
+      'location_age_ms',
       'photo',
     ]);
-    const photo = filePart(entries[3]);
+    // The age runs from the fix's time stamp to the moment the form was sent.
+    const age = Number(entries[5].value);
+    expect(String(entries[5].value)).toMatch(/^\d+$/);
+    expect(age).toBeGreaterThanOrEqual(FIX_AGE_MS);
+    expect(age).toBeLessThanOrEqual(FIX_AGE_MS + (after - before));
+    const photo = filePart(entries[6]);
     expect(photo.type).toBe('image/jpeg');
     expect(photo.bytes.equals(SELFIE_BYTES)).toBe(true);
     const match = new RegExp(`^selfie_${direction}_([1-9]\\d*)\\.jpg$`).exec(photo.fileName);
@@ -111,11 +145,57 @@ describe.each(directions)('%s: the request', (direction) => {
     const result = await send(direction, photo());
 
     expect(result).toEqual({ success: true, message: 'Presensi tercatat' });
-    expect(await multipartEntries(server.requests[0])).toEqual([
+    const entries = await multipartEntries(server.requests[0]);
+    expect(entries.map((entry) => entry.name)).toEqual([
+      'latitude',
+      'longitude',
+      'device_id',
+      'location_accuracy',
+      'location_mocked',
+      'location_age_ms',
+    ]);
+    expect(entries.slice(0, 3)).toEqual([
       { name: 'latitude', value: '-6.2088' },
       { name: 'longitude', value: '106.8456' },
       { name: 'device_id', value: FALLBACK_DEVICE.deviceId },
     ]);
+  });
+
+  test.each<[string, Omit<FixQuality, 'timestampMs'>, number, Record<string, string>]>([
+    [
+      'a fraction of a metre, mocked',
+      { accuracyMeters: 3.7, mocked: true },
+      0,
+      { location_accuracy: '3.7', location_mocked: 'true', location_age_ms: '0' },
+    ],
+    [
+      'an accuracy the platform did not give',
+      { accuracyMeters: null, mocked: false },
+      0,
+      { location_accuracy: '', location_mocked: 'false', location_age_ms: '0' },
+    ],
+    [
+      'a coarse fix made 90 s ago',
+      { accuracyMeters: 1500, mocked: false },
+      90_000,
+      { location_accuracy: '1500.0', location_mocked: 'false', location_age_ms: '90000' },
+    ],
+    [
+      'a time stamp ahead of the phone clock',
+      { accuracyMeters: 8, mocked: false },
+      -4000,
+      { location_accuracy: '8.0', location_mocked: 'false', location_age_ms: '0' },
+    ],
+  ])('the fix report for %s', async (_name, quality, ageMs, expected) => {
+    // The phone clock stands still, so that the age is exact.
+    const now = Date.UTC(2026, 11, 16, 0, 5, 9);
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      await send(direction, '', -6.2088, 106.8456, { ...quality, timestampMs: now - ageMs });
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(fixPartsOf(await multipartEntries(server.requests[0]))).toEqual(expected);
   });
 
   test.each([
@@ -138,7 +218,7 @@ describe.each(directions)('%s: the request', (direction) => {
 
     const names = await Promise.all(
       server.requests.map(
-        async (request) => filePart((await multipartEntries(request))[3]).fileName,
+        async (request) => filePart((await multipartEntries(request))[6]).fileName,
       ),
     );
     expect(names[0]).not.toBe(names[1]);
@@ -214,8 +294,8 @@ describe.each(directions)('%s: answers and failures', (direction, fallback) => {
     );
     const result =
       direction === 'checkin'
-        ? await offline.checkin(selfie, -6.2088, 106.8456)
-        : await offline.checkout(selfie, -6.2088, 106.8456);
+        ? await offline.checkin(selfie, -6.2088, 106.8456, goodFix())
+        : await offline.checkout(selfie, -6.2088, 106.8456, goodFix());
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^The connection errored: /);
   });

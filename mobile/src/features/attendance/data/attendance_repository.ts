@@ -5,6 +5,7 @@ import { fetchList, submitForResult, type ResultMap } from '@/core/network/resul
 import { createProvider, readProvider } from '@/core/registry/registry';
 import { attendanceTexts } from '@/core/texts';
 import { DeviceUtil } from '@/core/utils/device_util';
+import { fixAgeMs, type FixQuality } from '@/core/utils/fix_quality';
 import { apiClientProvider } from '@/features/auth/data/auth_repository';
 
 import { decimalText } from './decimal_text';
@@ -29,14 +30,27 @@ export function selfieUploadName(direction: Direction, nowMs: number = Date.now(
 export class AttendanceRepository {
   constructor(private readonly apiClient: ApiClient) {}
 
-  /** Check-in with the selfie at `photoPath` (left out when that file no longer exists). */
-  checkin(photoPath: string, latitude: number, longitude: number): Promise<ResultMap> {
-    return this.submit('checkin', photoPath, latitude, longitude);
+  /**
+   * Check-in with the selfie at `photoPath` (left out when that file no longer exists), the
+   * position and what is known of the fix it came from.
+   */
+  checkin(
+    photoPath: string,
+    latitude: number,
+    longitude: number,
+    fix: FixQuality,
+  ): Promise<ResultMap> {
+    return this.submit('checkin', photoPath, latitude, longitude, fix);
   }
 
   /** Check-out, the same form as a check-in. */
-  checkout(photoPath: string, latitude: number, longitude: number): Promise<ResultMap> {
-    return this.submit('checkout', photoPath, latitude, longitude);
+  checkout(
+    photoPath: string,
+    latitude: number,
+    longitude: number,
+    fix: FixQuality,
+  ): Promise<ResultMap> {
+    return this.submit('checkout', photoPath, latitude, longitude, fix);
   }
 
   /** The records of one month (1 to 12) as the server lists them; empty on any failure. */
@@ -53,6 +67,7 @@ export class AttendanceRepository {
     photoPath: string,
     latitude: number,
     longitude: number,
+    fix: FixQuality,
   ): Promise<ResultMap> {
     return submitForResult(async () => {
       const device = await DeviceUtil.getDeviceInfo();
@@ -60,6 +75,14 @@ export class AttendanceRepository {
       form.append('latitude', decimalText(latitude));
       form.append('longitude', decimalText(longitude));
       form.append('device_id', device.deviceId);
+      // How far the position can be trusted; the server judges it. An unknown accuracy goes empty.
+      form.append(
+        'location_accuracy',
+        fix.accuracyMeters === null ? '' : decimalText(fix.accuracyMeters),
+      );
+      form.append('location_mocked', fix.mocked ? 'true' : 'false');
+      // The age when the form leaves, after the camera: the time the user spent there counts.
+      form.append('location_age_ms', String(fixAgeMs(fix)));
       if (photoPath && (await fileExists(photoPath))) {
         // A file that vanishes or cannot be read after this test rejects here, and the
         // rejection becomes a failed result with the error's text.

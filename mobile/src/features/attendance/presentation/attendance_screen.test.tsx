@@ -14,6 +14,7 @@ import { noticeService } from '@/core/notices/notice_service';
 import { overrideProvider } from '@/core/registry/registry';
 import type { KeyValueStore } from '@/core/storage/key_value_store.types';
 import { SecureStorageService, StorageKeys } from '@/core/storage/secure_storage_service';
+import type { FixQuality } from '@/core/utils/fix_quality';
 import { LocationUtil } from '@/core/utils/location_util';
 import { AuthRepository, authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import { renderScreen } from '../../../../test/ui/support/render_screen';
@@ -67,18 +68,24 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-function fixAt(latitude: number, longitude: number): Location.LocationObject {
+function fixAt(
+  latitude: number,
+  longitude: number,
+  accuracy: number | null = 4,
+  mocked?: boolean,
+): Location.LocationObject {
   return {
     coords: {
       latitude,
       longitude,
       altitude: null,
-      accuracy: 4,
+      accuracy,
       altitudeAccuracy: null,
       heading: null,
       speed: null,
     },
     timestamp: Date.now(),
+    ...(mocked === undefined ? {} : { mocked }),
   };
 }
 
@@ -97,7 +104,8 @@ function answerPositions(...answers: PositionAnswer[]) {
     if (next === undefined || next === 'unavailable') {
       return Promise.reject(new Error('Current location is unavailable'));
     }
-    return 'promise' in next ? next.promise : Promise.resolve(next);
+    // A fix answered at once is made at that moment, by the phone's clock.
+    return 'promise' in next ? next.promise : Promise.resolve({ ...next, timestamp: Date.now() });
   });
 }
 
@@ -180,6 +188,7 @@ interface Submission {
   photo: string;
   lat: number;
   lng: number;
+  fix: FixQuality;
   answer: Deferred<ResultMap>;
 }
 
@@ -187,12 +196,20 @@ interface Submission {
 class FakeAttendanceRepository {
   readonly submissions: Submission[] = [];
 
-  checkin = (photo: string, lat: number, lng: number) => this.record('checkin', photo, lat, lng);
-  checkout = (photo: string, lat: number, lng: number) => this.record('checkout', photo, lat, lng);
+  checkin = (photo: string, lat: number, lng: number, fix: FixQuality) =>
+    this.record('checkin', photo, lat, lng, fix);
+  checkout = (photo: string, lat: number, lng: number, fix: FixQuality) =>
+    this.record('checkout', photo, lat, lng, fix);
 
-  private record(direction: Submission['direction'], photo: string, lat: number, lng: number) {
+  private record(
+    direction: Submission['direction'],
+    photo: string,
+    lat: number,
+    lng: number,
+    fix: FixQuality,
+  ) {
     const answer = deferred<ResultMap>();
-    this.submissions.push({ direction, photo, lat, lng, answer });
+    this.submissions.push({ direction, photo, lat, lng, fix, answer });
     return answer.promise;
   }
 
@@ -761,5 +778,106 @@ describe('check-in and check-out', () => {
     view.unmount();
     await repository.answer({ success: true, message: 'Presensi tercatat' });
     expect(noticeService.current()).toBeNull();
+  });
+});
+
+describe('accuracy beside the distance', () => {
+  test.each<[string, number | null, string]>([
+    ['4 m', 4, '±4 m'],
+    ['12.4 m', 12.4, '±12 m'],
+    ['12.5 m', 12.5, '±13 m'],
+    ['a fraction of a metre', 0.4, '±0 m'],
+    ['1500 m from the cell network', 1500, '±1500 m'],
+    ['none from the platform', null, 'Akurasi tidak diketahui'],
+  ])('a fix of %s', async (_name, accuracy, shown) => {
+    answerPositions(fixAt(-6.2092, 106.8456, accuracy));
+    await showScreen();
+    expect(text('location-detail')).toBe('Jarak: 44.5 meter dari gerbang (Maks 50m)');
+    expect(text('location-accuracy')).toBe(shown);
+  });
+
+  test('not shown while a reading runs; a failed reading keeps the last one', async () => {
+    const first = deferred<Location.LocationObject>();
+    answerPositions(first, 'unavailable', fixAt(-6.2092, 106.8456, 9));
+    await showScreen();
+    expect(screen.queryByTestId('location-accuracy')).toBeNull();
+    await act(async () => first.resolve(fixAt(-6.2084, 106.8459, 31)));
+    expect(text('location-accuracy')).toBe('±31 m');
+    // A failed later reading keeps the earlier fix and its accuracy.
+    await tap('attendance-refresh');
+    expect(text('location-accuracy')).toBe('±31 m');
+    await tap('attendance-refresh');
+    expect(text('location-accuracy')).toBe('±9 m');
+  });
+
+  test('no reading ever succeeded: the distance 0.0 without an accuracy', async () => {
+    answerPositions('unavailable');
+    await showScreen();
+    expect(text('location-detail')).toBe('Jarak: 0.0 meter dari gerbang (Maks 50m)');
+    expect(screen.queryByTestId('location-accuracy')).toBeNull();
+  });
+});
+
+describe('an old fix at the tap', () => {
+  // The reading at start is made at MORNING; the tap comes this much later.
+  test.each<[string, number, number]>([
+    ['30 s', 30_000, 1],
+    ['exactly 60 s', 60_000, 1],
+    ['60.001 s', 60_001, 2],
+    ['six hours', 6 * 3600_000, 2],
+  ])('a fix %s old: position requests until the camera: %d', async (_name, wait, requests) => {
+    answerPositions(AT_44_478, fixAt(-6.20905, 106.8457, 7));
+    await showScreen();
+    await act(async () => jest.advanceTimersByTime(wait));
+    await tap('checkin-button');
+
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(requests);
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    const used =
+      requests === 1 ? { lat: -6.2092, lng: 106.8456 } : { lat: -6.20905, lng: 106.8457 };
+    expect(repository.submissions).toMatchObject([{ direction: 'checkin', ...used }]);
+    // The submission carries the quality of the fix it rests on, made when it was read.
+    expect(repository.submissions[0].fix).toEqual({
+      accuracyMeters: requests === 1 ? 4 : 7,
+      mocked: false,
+      timestampMs: requests === 1 ? MORNING.getTime() : MORNING.getTime() + wait,
+    });
+  });
+
+  test('a morning fix inside the radius cannot check out from outside in the afternoon', async () => {
+    answerPositions(AT_44_478, AT_55_480);
+    await showScreen();
+    expect(panel().title).toBe('Di Dalam Radius Sekolah');
+    await act(async () => jest.advanceTimersByTime(8 * 3600_000));
+    await tap('checkout-button');
+
+    expect(notice()).toEqual({
+      message: 'Anda berada di luar radius sekolah (55.5m). Maksimum 50m.',
+      background: '#DC2626',
+    });
+    expect(panel().title).toBe('Di Luar Radius Sekolah');
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(repository.submissions).toHaveLength(0);
+  });
+
+  test('an old fix is not used when the new reading fails', async () => {
+    answerPositions(AT_44_478, 'unavailable');
+    await showScreen();
+    await act(async () => jest.advanceTimersByTime(61_000));
+    await tap('checkin-button');
+
+    expect(notice()).toEqual({
+      message: 'Gagal mendeteksi lokasi GPS. Pastikan GPS aktif.',
+      background: '#DC2626',
+    });
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+    expect(repository.submissions).toHaveLength(0);
+  });
+
+  test("the platform's mock flag goes with the submission", async () => {
+    answerPositions(fixAt(-6.2092, 106.8456, 3, true));
+    await showScreen();
+    await tap('checkin-button');
+    expect(repository.submissions[0].fix).toMatchObject({ accuracyMeters: 3, mocked: true });
   });
 });

@@ -11,6 +11,7 @@ import { readProvider } from '@/core/registry/registry';
 import { attendanceTexts as texts } from '@/core/texts';
 import { colors, withOpacity } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
+import { fixAgeMs, fixQuality, type FixQuality } from '@/core/utils/fix_quality';
 import { LocationUtil } from '@/core/utils/location_util';
 import { useMountedRef } from '@/core/utils/use_mounted';
 import { TitleBar } from '@/core/widgets/title_bar';
@@ -21,6 +22,8 @@ import { ClockDate, ClockStore, ClockTime } from './attendance_clock';
 import { discardSelfie, takeSelfie } from './selfie_camera';
 
 const CLOCK_TICK_MS = 1000;
+/** A fix older than this when a button is tapped is read again before the radius is checked. */
+export const FIX_MAX_AGE_AT_TAP_MS = 60_000;
 
 /** A profile value fit for the greeting: a non-blank text, or a number or boolean as text. */
 function shownValue(value: JsonValue | undefined): string | undefined {
@@ -57,12 +60,20 @@ export function radiusText(radius: number): string {
   return String(Math.trunc(radius));
 }
 
+/** The fix's accuracy as the panel shows it beside the distance, e.g. "±12 m". */
+export function accuracyText(accuracyMeters: number | null): string {
+  return accuracyMeters === null
+    ? texts.accuracyUnknown
+    : texts.accuracyDetail(String(Math.round(accuracyMeters)));
+}
+
 /** One successful position reading and what it means for the radius. */
 interface LocationReading {
   lat: number;
   lng: number;
   distance: number;
   isInside: boolean;
+  quality: FixQuality;
 }
 
 /**
@@ -99,10 +110,12 @@ export function useAttendanceScreenState() {
     noticeService.show({ message, tone: isError ? 'error' : 'success' });
   };
 
-  const _refreshLocation = async () => {
+  /** Reads the position once; answers the new reading, or undefined when none came. */
+  const _refreshLocation = async (): Promise<LocationReading | undefined> => {
     setIsLoadingLocation(true);
     const fix = await LocationUtil.getCurrentPosition();
-    if (!mounted.current) return;
+    if (!mounted.current) return undefined;
+    let next: LocationReading | undefined;
     if (fix) {
       const { latitude, longitude } = fix.coords;
       const distance = LocationUtil.calculateDistanceMeters(
@@ -111,16 +124,18 @@ export function useAttendanceScreenState() {
         settings.schoolLat,
         settings.schoolLng,
       );
-      const next = {
+      next = {
         lat: latitude,
         lng: longitude,
         distance,
         isInside: distance <= settings.radius,
+        quality: fixQuality(fix),
       };
       lastReading.current = next;
       setReading(next);
     }
     setIsLoadingLocation(false);
+    return next;
   };
 
   const _loadProfileAndLocation = async () => {
@@ -139,16 +154,18 @@ export function useAttendanceScreenState() {
     if (attendanceRunning.current) return;
     attendanceRunning.current = true;
     try {
-      if (lastReading.current === undefined) {
-        await _refreshLocation();
+      let decided = lastReading.current;
+      // No position yet, or one too old to stand for where the phone is now: read again. An old
+      // fix is never used when the new reading fails.
+      if (decided === undefined || fixAgeMs(decided.quality) > FIX_MAX_AGE_AT_TAP_MS) {
+        decided = await _refreshLocation();
         if (!mounted.current) return;
-        if (lastReading.current === undefined) {
+        if (decided === undefined) {
           _showMessage(texts.noPosition, true);
           return;
         }
       }
-      // The decision and the request rest on the same reading, however old.
-      const decided = lastReading.current;
+      // The decision and the request rest on the same reading.
       if (!decided.isInside) {
         _showMessage(
           texts.outsideRadiusNotice(metresText(decided.distance), radiusText(settings.radius)),
@@ -165,8 +182,8 @@ export function useAttendanceScreenState() {
       let result: ResultMap;
       try {
         result = isCheckIn
-          ? await repository.checkin(photo, decided.lat, decided.lng)
-          : await repository.checkout(photo, decided.lat, decided.lng);
+          ? await repository.checkin(photo, decided.lat, decided.lng, decided.quality)
+          : await repository.checkout(photo, decided.lat, decided.lng, decided.quality);
       } catch (error) {
         result = failureResult(errorText(error));
       } finally {
@@ -215,6 +232,7 @@ export function useAttendanceScreenState() {
     _currentLng: reading?.lng,
     _distance: reading?.distance ?? 0,
     _isInsideRadius: reading?.isInside ?? false,
+    _accuracyMeters: reading?.quality.accuracyMeters,
     _schoolLat: settings.schoolLat,
     _schoolLng: settings.schoolLng,
     _attendanceRadiusMeters: settings.radius,
@@ -285,6 +303,7 @@ export function AttendanceScreen() {
     _isLoadingLocation,
     _distance,
     _isInsideRadius,
+    _accuracyMeters,
     _attendanceRadiusMeters,
     _userProfile,
     _isSubmitting,
@@ -363,9 +382,17 @@ export function AttendanceScreen() {
             <Text testID="location-title" style={[styles.panelTitle, { color: tone }]}>
               {panelTitle}
             </Text>
-            <Text testID="location-detail" style={styles.panelDetail}>
-              {panelDetail}
-            </Text>
+            <View style={styles.panelDetailRow}>
+              <Text testID="location-detail" style={styles.panelDetail}>
+                {panelDetail}
+              </Text>
+              {/* How far the distance can be trusted, once a reading has come. */}
+              {!_isLoadingLocation && _accuracyMeters !== undefined ? (
+                <Text testID="location-accuracy" style={styles.panelAccuracy}>
+                  {accuracyText(_accuracyMeters)}
+                </Text>
+              ) : null}
+            </View>
           </View>
         </View>
 
@@ -450,7 +477,9 @@ const styles = StyleSheet.create({
   },
   panelTexts: { flex: 1, gap: 4 },
   panelTitle: { ...font('bold'), fontSize: 16 },
+  panelDetailRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   panelDetail: { ...font('regular'), fontSize: 13, color: colors.textMuted },
+  panelAccuracy: { ...font('medium'), fontSize: 13, color: colors.textMuted },
   buttons: { flexDirection: 'row', gap: 16 },
   button: { flex: 1, borderRadius: 20, overflow: 'hidden' },
   buttonRaised: { elevation: 3 },

@@ -9,6 +9,11 @@ export interface AttendanceRow {
   checkin_time: string | null;
   checkin_has_photo: boolean;
   checkin_photo_bytes: number | null;
+  checkin_location_accuracy_m: number | null;
+  checkin_location_mocked: number | null;
+  checkin_location_age_ms: number | null;
+  checkin_integrity: 'OK' | 'FLAGGED' | 'UNKNOWN' | null;
+  review_status: 'PENDING' | 'ACCEPTED' | 'REJECTED' | null;
 }
 
 export interface PermissionRow {

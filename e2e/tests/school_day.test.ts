@@ -28,6 +28,7 @@ test('a school day: check in, history, leave request, profile, sign-out, the tea
       await page.getByTestId('location-detail').innerText(),
       /^Jarak: 44\.5 meter dari gerbang \(Maks 50m\)$/,
     );
+    assert.equal(await page.getByTestId('location-accuracy').innerText(), '±5 m');
 
     // Check in with a selfie from the file chooser: the server records it with the photo.
     const checkin = page.waitForResponse((r) => r.url().endsWith('/attendance/checkin'));
@@ -43,6 +44,12 @@ test('a school day: check in, history, leave request, profile, sign-out, the tea
     assert.ok(['HADIR', 'TERLAMBAT'].includes(record.status));
     assert.equal(record.method, 'MOBILE');
     assert.equal(record.checkin_has_photo, true);
+    // The browser's fix came with its accuracy and age, and the server found nothing to doubt.
+    assert.equal(record.checkin_location_accuracy_m, 5);
+    assert.equal(record.checkin_location_mocked, 0);
+    assert.ok(record.checkin_location_age_ms !== null && record.checkin_location_age_ms < 60_000);
+    assert.equal(record.checkin_integrity, 'OK');
+    assert.equal(record.review_status, null);
     const photo = await staff.photo(record.id);
     assert.deepEqual([...photo.subarray(0, 3)], [0xff, 0xd8, 0xff], 'the stored selfie is a JPEG');
     assert.equal(photo.length, record.checkin_photo_bytes);

@@ -74,14 +74,27 @@ test('the calendar migration keeps every record, index, key and id while allowin
   const opened = await openDatabase(dir);
   await opened.close();
 
-  assert.deepEqual(rows({ dataDir: dir }, 'select * from attendance order by id'), before);
+  // Later migrations add columns of their own; every column the records had keeps its value.
+  const columnsBefore = Object.keys(before[0]);
+  assert.deepEqual(
+    rows({ dataDir: dir }, 'select * from attendance order by id').map((r) =>
+      Object.fromEntries(columnsBefore.map((c) => [c, r[c]])),
+    ),
+    before,
+  );
   const indexes = rows(
     { dataDir: dir },
     "select name, sql from sqlite_master where type = 'index' and tbl_name = 'attendance' and sql is not null order by name",
   );
   assert.deepEqual(
     indexes.map((i) => i.name),
-    ['attendance_date', 'attendance_user_date'],
+    [
+      'attendance_checkin_photo_sha256',
+      'attendance_checkout_photo_sha256',
+      'attendance_date',
+      'attendance_review',
+      'attendance_user_date',
+    ],
   );
   const keys = rows(
     { dataDir: dir },
@@ -90,6 +103,7 @@ test('the calendar migration keeps every record, index, key and id while allowin
   );
   assert.deepEqual(keys.map((k) => `${k.from}->${k.table} ${k.on_delete}`).sort(), [
     'permission_id->permissions SET NULL',
+    'reviewed_by->users SET NULL',
     'user_id->users CASCADE',
   ]);
 

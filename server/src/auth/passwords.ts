@@ -27,3 +27,19 @@ export async function verifyPassword(
     return false;
   }
 }
+
+/** Letters and digits that cannot be mistaken for one another when read aloud or copied. */
+const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A one-time password for an account (≈ 70 bits): shown once to staff, never stored in the clear. */
+export function temporaryPassword(length = 12): string {
+  const out: string[] = [];
+  while (out.length < length) {
+    for (const b of randomBytes(length * 2)) {
+      // Rejection sampling keeps every character equally likely.
+      if (b < 256 - (256 % TEMP_ALPHABET.length) && out.length < length)
+        out.push(TEMP_ALPHABET[b % TEMP_ALPHABET.length]!);
+    }
+  }
+  return out.join('');
+}

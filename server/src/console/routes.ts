@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
+import { consoleLeaveRoutes } from './leave-routes.ts';
 import { consoleSessionRoutes } from './session-routes.ts';
+import { consoleTodayRoutes } from './today-routes.ts';
+import { consoleUserRoutes } from './user-routes.ts';
 
 /**
  * The staff console's API under /console: a cookie session (see guard.ts), and for every route
@@ -15,6 +18,9 @@ export function consoleRoutes(ctx: AppContext) {
     app.decorateRequest('consoleSessionId', undefined);
     await app.register(consoleSessionRoutes(ctx));
     await app.register(consoleClassRoutes(ctx));
+    await app.register(consoleTodayRoutes(ctx));
+    await app.register(consoleLeaveRoutes(ctx));
+    await app.register(consoleUserRoutes(ctx));
     await app.register(consoleAuditRoutes(ctx));
   };
 }

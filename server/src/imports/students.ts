@@ -1,0 +1,235 @@
+import { recordAudit } from '../audit/service.ts';
+import { hashPassword, temporaryPassword } from '../auth/passwords.ts';
+import type { Database } from '../db/database.ts';
+import { ApiError } from '../http/errors.ts';
+import { insertUser, newUserSchema } from '../users.ts';
+import { CsvError, parseCsv } from './csv.ts';
+
+/** Rows one import may hold (a whole school year's intake fits). */
+export const IMPORT_MAX_ROWS = 2000;
+
+type Column = 'name' | 'username' | 'email' | 'class';
+
+/** Header names, Indonesian and English, any letter case. */
+const HEADER_NAMES: Record<string, Column> = {
+  nama: 'name',
+  name: 'name',
+  nisn: 'username',
+  username: 'username',
+  email: 'email',
+  'e-mail': 'email',
+  kelas: 'class',
+  class: 'class',
+};
+
+export interface ImportRefusal {
+  row: number;
+  reason: string;
+}
+
+export interface ImportedStudent {
+  id: number;
+  username: string;
+  full_name: string;
+  email: string | null;
+  class_id: number;
+  class_name: string;
+  /** Shown once, to hand out; only its hash is stored. */
+  temporary_password: string;
+}
+
+const rowSchema = newUserSchema.pick({ username: true, full_name: true, email: true });
+
+function refuse(message: string, rows: ImportRefusal[]): ApiError {
+  return new ApiError(422, message, { rows });
+}
+
+interface Candidate {
+  row: number;
+  username: string;
+  full_name: string;
+  email: string | null;
+  classId: number;
+  className: string;
+}
+
+/** Reads the file and checks every row; refuses the whole file (422, every refused row) on any problem. */
+async function readCandidates(db: Database, text: string): Promise<Candidate[]> {
+  let records;
+  try {
+    records = parseCsv(text);
+  } catch (err) {
+    if (err instanceof CsvError)
+      throw refuse('Berkas CSV tidak dapat dibaca.', [{ row: err.line, reason: err.message }]);
+    throw err;
+  }
+  const [header, ...data] = records;
+  if (!header) throw refuse('Berkas CSV kosong.', []);
+  const columns = new Map<Column, number>();
+  const headerProblems: string[] = [];
+  header.fields.forEach((name, i) => {
+    const col = HEADER_NAMES[name.trim().toLowerCase()];
+    if (!col) headerProblems.push(`Kolom "${name}" tidak dikenal.`);
+    else if (columns.has(col)) headerProblems.push(`Kolom "${name}" muncul dua kali.`);
+    else columns.set(col, i);
+  });
+  for (const [col, label] of [
+    ['name', 'nama'],
+    ['username', 'nisn'],
+    ['class', 'kelas'],
+  ] as const) {
+    if (!columns.has(col)) headerProblems.push(`Kolom "${label}" wajib ada.`);
+  }
+  if (headerProblems.length)
+    throw refuse('Baris judul harus berisi kolom nama, nisn, email, kelas.', [
+      { row: header.line, reason: headerProblems.join(' ') },
+    ]);
+  if (data.length === 0) throw refuse('Berkas tidak berisi data siswa.', []);
+  if (data.length > IMPORT_MAX_ROWS)
+    throw refuse(`Satu berkas paling banyak ${IMPORT_MAX_ROWS} siswa.`, []);
+
+  const classes = new Map(
+    (await db.selectFrom('classes').select(['id', 'name']).execute()).map((c) => [
+      c.name.trim().toLowerCase(),
+      c,
+    ]),
+  );
+  const seen = new Map<string, number>();
+  const wanted: string[] = [];
+  const refusals: ImportRefusal[] = [];
+  const candidates: Candidate[] = [];
+  for (const r of data) {
+    const get = (col: Column) => {
+      const i = columns.get(col);
+      return i === undefined ? '' : (r.fields[i] ?? '');
+    };
+    if (r.fields.length !== header.fields.length) {
+      refusals.push({ row: r.line, reason: 'Jumlah kolom tidak sesuai dengan baris judul.' });
+      continue;
+    }
+    const parsed = rowSchema.safeParse(
+      { username: get('username'), full_name: get('name'), email: get('email') || null },
+      { error: () => 'Data siswa tidak valid.' },
+    );
+    if (!parsed.success) {
+      refusals.push({
+        row: r.line,
+        reason: parsed.error.issues[0]?.message ?? 'Data siswa tidak valid.',
+      });
+      continue;
+    }
+    const className = get('class').trim();
+    const cls = classes.get(className.toLowerCase());
+    if (!className) {
+      refusals.push({ row: r.line, reason: 'Kelas wajib diisi.' });
+      continue;
+    }
+    if (!cls) {
+      refusals.push({ row: r.line, reason: `Kelas "${className}" tidak ditemukan.` });
+      continue;
+    }
+    const { username, full_name } = parsed.data;
+    const email = parsed.data.email || null;
+    const twice = [username, ...(email ? [email] : [])].find((n) => seen.has(n));
+    if (twice) {
+      refusals.push({
+        row: r.line,
+        reason: `"${twice}" sudah dipakai di baris ${seen.get(twice)} berkas ini.`,
+      });
+      continue;
+    }
+    seen.set(username, r.line);
+    if (email) seen.set(email, r.line);
+    wanted.push(username, ...(email ? [email] : []));
+    candidates.push({
+      row: r.line,
+      username,
+      full_name,
+      email,
+      classId: cls.id,
+      className: cls.name,
+    });
+  }
+
+  // Names other accounts hold already (user names and e-mails are one namespace).
+  const taken = new Set<string>();
+  for (let i = 0; i < wanted.length; i += 500) {
+    const held = await db
+      .selectFrom('login_names')
+      .select('name')
+      .where('name', 'in', wanted.slice(i, i + 500))
+      .execute();
+    for (const h of held) taken.add(h.name);
+  }
+  for (const c of candidates) {
+    if (taken.has(c.username))
+      refusals.push({ row: c.row, reason: `NISN/username "${c.username}" sudah terdaftar.` });
+    else if (c.email && taken.has(c.email))
+      refusals.push({ row: c.row, reason: `Email "${c.email}" sudah terdaftar.` });
+  }
+  if (refusals.length) {
+    refusals.sort((a, b) => a.row - b.row);
+    throw refuse(
+      `${refusals.length} baris ditolak; tidak ada siswa yang disimpan. Perbaiki berkas lalu impor ulang.`,
+      refusals,
+    );
+  }
+  return candidates;
+}
+
+/**
+ * Adds the students of a CSV file, all or none: every row is checked first, then all accounts are
+ * written in one transaction with the audit entry. Each gets a temporary password, returned once.
+ */
+export async function importStudents(
+  db: Database,
+  text: string,
+  actorId: number,
+  now: Date,
+): Promise<ImportedStudent[]> {
+  const candidates = await readCandidates(db, text);
+  const passwords = candidates.map(() => temporaryPassword());
+  const hashes: string[] = [];
+  // A few at a time: Argon2 runs on the thread pool, which other requests share.
+  for (let i = 0; i < passwords.length; i += 4) {
+    hashes.push(...(await Promise.all(passwords.slice(i, i + 4).map((p) => hashPassword(p)))));
+  }
+  return db.transaction().execute(async (trx) => {
+    const made: ImportedStudent[] = [];
+    for (const [i, c] of candidates.entries()) {
+      // A name taken since the check above makes insertUser refuse (409), and nothing is kept.
+      const u = await insertUser(
+        trx,
+        {
+          username: c.username,
+          full_name: c.full_name,
+          email: c.email,
+          role: 'SISWA',
+          class_id: c.classId,
+        },
+        hashes[i]!,
+        now,
+      );
+      made.push({
+        id: u.id,
+        username: u.username,
+        full_name: u.full_name,
+        email: u.email,
+        class_id: c.classId,
+        class_name: c.className,
+        temporary_password: passwords[i]!,
+      });
+    }
+    const perClass: Record<string, number> = {};
+    for (const m of made) perClass[m.class_name] = (perClass[m.class_name] ?? 0) + 1;
+    await recordAudit(trx, {
+      actorId,
+      action: 'user.import',
+      targetType: 'user',
+      summary: `${made.length} siswa diimpor dari berkas CSV.`,
+      after: { created: made.length, classes: perClass, usernames: made.map((m) => m.username) },
+      at: now,
+    });
+    return made;
+  });
+}

@@ -69,6 +69,8 @@ export const REDACTED_LOG_PATHS = [
   '*.access_token',
   'refresh_token',
   '*.refresh_token',
+  'temporary_password',
+  '*.temporary_password',
   'checkin_photo',
   '*.checkin_photo',
   'checkout_photo',

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { guardContentSecurity } from './content_security.ts';
 import { repoRoot, requiredEnv } from './env.ts';
 
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -49,6 +50,8 @@ export async function newPhoneContext(
     permissions: ['geolocation'],
   });
   context.setDefaultTimeout(20_000);
+  // Any content-security-policy violation fails the journey when it closes the context.
+  await guardContentSecurity(context);
   return context;
 }
 

@@ -85,3 +85,33 @@ test("a school's own build, made without demo settings, shows no demo panel", as
     await server.stop();
   }
 });
+
+test('the sign-in page cannot be framed, and a policy violation fails a journey', async () => {
+  // Another site framing the sign-in page: the browser refuses to show it.
+  const framer = await world.browser.newContext();
+  try {
+    const page = await framer.newPage();
+    const refused = page.waitForEvent('console', {
+      predicate: (m) => /frame-ancestors|X-Frame-Options/i.test(m.text()),
+      timeout: 10_000,
+    });
+    await page.setContent(`<iframe src="${world.server.origin}/login"></iframe>`);
+    await refused;
+  } finally {
+    await framer.close();
+  }
+
+  // The journeys' guard: an inline script the policy blocks makes closing the context throw.
+  const context = await newPhoneContext(world.browser);
+  const page = await context.newPage();
+  await page.goto(`${world.server.origin}/login`);
+  await page.getByTestId('login-submit').waitFor();
+  const reported = page.waitForEvent('console', { predicate: (m) => /script-src/.test(m.text()) });
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'document.title = "injected"';
+    document.body.append(script);
+  });
+  await reported;
+  await assert.rejects(context.close(), /script-src/);
+});

@@ -31,6 +31,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { checkJsonBody } from './http/input.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { permissionRoutes } from './permissions/routes.ts';
 import { seedDemo } from './seed.ts';
 import { type Clock, systemClock } from './time.ts';
@@ -304,24 +305,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
     app.setErrorHandler(sendError);
 
-    const cors = new Set(config.corsOrigins);
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin;
-      if (origin && cors.has(origin)) {
-        reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-        if (req.method === 'OPTIONS') {
-          return reply
-            .code(204)
-            .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-            .header('access-control-allow-headers', 'authorization, content-type, accept')
-            .header('access-control-max-age', '600')
-            .send();
-        }
-      }
-    });
+    await app.register(securityHeaders, { corsOrigins: config.corsOrigins });
     app.addHook('onSend', async (req, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
       if (isApiPath(req.url) && !reply.hasHeader('cache-control'))
         reply.header('cache-control', 'no-store');
     });

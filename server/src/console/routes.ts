@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
 import { consoleLeaveRoutes } from './leave-routes.ts';
+import { consoleReviewRoutes } from './review-routes.ts';
 import { consoleSessionRoutes } from './session-routes.ts';
 import { consoleTodayRoutes } from './today-routes.ts';
 import { consoleUserRoutes } from './user-routes.ts';
@@ -22,5 +23,6 @@ export function consoleRoutes(ctx: AppContext) {
     await app.register(consoleLeaveRoutes(ctx));
     await app.register(consoleUserRoutes(ctx));
     await app.register(consoleAuditRoutes(ctx));
+    await app.register(consoleReviewRoutes(ctx));
   };
 }

@@ -284,6 +284,28 @@ describe('console review: "Perlu ditinjau"', () => {
     );
   });
 
+  test('two staff deciding at once: one decision stands, the other gets 409', async () => {
+    s.clock.set('2026-03-18T00:05:00Z');
+    assert.equal((await checkIn(s, andi, COARSE)).status, 200);
+    const rec = recordOf(s, andi.id, '2026-03-18');
+    const answers = await Promise.all([
+      teacher.call('POST', `/review/${rec.id}`, { json: { decision: 'REJECT' } }),
+      admin.call('POST', `/review/${rec.id}`, { json: { decision: 'ACCEPT' } }),
+    ]);
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
+    const winner = answers.find((a) => a.status === 200)!;
+    const stored = recordOf(s, andi.id, '2026-03-18');
+    assert.equal(stored.review_status, winner.body.record.review_status);
+    assert.equal(
+      rows(
+        s,
+        "select count(*) n from audit_log where action = 'attendance.review' and target_id = ?",
+        rec.id,
+      )[0].n,
+      1,
+    );
+  });
+
   test('nobody decides their own record', async () => {
     const adminPhone = await phoneOf(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
     s.clock.set('2026-03-16T00:05:00Z');

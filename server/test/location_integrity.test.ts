@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { loadConfig, type LocationPolicy } from '../src/config.ts';
+import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
+import { migrateUpTo } from '../src/db/migrations.ts';
 import {
   addUser,
   call,
@@ -14,6 +19,7 @@ import {
   rows,
   startTestServer,
   type TestServer,
+  tempDir,
   uploadedFiles,
 } from './helpers.ts';
 
@@ -437,4 +443,61 @@ describe('what the student and the staff see', () => {
       },
     );
   });
+});
+
+test('records from before the integrity columns keep their values and have no verdict', async () => {
+  const dir = tempDir('integrity-upgrade');
+  const sqlite = new SQLite(path.join(dir, DB_FILE_NAME));
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+  await migrateUpTo(db, '0005_school_calendar');
+  const at = '2026-03-09T00:01:00.000Z';
+  await db
+    .insertInto('users')
+    .values({
+      username: 'lama',
+      full_name: 'Lama',
+      role: 'SISWA',
+      password_hash: 'x',
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  await db
+    .insertInto('attendance')
+    .values({
+      user_id: 1,
+      attendance_date: '2026-03-09',
+      status: 'HADIR',
+      method: 'MOBILE',
+      checkin_time: '07:01:00',
+      checkin_photo: 'photos/2026-03/x.jpg',
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  await db.destroy();
+
+  const opened = await openDatabase(dir);
+  await opened.close();
+  const [rec] = rows({ dataDir: dir }, 'select * from attendance');
+  assert.equal(rec.checkin_time, '07:01:00');
+  assert.equal(rec.checkin_photo, 'photos/2026-03/x.jpg');
+  for (const column of [
+    'checkin_integrity',
+    'checkin_location_accuracy_m',
+    'checkin_photo_sha256',
+    'checkout_integrity',
+    'review_status',
+    'reviewed_by',
+  ]) {
+    assert.equal(rec[column], null, column);
+  }
+  assert.throws(() => {
+    const w = new SQLite(path.join(dir, DB_FILE_NAME));
+    try {
+      w.prepare("update attendance set review_status = 'MAYBE'").run();
+    } finally {
+      w.close();
+    }
+  }, /CHECK constraint/);
 });

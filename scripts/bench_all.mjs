@@ -16,7 +16,8 @@
 //      than the 15 s receive time-out, which must still succeed.
 // And outside the browser:
 //   3. renders per clock tick in the home shell (a Jest run of mobile/bench/);
-//   6. the server's own benchmark (morning rush: 2,000 students in one minute).
+//   6. the server's own benchmark (morning rush: 2,000 students in one minute; the staff
+//      console's day's board for 1,000 of them).
 //
 // Not part of the test command. Knobs: BENCH_SKIP_SERVER=1 leaves out measure 6;
 // BENCH_RUNS (7) the login loads per build.
@@ -63,6 +64,8 @@ const BUDGET = {
   receiveTimeoutS: 15,
   rushP99Ms: 50,
   rushStudents: 2000,
+  boardP99Ms: 50,
+  boardStudents: 1000,
 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PHOTO_12MP = [
@@ -700,6 +703,13 @@ async function main() {
       `${BUDGET.rushStudents} records and photos`,
       `${rush.records_stored} records, ${rush.photos_stored} photos, ${rush.ok_200} answered 200`,
       rush.nothing_lost && rush.records_stored === BUDGET.rushStudents,
+    );
+    const board = summary.board;
+    record(
+      `server day's board p99 (${BUDGET.boardStudents} students, staff console)`,
+      `≤ ${BUDGET.boardP99Ms} ms`,
+      `${board.p99_ms} ms (p50 ${board.p50_ms} ms, ${board.students} students, ${board.connections} at once, ${Math.round(board.response_bytes / 1024)} KB)`,
+      board.p99_ms <= BUDGET.boardP99Ms && board.students === BUDGET.boardStudents,
     );
   }
 }

@@ -9,7 +9,9 @@
  * Knobs: BENCH_DURATION_S (sign-in run, default 10), BENCH_CONNECTIONS (default 32),
  * BENCH_CHECKIN_USERS (default 3000), BENCH_RUSH_USERS (default 2000),
  * BENCH_RUSH_WINDOW_MS (arrivals spread over this window, default 30000; at most 60000),
- * BENCH_SERVER_NODE_ARGS (extra node flags for the server process, e.g. --cpu-prof).
+ * BENCH_SERVER_NODE_ARGS (extra node flags for the server process, e.g. --cpu-prof),
+ * BENCH_BOARD_STUDENTS (students on the staff console's day's board, default 1000; at most
+ * BENCH_RUSH_USERS), BENCH_BOARD_CONNECTIONS (teachers asking at once, default 4).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -31,6 +33,10 @@ const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 32);
 const CHECKIN_USERS = Number(env.BENCH_CHECKIN_USERS ?? 3000);
 const RUSH_USERS = Number(env.BENCH_RUSH_USERS ?? 2000);
 const RUSH_WINDOW_MS = Math.min(60_000, Number(env.BENCH_RUSH_WINDOW_MS ?? 30_000));
+const BOARD_STUDENTS = Math.min(RUSH_USERS, Number(env.BENCH_BOARD_STUDENTS ?? 1000));
+const BOARD_CONNECTIONS = Number(env.BENCH_BOARD_CONNECTIONS ?? 4);
+/** Students per class on the board (the last class takes the rest). */
+const CLASS_SIZE = 32;
 const PHOTO_TARGET = 200 * 1024;
 const DEVICE = 'bench-device';
 const PASSWORD = 'Bench-Password-1';
@@ -265,7 +271,67 @@ async function main(): Promise<void> {
       .where('user_id', 'in', rushIds)
       .where('attendance_date', '=', today)
       .executeTakeFirstOrThrow();
+
+    // The staff console's day's board: one teacher, homeroom teacher of the classes of
+    // BOARD_STUDENTS of the students who just arrived (check-in times and selfies as on a real
+    // morning), asks for the whole board over and over.
+    const teacher = await check.db
+      .insertInto('users')
+      .values({ ...mk('bench.guru'), role: 'GURU', device_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const boardIds = rushIds.slice(0, BOARD_STUDENTS);
+    for (let start = 0, n = 1; start < boardIds.length; start += CLASS_SIZE, n++) {
+      const cls = await check.db
+        .insertInto('classes')
+        .values({
+          name: `Kelas ${String(n).padStart(2, '0')}`,
+          homeroom_teacher_id: teacher.id,
+          created_at: nowIso,
+          updated_at: nowIso,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await check.db
+        .updateTable('users')
+        .set({ class_id: cls.id })
+        .where('id', 'in', boardIds.slice(start, start + CLASS_SIZE))
+        .execute();
+    }
     await check.close();
+    const origin = `http://127.0.0.1:${port}`;
+    const session = await fetch(`${base}/console/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin },
+      body: JSON.stringify({ login: 'bench.guru', password: PASSWORD }),
+    });
+    const cookie = session.headers
+      .getSetCookie()
+      .find((c) => c.startsWith('praxida_console='))
+      ?.split(';')[0];
+    if (!session.ok || !cookie) throw new Error(`console sign-in failed: ${session.status}`);
+    const sample = await fetch(`${base}/console/today`, { headers: { cookie } });
+    const sampleBytes = (await sample.arrayBuffer()).byteLength;
+    log(
+      `day's board: ${BOARD_STUDENTS} students, ${BOARD_CONNECTIONS} connections for ${DURATION_S} s`,
+    );
+    const board = await autocannon({
+      url: `${base}/console/today`,
+      headers: { cookie },
+      connections: BOARD_CONNECTIONS,
+      duration: DURATION_S,
+      timeout: 30,
+    });
+    const boardCheck = (await (
+      await fetch(`${base}/console/today`, { headers: { cookie } })
+    ).json()) as {
+      classes: Array<{ students: unknown[]; counts: { present: number; late: number } }>;
+    };
+    const boardStudents = boardCheck.classes.reduce((n, c) => n + c.students.length, 0);
+    const boardArrived = boardCheck.classes.reduce(
+      (n, c) => n + c.counts.present + c.counts.late,
+      0,
+    );
 
     const summary = {
       machine: {
@@ -310,6 +376,20 @@ async function main(): Promise<void> {
         photos_stored: Number(stored.photos),
         nothing_lost: Number(stored.n) === RUSH_USERS && Number(stored.photos) === RUSH_USERS,
       },
+      board: {
+        students: boardStudents,
+        arrived: boardArrived,
+        classes: boardCheck.classes.length,
+        response_bytes: sampleBytes,
+        requests_per_s: Math.round(board.requests.total / board.duration),
+        p50_ms: board.latency.p50,
+        p99_ms: board.latency.p99,
+        requests: board.requests.total,
+        non_2xx: board.non2xx,
+        errors: board.errors,
+        connections: BOARD_CONNECTIONS,
+        duration_s: DURATION_S,
+      },
     };
 
     const rowsOut: Array<[string, string, string, string]> = [
@@ -332,6 +412,12 @@ async function main(): Promise<void> {
         String(summary.morning_rush.p50_ms),
         String(summary.morning_rush.p99_ms),
       ],
+      [
+        `day's board, ${summary.board.students} students`,
+        String(summary.board.requests_per_s),
+        String(summary.board.p50_ms),
+        String(summary.board.p99_ms),
+      ],
     ];
     const widths = [0, 1, 2, 3].map((i) => Math.max(...rowsOut.map((r) => r[i]!.length)));
     const line = (r: string[]) =>
@@ -346,13 +432,16 @@ async function main(): Promise<void> {
         `check-in: ${summary.checkin.ok_2xx}/${CHECKIN_USERS} answered 2xx, errors ${summary.checkin.errors}\n` +
         `morning rush: ${summary.morning_rush.ok_200}/${RUSH_USERS} answered 200, ${summary.morning_rush.records_stored} records and ` +
         `${summary.morning_rush.photos_stored} photos stored (${summary.morning_rush.nothing_lost ? 'nothing lost' : 'RECORDS MISSING'}), ` +
-        `max ${summary.morning_rush.max_ms} ms\n`,
+        `max ${summary.morning_rush.max_ms} ms\n` +
+        `day's board: ${summary.board.students} students in ${summary.board.classes} classes (${summary.board.arrived} arrived), ` +
+        `${summary.board.response_bytes} bytes, ${summary.board.requests} requests, non-2xx ${summary.board.non_2xx}, errors ${summary.board.errors}\n`,
     );
     if (env.BENCH_JSON) {
       fs.writeFileSync(env.BENCH_JSON, `${JSON.stringify(summary, null, 2)}\n`);
       log(`summary written to ${env.BENCH_JSON}`);
     }
-    if (!summary.morning_rush.nothing_lost) process.exitCode = 1;
+    if (!summary.morning_rush.nothing_lost || summary.board.students !== BOARD_STUDENTS)
+      process.exitCode = 1;
   } finally {
     stop();
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));

@@ -6,20 +6,26 @@
  */
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { recordAudit } from '../audit/service.ts';
+import { createClass, findClassByName, listClasses } from '../classes/service.ts';
+import { type Database, openDatabase } from '../db/database.ts';
 import { LEAVE_STATUSES, type LeaveStatus, ROLES, type Role } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
+import { checkClassFor, updateUser, userById } from '../users-admin.ts';
 import { createUser, listUsers, parseNewUser, resetDevice, setPassword } from '../users.ts';
 
 const HELP = `Usage: npm run admin -- <command> [options]
 
 Commands:
-  add-user --username NAME --full-name TEXT --role SISWA|GURU|ADMIN [--email ADDRESS]
+  add-user --username NAME --full-name TEXT --role SISWA|GURU|ADMIN [--email ADDRESS] [--class NAME]
            password: first line of standard input (or --password TEXT, which shows in ps)
   set-password USERNAME        new password from the first line of standard input
   reset-device USERNAME        unbind the account's phone and sign it out everywhere
   list-users [--role ROLE]
+  list-classes                 classes, homeroom teachers and student counts
+  add-class NAME [--teacher USERNAME]
+  set-class USERNAME CLASS     put a student into a class ("none": out of any class)
   list-pending                 leave requests waiting for a decision
   list-permissions [--status PENDING|APPROVED|REJECTED|ALL]
   approve ID [--note TEXT]     approve a leave request and mark its days
@@ -40,6 +46,22 @@ async function readPasswordFromStdin(): Promise<string> {
 
 class UsageError extends Error {}
 
+async function classNamed(db: Database, name: string) {
+  const cls = await findClassByName(db, name);
+  if (!cls) throw new ApiError(404, `Kelas "${name}" tidak ditemukan.`);
+  return cls;
+}
+
+async function userNamed(db: Database, username: string) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'role'])
+    .where('username', '=', username.trim().toLowerCase())
+    .executeTakeFirst();
+  if (!user) throw new ApiError(404, 'Pengguna tidak ditemukan.');
+  return user;
+}
+
 async function run(argv: string[]): Promise<unknown> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -54,10 +76,12 @@ async function run(argv: string[]): Promise<unknown> {
       password: { type: 'string' },
       status: { type: 'string' },
       note: { type: 'string' },
+      class: { type: 'string' },
+      teacher: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
-  const [command, arg] = positionals;
+  const [command, arg, arg2] = positionals;
   if (!command || values.help || command === 'help') {
     process.stdout.write(HELP);
     return undefined;
@@ -78,7 +102,69 @@ async function run(argv: string[]): Promise<unknown> {
           email: values.email,
           role: values.role?.toUpperCase(),
         });
-        return await createUser(db, input, now);
+        const cls = values.class === undefined ? undefined : await classNamed(db, values.class);
+        if (cls) await checkClassFor(db, input.role, cls.id);
+        const user = await createUser(db, input, now);
+        await db.transaction().execute(async (trx) => {
+          if (cls) await updateUser(trx, user.id, { class_id: cls.id }, now);
+          await recordAudit(trx, {
+            actorId: null,
+            action: 'user.create',
+            targetType: 'user',
+            targetId: user.id,
+            summary: `Pengguna ${user.full_name} (${user.username}) ditambahkan dari baris perintah.`,
+            after: await userById(trx, user.id),
+            at: now,
+          });
+        });
+        return { ...user, class_name: cls?.name ?? null };
+      }
+      case 'list-classes':
+        return await listClasses(db, { id: 0, role: 'ADMIN' });
+      case 'add-class': {
+        if (!arg) throw new UsageError('add-class needs a NAME');
+        const teacher = values.teacher ? await userNamed(db, values.teacher) : null;
+        return await db.transaction().execute(async (trx) => {
+          const row = await createClass(
+            trx,
+            { name: arg, homeroom_teacher_id: teacher?.id ?? null },
+            now,
+          );
+          await recordAudit(trx, {
+            actorId: null,
+            action: 'class.create',
+            targetType: 'class',
+            targetId: row.id,
+            summary: `Kelas ${row.name} ditambahkan dari baris perintah.`,
+            after: row,
+            at: now,
+          });
+          return row;
+        });
+      }
+      case 'set-class': {
+        if (!arg || !arg2) throw new UsageError('set-class needs a USERNAME and a CLASS (or none)');
+        const user = await userNamed(db, arg);
+        const cls = arg2.toLowerCase() === 'none' ? null : await classNamed(db, arg2);
+        return await db.transaction().execute(async (trx) => {
+          const { before, after } = await updateUser(
+            trx,
+            user.id,
+            { class_id: cls?.id ?? null },
+            now,
+          );
+          await recordAudit(trx, {
+            actorId: null,
+            action: 'user.update',
+            targetType: 'user',
+            targetId: user.id,
+            summary: `Kelas ${after.full_name} (${after.username}) diubah dari baris perintah.`,
+            before,
+            after,
+            at: now,
+          });
+          return after;
+        });
       }
       case 'set-password': {
         if (!arg) throw new UsageError('set-password needs a USERNAME');

@@ -117,7 +117,7 @@ async function run(argv: string[]): Promise<unknown> {
             at: now,
           });
         });
-        return { ...user, class_name: cls?.name ?? null };
+        return cls ? { ...user, class_name: cls.name } : user;
       }
       case 'list-classes':
         return await listClasses(db, { id: 0, role: 'ADMIN' });

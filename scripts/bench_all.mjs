@@ -7,8 +7,11 @@
 // same). Then, in Debian's Chromium against the stand-in server:
 //   1. JavaScript loaded for /login (gzip -9 of every script response until the form shows and
 //      the network is idle) and the whole app (every script file of the export, gzip -9);
-//   2. login first render: median of 7 fresh-context loads, as a share of the baseline's median
-//      measured alternately in the same run;
+//   2. login first render: median of 7 loads, as a share of the baseline's median measured
+//      alternately in the same run, by two methods: a fresh headless Chromium with no debugger
+//      attached, the page printing the moment to its console (scripts/login_render.mjs; the
+//      budgeted figure), and, for comparison, fresh Playwright contexts, which drive the browser
+//      over the DevTools protocol and so pay for every exception thrown (a reference row);
 //   4. the selfie payload of the 12-megapixel fixture through the browser's own pipeline
 //      (file chooser, scaling, upload), read back from the staff route;
 //   5. check-in under network emulation (100 ms, 750 kbit/s up, 1.5 Mbit/s down): from the
@@ -51,6 +54,7 @@ import {
   root,
   run,
 } from './lib.mjs';
+import { honestLoginRenderMs, withLoginWatcher } from './login_render.mjs';
 
 /** The commit before the speed and size work: the untuned build the login render is compared to. */
 export const BASELINE_COMMIT = '3846c3f';
@@ -85,6 +89,12 @@ const details = {};
 function record(figure, budget, measured, pass, extra = {}) {
   rows.push({ figure, budget, measured, pass });
   details[figure] = { budget, measured, pass, ...extra };
+}
+
+/** A figure shown for comparison only: no budget, not counted as within or over budget. */
+function reference(figure, measured, extra = {}) {
+  rows.push({ figure, budget: '(reference)', measured, pass: null });
+  details[figure] = { measured, reference: true, ...extra };
 }
 
 const kb = (bytes) => Math.round((bytes / 1024) * 10) / 10;
@@ -488,7 +498,7 @@ function printTable() {
     row.figure,
     row.budget,
     row.measured,
-    row.pass ? 'pass' : 'FAIL',
+    row.pass === null ? '-' : row.pass ? 'pass' : 'FAIL',
   ]);
   const widths = header.map((_, i) =>
     Math.max(...[header, ...body].map((cells) => String(cells[i]).length)),
@@ -538,6 +548,47 @@ async function main() {
     0,
   );
 
+  log(`2. login first render without a debugger, ${RUNS} loads of each build, alternating`);
+  {
+    const watched = {
+      current: await startServer({
+        port: currentPort,
+        webRoot: withLoginWatcher(currentRoot, path.join(tmp, 'bench-watched-current')),
+      }),
+      baseline: await startServer({
+        port: baselinePort,
+        webRoot: withLoginWatcher(baselineRoot, path.join(tmp, 'bench-watched-baseline')),
+      }),
+    };
+    try {
+      const load = (which) =>
+        honestLoginRenderMs({
+          chromiumPath,
+          url: `${watched[which].origin}/login`,
+          tmpDir: tmp,
+        });
+      await load('baseline'); // warm-up: the servers' first file reads
+      await load('current');
+      const times = { current: [], baseline: [] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const which of i % 2 ? ['current', 'baseline'] : ['baseline', 'current']) {
+          times[which].push(await load(which));
+        }
+      }
+      const share = median(times.current) / median(times.baseline);
+      record(
+        `login first render, no debugger attached, median of ${RUNS}, vs baseline`,
+        `≤ ${BUDGET.loginRenderShare * 100} % of baseline`,
+        `${Math.round(share * 1000) / 10} % (${Math.round(median(times.current))} ms vs ${Math.round(median(times.baseline))} ms)`,
+        share <= BUDGET.loginRenderShare,
+        { currentMs: times.current, baselineMs: times.baseline, share },
+      );
+    } finally {
+      await watched.current.stop();
+      await watched.baseline.stop();
+    }
+  }
+
   const current = await startServer({ port: currentPort, webRoot: currentRoot });
   const baseline = await startServer({ port: baselinePort, webRoot: baselineRoot });
   const browser = await launch(chromiumPath);
@@ -569,7 +620,7 @@ async function main() {
       },
     );
 
-    log(`2. login first render, ${RUNS} fresh loads of each build, alternating`);
+    log(`2b. login first render over the DevTools protocol, ${RUNS} fresh contexts each`);
     await loginRenderMs(browser, baseline.origin); // warm-up: the servers' first file reads
     await loginRenderMs(browser, current.origin);
     const times = { current: [], baseline: [] };
@@ -582,11 +633,9 @@ async function main() {
       }
     }
     const share = median(times.current) / median(times.baseline);
-    record(
-      'login first render, median of 7, vs baseline',
-      `≤ ${BUDGET.loginRenderShare * 100} % of baseline`,
+    reference(
+      `login first render, Playwright (DevTools attached), median of ${RUNS}, vs baseline`,
       `${Math.round(share * 1000) / 10} % (${Math.round(median(times.current))} ms vs ${Math.round(median(times.baseline))} ms)`,
-      share <= BUDGET.loginRenderShare,
       { currentMs: times.current, baselineMs: times.baseline, share },
     );
 
@@ -728,7 +777,8 @@ writeFileSync(
   summaryFile,
   `${JSON.stringify({ baseline: BASELINE_COMMIT, at: new Date().toISOString(), rows, details, error: failure ? String(failure) : undefined }, null, 2)}\n`,
 );
+const budgeted = rows.filter((row) => row.pass !== null);
 process.stdout.write(
-  `\n${rows.filter((row) => row.pass).length} of ${rows.length} within budget; details in ${path.relative(root, summaryFile)}\n`,
+  `\n${budgeted.filter((row) => row.pass).length} of ${budgeted.length} within budget; details in ${path.relative(root, summaryFile)}\n`,
 );
-process.exit(failure || rows.some((row) => !row.pass) ? 1 : 0);
+process.exit(failure || budgeted.some((row) => !row.pass) ? 1 : 0);

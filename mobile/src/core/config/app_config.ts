@@ -9,8 +9,8 @@ const filled = (value: unknown): value is string =>
 
 /**
  * The demo accounts as the app may offer them: all four values non-empty texts, or none at all.
- * A build without demo settings does not hand the app a null value: the public configuration turns it
- * into `{}` on its way through expo-constants, so the shape that arrives is not trusted.
+ * A build without demo settings does not hand the app a null value: the public configuration
+ * turns it into `{}` on its way through expo-constants, so the shape that arrives is not trusted.
  */
 export function demoAccountsFrom(value: unknown): DemoAccounts | null {
   if (typeof value !== 'object' || value === null) return null;

@@ -182,6 +182,9 @@ async function startServer({ port, webRoot }) {
       DEMO_MODE: 'true',
       WEB_ROOT: webRoot,
       LOG_LEVEL: 'warn',
+      // Measured on the real clock: every day of the week a school day, no national holidays.
+      SCHOOL_WEEKDAYS: '1,2,3,4,5,6,7',
+      HOLIDAY_SEED_FILE: 'none',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -46,6 +46,10 @@ export async function startServer(options: {
       DEMO_MODE: 'true',
       WEB_ROOT: options.webRoot,
       LOG_LEVEL: 'warn',
+      // Journeys run on the real clock: every day of the week a school day, no national holidays
+      // (a journey adds its own when it needs one).
+      SCHOOL_WEEKDAYS: '1,2,3,4,5,6,7',
+      HOLIDAY_SEED_FILE: 'none',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -171,6 +171,9 @@ async function main(): Promise<void> {
       RATE_LIMIT_GLOBAL_MAX: '100000000',
       LOGIN_MAX_FAILURES: '1000',
       WEB_ROOT: '',
+      // Measured on the real clock: every day of the week a school day, no national holidays.
+      SCHOOL_WEEKDAYS: '1,2,3,4,5,6,7',
+      HOLIDAY_SEED_FILE: 'none',
     },
   });
   const base = `http://127.0.0.1:${port}${API_PREFIX}`;

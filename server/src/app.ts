@@ -28,6 +28,8 @@ import {
 } from './config.ts';
 import type { AppContext } from './context.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { loadHolidaySeedOnce } from './calendar/service.ts';
+import { DailyJobs } from './daily/jobs.ts';
 import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { checkJsonBody } from './http/input.ts';
@@ -51,6 +53,8 @@ export interface ServerDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     praxida: AppContext;
+    /** ALPHA marks and selfie removal; run on a timer, callable at once (tests, tools). */
+    dailyJobs: DailyJobs;
   }
 }
 
@@ -277,11 +281,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   // The API takes JSON and multipart forms only; a text body is refused as a wrong type (415).
   app.removeContentTypeParser('text/plain');
+  const dailyJobs = new DailyJobs(ctx.db, config, ctx.uploads, clock, logger);
   app.decorate('praxida', ctx);
+  app.decorate('dailyJobs', dailyJobs);
   app.decorateRequest('authUser', undefined);
   const sweeps = startOrphanSweeps(opened.db, ctx.uploads, config.orphanUploadAgeSeconds, app.log);
   app.addHook('onClose', async () => {
     await sweeps.stop();
+    await dailyJobs.stop();
     await opened.close();
   });
 
@@ -296,6 +303,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }
     // Make the stand-in hash for unknown user names now, not on the first failed sign-in.
     await verifyPassword(undefined, '');
+    const seeded = await loadHolidaySeedOnce(ctx.db, config.holidaySeedFile, clock());
+    if (seeded) app.log.info({ holidays: seeded }, 'national holidays loaded into the calendar');
+    // Days missed while the server was down are marked before the first request is served.
+    await dailyJobs.runNow().catch((err: unknown) => app.log.error({ err }, 'daily jobs failed'));
     if (config.demoMode) {
       app.log.warn(
         'demo mode: browser sign-in without device binding is allowed and demo accounts are seeded',
@@ -390,6 +401,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     });
 
     await app.ready();
+    dailyJobs.start();
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

@@ -30,8 +30,20 @@ export interface Config {
   locationPolicy: LocationPolicy;
   /** Refuse forms without the fix's accuracy, mock flag and age (older app builds). */
   requireLocationIntegrity: boolean;
-  /** "HH:mm" or "HH:mm:ss"; a check-in after this school time is late. */
+  /** HH:mm:ss; a student's check-in after this school time is late. */
   lateTime: string;
+  /** HH:mm:ss; the same for teachers and other staff (default: the students' late time). */
+  lateTimeTeacher: string;
+  /** ISO weekdays with lessons (1 Monday ... 7 Sunday): Monday to Friday, plus Saturday when set. */
+  schoolWeekdays: number[];
+  /** National holidays loaded on the first start (a JSON file); undefined: none. */
+  holidaySeedFile: string | undefined;
+  /** HH:mm:ss school time after which students without a record that day are marked ALPHA. */
+  absenceCutoffTime: string;
+  /** Selfies of check-ins older than this many days are deleted by the daily job. */
+  selfieRetentionDays: number;
+  /** Shown at the top of the monthly reports and exports. */
+  schoolName: string;
   schoolTimezone: string;
   photoMaxBytes: number;
   documentMaxBytes: number;
@@ -74,6 +86,20 @@ export type LocationPolicy = 'refuse' | 'review';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
+}
+
+/** Indonesia's national holidays as shipped with the server. */
+export const DEFAULT_HOLIDAY_SEED_FILE = path.join(PACKAGE_ROOT, 'src/calendar/holidays-id.json');
+
+/** "1,2,3,4,5,6" (ISO weekdays, 1 Monday ... 7 Sunday) → sorted distinct numbers. */
+function parseWeekdays(text: string): number[] {
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.some((p) => !/^[1-7]$/.test(p))) {
+    throw new ConfigError(
+      'Invalid settings:\n  SCHOOL_WEEKDAYS: expected ISO weekdays 1 (Monday) to 7 (Sunday), e.g. 1,2,3,4,5',
+    );
+  }
+  return [...new Set(parts.map(Number))].sort();
 }
 
 const DURATION_UNITS: Record<string, number> = { ms: 0.001, s: 1, m: 60, h: 3600, d: 86400 };
@@ -152,6 +178,29 @@ const duration = (def: string) =>
       }),
   );
 
+const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
+
+/** "HH:mm" or "HH:mm:ss" school time, given back as HH:mm:ss. */
+function timeOfDay(def: string): z.ZodType<string>;
+function timeOfDay(def: undefined): z.ZodType<string | undefined>;
+function timeOfDay(def: string | undefined): z.ZodType<string | undefined> {
+  return z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .optional()
+      .transform((v, ctx) => {
+        const s = v?.trim() ?? def;
+        if (s === undefined) return undefined;
+        if (!TIME_RE.test(s)) {
+          ctx.addIssue({ code: 'custom', message: 'expected HH:mm or HH:mm:ss' });
+          return z.NEVER;
+        }
+        return s.length === 5 ? `${s}:00` : s;
+      }),
+  );
+}
+
 const optText = z.preprocess(emptyToUndefined, z.string().trim().optional());
 
 const envSchema = z.object({
@@ -176,12 +225,16 @@ const envSchema = z.object({
     z.enum(['refuse', 'review']).default('refuse'),
   ),
   REQUIRE_LOCATION_INTEGRITY: bool(false),
-  LATE_TIME: z.preprocess(
+  LATE_TIME: timeOfDay('07:15'),
+  LATE_TIME_TEACHER: timeOfDay(undefined),
+  SCHOOL_SATURDAY: bool(false),
+  SCHOOL_WEEKDAYS: optText,
+  HOLIDAY_SEED_FILE: optText,
+  ABSENCE_CUTOFF_TIME: timeOfDay('10:00'),
+  SELFIE_RETENTION_DAYS: int(180, 1, 36_500),
+  SCHOOL_NAME: z.preprocess(
     emptyToUndefined,
-    z
-      .string()
-      .default('07:15')
-      .refine((s) => /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(s), 'expected HH:mm or HH:mm:ss'),
+    z.string().trim().max(120).default('Sekolah Praxida'),
   ),
   SCHOOL_TIMEZONE: z.preprocess(
     emptyToUndefined,
@@ -256,7 +309,20 @@ export function loadConfig(
     maxLocationAgeMs: Math.round(e.MAX_LOCATION_AGE * 1000),
     locationPolicy: e.LOCATION_POLICY,
     requireLocationIntegrity: e.REQUIRE_LOCATION_INTEGRITY,
-    lateTime: e.LATE_TIME.length === 5 ? `${e.LATE_TIME}:00` : e.LATE_TIME,
+    lateTime: e.LATE_TIME,
+    lateTimeTeacher: e.LATE_TIME_TEACHER ?? e.LATE_TIME,
+    schoolWeekdays: e.SCHOOL_WEEKDAYS
+      ? parseWeekdays(e.SCHOOL_WEEKDAYS)
+      : [1, 2, 3, 4, 5, ...(e.SCHOOL_SATURDAY ? [6] : [])],
+    holidaySeedFile:
+      e.HOLIDAY_SEED_FILE === 'none'
+        ? undefined
+        : e.HOLIDAY_SEED_FILE
+          ? path.resolve(cwd, e.HOLIDAY_SEED_FILE)
+          : DEFAULT_HOLIDAY_SEED_FILE,
+    absenceCutoffTime: e.ABSENCE_CUTOFF_TIME,
+    selfieRetentionDays: e.SELFIE_RETENTION_DAYS,
+    schoolName: e.SCHOOL_NAME,
     schoolTimezone: e.SCHOOL_TIMEZONE,
     photoMaxBytes: e.PHOTO_MAX_BYTES,
     documentMaxBytes: e.DOCUMENT_MAX_BYTES,

@@ -108,3 +108,17 @@ export function schoolDayStart(date: string, timeZone: string): Date {
   }
   return new Date(t);
 }
+
+/** The instant (UTC) at which the school's clock shows `date` `time` (HH:mm:ss). */
+export function schoolInstant(date: string, time: string, timeZone: string): Date {
+  const wanted = Date.parse(`${date}T${time}Z`);
+  let guess = wanted;
+  // Two rounds settle any fixed offset; a third covers a daylight-saving change in between.
+  for (let i = 0; i < 3; i++) {
+    const shown = schoolMoment(new Date(guess), timeZone);
+    const diff = wanted - Date.parse(`${shown.date}T${shown.time}Z`);
+    if (diff === 0) break;
+    guess += diff;
+  }
+  return new Date(guess);
+}

@@ -489,7 +489,7 @@ describe('monthly history', () => {
     const other = await student(s);
     for (const instant of [
       '2026-03-05T00:30:00Z',
-      '2026-02-27T23:50:00Z',
+      '2026-02-26T23:50:00Z',
       '2026-03-02T00:10:00Z',
       '2026-04-01T00:00:00Z',
     ]) {
@@ -523,11 +523,11 @@ describe('monthly history', () => {
         method: 'MOBILE',
       },
     ]);
-    // 23:50 UTC on 27 February is already 28 February at the school.
+    // 23:50 UTC on 26 February is already 27 February at the school.
     const feb = await call(s, 'GET', '/attendance/history?month=2&year=2026', { token: st.token });
     assert.deepEqual(
       feb.body.data.map((r: any) => r.attendance_date),
-      ['2026-02-28'],
+      ['2026-02-27'],
     );
     const febBoundary = await call(s, 'GET', '/attendance/history?month=2&year=2026', {
       token: other.token,

@@ -60,6 +60,9 @@ async function startServerProcess(dataDir: string, logLevel = 'warn'): Promise<S
       RATE_LIMIT_GLOBAL_MAX: '100000000',
       LOGIN_RATE_PER_ADDRESS: '100000000',
       LOGIN_RATE_PER_ACCOUNT: '100000000',
+      // The rush runs on the real clock: every day of the week a school day, no holidays.
+      SCHOOL_WEEKDAYS: '1,2,3,4,5,6,7',
+      HOLIDAY_SEED_FILE: 'none',
     },
   });
   let stderr = '';

@@ -68,6 +68,8 @@ export interface TestServer {
   clock: FakeClock;
   config: Config;
   logs: string[];
+  /** Runs the server's daily jobs (ALPHA marks, old selfies) now, at the test clock's time. */
+  runDailyJobs(): Promise<import('../src/daily/jobs.ts').DailyReport>;
   close(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     clock,
     config,
     logs,
+    runDailyJobs: () => app.dailyJobs.runNow(),
     close: () => app.close(),
   };
 }

@@ -80,6 +80,7 @@ export function adminRoutes(ctx: AppContext) {
           currentUser(req).id,
           note,
           ctx.clock(),
+          ctx.config,
         );
         return {
           success: true,

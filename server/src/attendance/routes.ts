@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { authenticate } from '../auth/guard.ts';
-import { WEB_DEVICE_ID } from '../config.ts';
+import { CALENDAR_MSG, isSchoolDay } from '../calendar/service.ts';
+import { type Config, WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import type { Database } from '../db/database.ts';
-import type { AttendanceTable } from '../db/schema.ts';
+import type { AttendanceTable, Role } from '../db/schema.ts';
 import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
 import { attendanceStatusAt, monthRange, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
@@ -63,16 +64,25 @@ interface Submission {
   judgement: FixJudgement;
 }
 
+/** Students keep LATE_TIME; teachers and other staff have their own late time. */
+export function lateTimeFor(config: Config, role: Role): string {
+  return role === 'SISWA' ? config.lateTime : config.lateTimeTeacher;
+}
+
 async function readSubmission(
   ctx: AppContext,
   req: FastifyRequest,
   user: AuthUser,
+  date: string,
 ): Promise<Submission> {
   const form = await readForm(req, {
     textFields: ['latitude', 'longitude', 'device_id', ...FIX_FIELDS],
     fileFields: { photo: ctx.config.photoMaxBytes },
     fieldMaxBytes: 1024,
   });
+  // Before anything else is judged: on a day without lessons there is nothing to record, and a
+  // student at home should not be told they are outside the school grounds.
+  if (!(await isSchoolDay(ctx.db, ctx.config, date))) throw conflict(CALENDAR_MSG.noLessons);
   const latitude = coordinate(form.fields.get('latitude'), 'latitude');
   const longitude = coordinate(form.fields.get('longitude'), 'longitude');
   const deviceId = form.fields.get('device_id')?.trim() ?? '';
@@ -210,9 +220,9 @@ async function writeWithPhoto<T>(
  */
 async function readAttempt(ctx: AppContext, req: FastifyRequest) {
   const user = currentUser(req);
-  const sub = await readSubmission(ctx, req, user);
   const instant = ctx.clock();
   const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
+  const sub = await readSubmission(ctx, req, user, date);
   const today = await ctx.db
     .selectFrom('attendance')
     .select(['checkin_time', 'checkout_time'])
@@ -239,7 +249,7 @@ export function attendanceRoutes(ctx: AppContext) {
         // Cheap early answer for the common repeat; the unique index below settles races.
         if (today?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
 
-        const status = attendanceStatusAt(time, ctx.config.lateTime);
+        const status = attendanceStatusAt(time, lateTimeFor(ctx.config, user.role));
         const checkinOf = (photoPath: string | null) => ({
           status,
           method: 'MOBILE' as const,
@@ -256,8 +266,9 @@ export function attendanceRoutes(ctx: AppContext) {
           review_flagged_at: review ? iso : null,
           updated_at: iso,
         });
-        // A day already marked from a leave request (no check-in yet) becomes a normal present day:
-        // the student came after all. A day with a check-in is never overwritten.
+        // A day already marked from a leave request or marked ALPHA after the cut-off (no check-in
+        // yet) becomes a normal present or late day: the student came after all. A day with a
+        // check-in is never overwritten.
         const row = await writeWithPhoto(
           ctx,
           user,

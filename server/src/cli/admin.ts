@@ -202,6 +202,7 @@ async function run(argv: string[]): Promise<unknown> {
           null,
           values.note?.trim() || null,
           now,
+          config,
         );
       }
       default:

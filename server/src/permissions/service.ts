@@ -1,4 +1,5 @@
 import { recordAudit } from '../audit/service.ts';
+import { SchoolCalendar, type SchoolWeek } from '../calendar/service.ts';
 import type { Database } from '../db/database.ts';
 import type { AttendanceStatus, LeaveStatus, LeaveType } from '../db/schema.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
@@ -17,11 +18,13 @@ export interface Decision {
   marked_days: string[];
   /** Days left alone because the user had checked in (approval only). */
   kept_days: string[];
+  /** Days of the range without lessons (weekends, holidays): nothing to mark (approval only). */
+  no_lesson_days: string[];
 }
 
 /**
- * Approves or rejects a pending request. Approval marks every day of the range as SAKIT or IZIN
- * (DISPENSASI counts as IZIN). A day with a check-in keeps it: the user was there, and the record of
+ * Approves or rejects a pending request. Approval marks every school day of the range as SAKIT or
+ * IZIN (DISPENSASI counts as IZIN); weekends and holidays inside the range stay unmarked. A day with a check-in keeps it: the user was there, and the record of
  * that presence wins. A day with only an earlier leave mark takes the new one.
  * `deciderId` is null when staff decide from the command line.
  */
@@ -32,6 +35,7 @@ export async function decidePermission(
   deciderId: number | null,
   note: string | null,
   now: Date,
+  week: SchoolWeek,
 ): Promise<Decision> {
   const iso = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -65,11 +69,17 @@ export async function decidePermission(
 
     const marked: string[] = [];
     const kept: string[] = [];
+    const noLessons: string[] = [];
     if (approve) {
       const mark = STATUS_FOR_LEAVE[req.type];
+      const calendar = await SchoolCalendar.load(trx, week, req.start_date, req.end_date);
       const span = daysBetween(req.start_date, req.end_date);
       for (let i = 0; i <= span; i++) {
         const day = addDays(req.start_date, i);
+        if (!calendar.isSchoolDay(day)) {
+          noLessons.push(day);
+          continue;
+        }
         const row = await trx
           .insertInto('attendance')
           .values({
@@ -99,10 +109,16 @@ export async function decidePermission(
       targetId: id,
       summary: `Pengajuan ${req.type} ${req.full_name} (${req.start_date} s.d. ${req.end_date}) ${approve ? 'disetujui' : 'ditolak'}.`,
       before: { status: req.status },
-      after: { status, decision_note: note, marked_days: marked, kept_days: kept },
+      after: {
+        status,
+        decision_note: note,
+        marked_days: marked,
+        kept_days: kept,
+        no_lesson_days: noLessons,
+      },
       at: now,
     });
-    return { id, status, marked_days: marked, kept_days: kept };
+    return { id, status, marked_days: marked, kept_days: kept, no_lesson_days: noLessons };
   });
 }
 

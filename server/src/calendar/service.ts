@@ -1,0 +1,236 @@
+import type { Database } from '../db/database.ts';
+import { conflict, invalid, notFound } from '../http/errors.ts';
+import { addDays, daysBetween, isoWeekday, isSchoolYearDate } from '../time.ts';
+import fs from 'node:fs/promises';
+import { z } from 'zod';
+
+/** Which ISO weekdays (1 Monday ... 7 Sunday) carry lessons; holidays come on top. */
+export interface SchoolWeek {
+  schoolWeekdays: readonly number[];
+}
+
+export const CALENDAR_MSG = {
+  noLessons: 'Hari ini bukan hari sekolah.',
+  date: 'Tanggal tidak valid (format yyyy-MM-dd).',
+  name: 'Nama hari libur wajib diisi (paling banyak 100 karakter).',
+  span: 'Rentang hari libur paling lama 31 hari.',
+  taken: (date: string) => `Tanggal ${date} sudah tercatat sebagai hari libur.`,
+  missing: 'Hari libur tidak ditemukan.',
+} as const;
+
+export function isLessonWeekday(date: string, week: SchoolWeek): boolean {
+  return week.schoolWeekdays.includes(isoWeekday(date));
+}
+
+/**
+ * The school days and days without lessons of a span of dates, read once: holidays of the span
+ * from the database and the weekdays from the setting.
+ */
+export class SchoolCalendar {
+  private constructor(
+    private readonly week: SchoolWeek,
+    private readonly holidays: ReadonlyMap<string, string>,
+  ) {}
+
+  static async load(
+    db: Database,
+    week: SchoolWeek,
+    from: string,
+    to: string,
+  ): Promise<SchoolCalendar> {
+    const rows = await db
+      .selectFrom('holidays')
+      .select(['holiday_date', 'name'])
+      .where('holiday_date', '>=', from)
+      .where('holiday_date', '<=', to)
+      .execute();
+    return new SchoolCalendar(week, new Map(rows.map((r) => [r.holiday_date, r.name])));
+  }
+
+  isSchoolDay(date: string): boolean {
+    return isLessonWeekday(date, this.week) && !this.holidays.has(date);
+  }
+
+  holidayName(date: string): string | undefined {
+    return this.holidays.get(date);
+  }
+
+  /** The school days from `from` to `to`, both included, in order. */
+  schoolDays(from: string, to: string): string[] {
+    const days: string[] = [];
+    for (let d = from; d <= to; d = addDays(d, 1)) if (this.isSchoolDay(d)) days.push(d);
+    return days;
+  }
+}
+
+export async function isSchoolDay(db: Database, week: SchoolWeek, date: string): Promise<boolean> {
+  if (!isLessonWeekday(date, week)) return false;
+  const holiday = await db
+    .selectFrom('holidays')
+    .select('id')
+    .where('holiday_date', '=', date)
+    .executeTakeFirst();
+  return holiday === undefined;
+}
+
+export interface Holiday {
+  id: number;
+  date: string;
+  name: string;
+  source: 'SEED' | 'STAFF';
+}
+
+export async function listHolidays(db: Database, year?: number): Promise<Holiday[]> {
+  let q = db
+    .selectFrom('holidays')
+    .select(['id', 'holiday_date as date', 'name', 'source'])
+    .orderBy('holiday_date');
+  if (year !== undefined) {
+    q = q.where('holiday_date', '>=', `${year}-01-01`).where('holiday_date', '<=', `${year}-12-31`);
+  }
+  return q.execute();
+}
+
+export interface NewHoliday {
+  date: string;
+  /** Last day of a run of days (optional; default: the one date). */
+  endDate: string;
+  name: string;
+}
+
+/** Checks outside input for a new holiday (or run of days); throws the Indonesian refusal. */
+export function parseNewHoliday(input: {
+  date?: unknown;
+  end_date?: unknown;
+  name?: unknown;
+}): NewHoliday {
+  const date = typeof input.date === 'string' ? input.date.trim() : '';
+  if (!isSchoolYearDate(date)) throw invalid(CALENDAR_MSG.date);
+  const endRaw = input.end_date;
+  const endDate =
+    endRaw === undefined || endRaw === null || endRaw === ''
+      ? date
+      : typeof endRaw === 'string'
+        ? endRaw.trim()
+        : '';
+  if (!isSchoolYearDate(endDate) || endDate < date) throw invalid(CALENDAR_MSG.date);
+  if (daysBetween(date, endDate) >= 31) throw invalid(CALENDAR_MSG.span);
+  const name = typeof input.name === 'string' ? input.name.trim() : '';
+  if (name === '' || [...name].length > 100) throw invalid(CALENDAR_MSG.name);
+  return { date, endDate, name };
+}
+
+/**
+ * Adds a day (or a run of days) without lessons. A date already listed is refused as a whole:
+ * nothing is added, so the caller can correct the run and send it again.
+ */
+export async function addHolidays(
+  db: Database,
+  h: NewHoliday,
+  actorId: number | null,
+  now: Date,
+): Promise<Holiday[]> {
+  const iso = now.toISOString();
+  const dates: string[] = [];
+  for (let d = h.date; d <= h.endDate; d = addDays(d, 1)) dates.push(d);
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .selectFrom('holidays')
+      .select('holiday_date')
+      .where('holiday_date', 'in', dates)
+      .orderBy('holiday_date')
+      .executeTakeFirst();
+    if (taken) throw conflict(CALENDAR_MSG.taken(taken.holiday_date));
+    return trx
+      .insertInto('holidays')
+      .values(
+        dates.map((d) => ({
+          holiday_date: d,
+          name: h.name,
+          source: 'STAFF' as const,
+          created_by: actorId,
+          created_at: iso,
+          updated_at: iso,
+        })),
+      )
+      .returning(['id', 'holiday_date as date', 'name', 'source'])
+      .execute();
+  });
+}
+
+/** Removes one listed day; the removed row is returned (for the audit log). */
+export async function removeHoliday(db: Database, date: string): Promise<Holiday> {
+  if (!isSchoolYearDate(date)) throw invalid(CALENDAR_MSG.date);
+  const row = await db
+    .deleteFrom('holidays')
+    .where('holiday_date', '=', date)
+    .returning(['id', 'holiday_date as date', 'name', 'source'])
+    .executeTakeFirst();
+  if (!row) throw notFound(CALENDAR_MSG.missing);
+  return row;
+}
+
+const SEED_STATE_KEY = 'holiday_seed_loaded';
+
+const seedSchema = z.object({
+  holidays: z.array(
+    z.object({
+      date: z.string().refine(isSchoolYearDate, 'expected yyyy-MM-dd'),
+      name: z.string().trim().min(1).max(100),
+    }),
+  ),
+});
+
+export async function readHolidaySeed(
+  file: string,
+): Promise<Array<{ date: string; name: string }>> {
+  const parsed = seedSchema.safeParse(JSON.parse(await fs.readFile(file, 'utf8')));
+  if (!parsed.success) {
+    throw new Error(`holiday list ${file} is not valid: ${parsed.error.issues[0]?.message}`);
+  }
+  return parsed.data.holidays;
+}
+
+/**
+ * Loads the national holidays (HOLIDAY_SEED_FILE) once, on the first start with this database.
+ * Afterwards the table belongs to the school: a holiday removed there stays removed after a
+ * restart, and a later edit of the file is not read again.
+ */
+export async function loadHolidaySeedOnce(
+  db: Database,
+  file: string | undefined,
+  now: Date,
+): Promise<number> {
+  if (!file) return 0;
+  const iso = now.toISOString();
+  const seedList = { holidays: await readHolidaySeed(file) };
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .selectFrom('server_state')
+      .select('value')
+      .where('key', '=', SEED_STATE_KEY)
+      .executeTakeFirst();
+    if (done) return 0;
+    const rows = seedList.holidays.map((h) => ({
+      holiday_date: h.date,
+      name: h.name,
+      source: 'SEED' as const,
+      created_by: null,
+      created_at: iso,
+      updated_at: iso,
+    }));
+    const added = rows.length
+      ? await trx
+          .insertInto('holidays')
+          .values(rows)
+          .onConflict((oc) => oc.column('holiday_date').doNothing())
+          .returning('id')
+          .execute()
+      : [];
+    await trx
+      .insertInto('server_state')
+      .values({ key: SEED_STATE_KEY, value: String(rows.length), updated_at: iso })
+      .execute();
+    return added.length;
+  });
+}

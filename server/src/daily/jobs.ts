@@ -1,0 +1,121 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { type AbsenceDay, markAbsences } from '../absences/service.ts';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import { deleteOldSelfies, type SelfieSweep } from '../selfies/retention.ts';
+import { addDays, type Clock, daysBetween, schoolMoment } from '../time.ts';
+import type { UploadStore } from '../uploads/storage.ts';
+
+/** After a longer outage only this many days back are marked; older days are left unmarked. */
+export const CATCH_UP_MAX_DAYS = 31;
+
+const ABSENCES_DONE = 'absences_done_through';
+const SELFIES_SWEPT = 'selfies_swept_on';
+
+export interface DailyReport {
+  absences: AbsenceDay[];
+  selfies: SelfieSweep | undefined;
+}
+
+async function readState(db: Database, key: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('server_state')
+    .select('value')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row?.value;
+}
+
+async function writeState(db: Database, key: string, value: string, now: Date): Promise<void> {
+  const iso = now.toISOString();
+  await db
+    .insertInto('server_state')
+    .values({ key, value, updated_at: iso })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: iso }))
+    .execute();
+}
+
+/**
+ * The day's work of the server: ALPHA for the students who did not come (once the cut-off has
+ * passed), caught up for every school day missed while the server was down, and the removal of
+ * old selfies. The last day done is kept in the database, so a run is cheap when nothing is due
+ * and a restart picks up where the last run ended. Runs never overlap.
+ */
+export class DailyJobs {
+  private running: Promise<DailyReport> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly db: Database,
+    private readonly config: Config,
+    private readonly uploads: UploadStore,
+    private readonly clock: Clock,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Runs what is due now; a call during a run waits for that run and starts another. */
+  async runNow(): Promise<DailyReport> {
+    while (this.running) await this.running.catch(() => undefined);
+    const run = this.runDue();
+    this.running = run;
+    try {
+      return await run;
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  /** Every `intervalMs` from now on (the timer does not keep the process alive). */
+  start(intervalMs = 60_000): void {
+    this.timer = setInterval(() => {
+      this.runNow().catch((err: unknown) => this.log.error({ err }, 'daily jobs failed'));
+    }, intervalMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.running?.catch(() => undefined);
+  }
+
+  private async runDue(): Promise<DailyReport> {
+    const now = this.clock();
+    const { date: today, time } = schoolMoment(now, this.config.schoolTimezone);
+    // The last day whose cut-off has passed.
+    const due = time >= this.config.absenceCutoffTime ? today : addDays(today, -1);
+    const done = await readState(this.db, ABSENCES_DONE);
+    // First run with this database: only the day now due, no history made up.
+    let from = done ? addDays(done, 1) : due;
+    if (daysBetween(from, due) >= CATCH_UP_MAX_DAYS) {
+      const oldest = addDays(due, -(CATCH_UP_MAX_DAYS - 1));
+      this.log.warn(
+        { from, oldest },
+        'absence marks missed for longer than the catch-up limit; older days left unmarked',
+      );
+      from = oldest;
+    }
+    const absences: AbsenceDay[] = [];
+    for (let day = from; day <= due; day = addDays(day, 1)) {
+      const result = await this.db.transaction().execute(async (trx) => {
+        const r = await markAbsences(trx, this.config, day, now);
+        await writeState(trx, ABSENCES_DONE, day, now);
+        return r;
+      });
+      if (result.marked) this.log.info(result, 'students without a record marked ALPHA');
+      absences.push(result);
+    }
+
+    let selfies: SelfieSweep | undefined;
+    if ((await readState(this.db, SELFIES_SWEPT)) !== today) {
+      selfies = await deleteOldSelfies(
+        this.db,
+        this.uploads,
+        today,
+        this.config.selfieRetentionDays,
+      );
+      await writeState(this.db, SELFIES_SWEPT, today, now);
+      if (selfies.records) this.log.info(selfies, 'old selfies deleted');
+    }
+    return { absences, selfies };
+  }
+}

@@ -1,3 +1,4 @@
+import type { Writer } from '../audit/service.ts';
 import type { Database } from '../db/database.ts';
 import { conflict, invalid, notFound } from '../http/errors.ts';
 import { addDays, daysBetween, isoWeekday, isSchoolYearDate } from '../time.ts';
@@ -122,10 +123,11 @@ export function parseNewHoliday(input: {
 
 /**
  * Adds a day (or a run of days) without lessons. A date already listed is refused as a whole:
- * nothing is added, so the caller can correct the run and send it again.
+ * nothing is added, so the caller can correct the run and send it again. Run it inside the
+ * caller's transaction (with the audit entry).
  */
 export async function addHolidays(
-  db: Database,
+  trx: Writer,
   h: NewHoliday,
   actorId: number | null,
   now: Date,
@@ -133,33 +135,31 @@ export async function addHolidays(
   const iso = now.toISOString();
   const dates: string[] = [];
   for (let d = h.date; d <= h.endDate; d = addDays(d, 1)) dates.push(d);
-  return db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .selectFrom('holidays')
-      .select('holiday_date')
-      .where('holiday_date', 'in', dates)
-      .orderBy('holiday_date')
-      .executeTakeFirst();
-    if (taken) throw conflict(CALENDAR_MSG.taken(taken.holiday_date));
-    return trx
-      .insertInto('holidays')
-      .values(
-        dates.map((d) => ({
-          holiday_date: d,
-          name: h.name,
-          source: 'STAFF' as const,
-          created_by: actorId,
-          created_at: iso,
-          updated_at: iso,
-        })),
-      )
-      .returning(['id', 'holiday_date as date', 'name', 'source'])
-      .execute();
-  });
+  const taken = await trx
+    .selectFrom('holidays')
+    .select('holiday_date')
+    .where('holiday_date', 'in', dates)
+    .orderBy('holiday_date')
+    .executeTakeFirst();
+  if (taken) throw conflict(CALENDAR_MSG.taken(taken.holiday_date));
+  return trx
+    .insertInto('holidays')
+    .values(
+      dates.map((d) => ({
+        holiday_date: d,
+        name: h.name,
+        source: 'STAFF' as const,
+        created_by: actorId,
+        created_at: iso,
+        updated_at: iso,
+      })),
+    )
+    .returning(['id', 'holiday_date as date', 'name', 'source'])
+    .execute();
 }
 
 /** Removes one listed day; the removed row is returned (for the audit log). */
-export async function removeHoliday(db: Database, date: string): Promise<Holiday> {
+export async function removeHoliday(db: Writer, date: string): Promise<Holiday> {
   if (!isSchoolYearDate(date)) throw invalid(CALENDAR_MSG.date);
   const row = await db
     .deleteFrom('holidays')

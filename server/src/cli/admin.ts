@@ -5,12 +5,23 @@
  *   npm run admin -- <command> [options]        (add --json for machine-readable output)
  */
 import { parseArgs } from 'node:util';
+import { markAbsences } from '../absences/service.ts';
+import { recordHolidayAdded, recordHolidayRemoved } from '../calendar/audit.ts';
+import {
+  addHolidays,
+  listHolidays,
+  loadHolidaySeedOnce,
+  parseNewHoliday,
+  removeHoliday,
+} from '../calendar/service.ts';
 import { loadConfig } from '../config.ts';
 import { recordAudit } from '../audit/service.ts';
 import { createClass, findClassByName, listClasses } from '../classes/service.ts';
 import { type Database, openDatabase } from '../db/database.ts';
+import { lastDueDay } from '../daily/jobs.ts';
 import { LEAVE_STATUSES, type LeaveStatus, ROLES, type Role } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
+import { isCalendarDate } from '../time.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
 import { checkClassFor, updateUser, userById } from '../users-admin.ts';
 import { createUser, listUsers, parseNewUser, resetDevice, setPassword } from '../users.ts';
@@ -30,6 +41,12 @@ Commands:
   list-permissions [--status PENDING|APPROVED|REJECTED|ALL]
   approve ID [--note TEXT]     approve a leave request and mark its days
   reject ID [--note TEXT]
+  list-holidays [--year YYYY]  days without lessons (national holidays and the school's own)
+  add-holiday DATE --name TEXT [--end DATE]
+                               a day (or a run of days to --end) without lessons
+  remove-holiday DATE
+  mark-absent DATE             mark ALPHA every student without a record of that school day
+                               (as the server does after the cut-off; safe to repeat)
 
 Options:
   --data-dir DIR   database folder (default: DATA_DIR or server/data)
@@ -78,6 +95,9 @@ async function run(argv: string[]): Promise<unknown> {
       note: { type: 'string' },
       class: { type: 'string' },
       teacher: { type: 'string' },
+      name: { type: 'string' },
+      end: { type: 'string' },
+      year: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -204,6 +224,39 @@ async function run(argv: string[]): Promise<unknown> {
           now,
           config,
         );
+      }
+      case 'list-holidays': {
+        await loadHolidaySeedOnce(db, config.holidaySeedFile, now);
+        const year = values.year === undefined ? undefined : Number(values.year);
+        if (year !== undefined && !(Number.isInteger(year) && year >= 2000 && year <= 2100))
+          throw new UsageError('--year must be a year from 2000 to 2100');
+        return await listHolidays(db, year);
+      }
+      case 'add-holiday': {
+        await loadHolidaySeedOnce(db, config.holidaySeedFile, now);
+        const h = parseNewHoliday({ date: arg, end_date: values.end, name: values.name });
+        return await db.transaction().execute(async (trx) => {
+          const added = await addHolidays(trx, h, null, now);
+          await recordHolidayAdded(trx, added, null, now);
+          return added;
+        });
+      }
+      case 'remove-holiday': {
+        if (!arg) throw new UsageError('remove-holiday needs a DATE');
+        await loadHolidaySeedOnce(db, config.holidaySeedFile, now);
+        return await db.transaction().execute(async (trx) => {
+          const removed = await removeHoliday(trx, arg);
+          await recordHolidayRemoved(trx, removed, null, now);
+          return removed;
+        });
+      }
+      case 'mark-absent': {
+        if (!arg || !isCalendarDate(arg))
+          throw new UsageError('mark-absent needs a DATE (yyyy-MM-dd)');
+        const due = lastDueDay(config, now);
+        if (arg > due)
+          throw new UsageError(`the cut-off of ${arg} has not passed yet (last day due: ${due})`);
+        return await markAbsences(db, config, arg, now);
       }
       default:
         throw new UsageError(`unknown command: ${command}`);

@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
+import { consoleHolidayRoutes } from '../calendar/console-routes.ts';
 import type { AppContext } from '../context.ts';
 import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
@@ -24,5 +25,6 @@ export function consoleRoutes(ctx: AppContext) {
     await app.register(consoleUserRoutes(ctx));
     await app.register(consoleAuditRoutes(ctx));
     await app.register(consoleReviewRoutes(ctx));
+    await app.register(consoleHolidayRoutes(ctx));
   };
 }

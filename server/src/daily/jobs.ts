@@ -12,6 +12,15 @@ export const CATCH_UP_MAX_DAYS = 31;
 const ABSENCES_DONE = 'absences_done_through';
 const SELFIES_SWEPT = 'selfies_swept_on';
 
+/** The last school-time day whose absence cut-off has passed at `now`. */
+export function lastDueDay(
+  config: Pick<Config, 'schoolTimezone' | 'absenceCutoffTime'>,
+  now: Date,
+): string {
+  const { date, time } = schoolMoment(now, config.schoolTimezone);
+  return time >= config.absenceCutoffTime ? date : addDays(date, -1);
+}
+
 export interface DailyReport {
   absences: AbsenceDay[];
   selfies: SelfieSweep | undefined;
@@ -80,9 +89,8 @@ export class DailyJobs {
 
   private async runDue(): Promise<DailyReport> {
     const now = this.clock();
-    const { date: today, time } = schoolMoment(now, this.config.schoolTimezone);
-    // The last day whose cut-off has passed.
-    const due = time >= this.config.absenceCutoffTime ? today : addDays(today, -1);
+    const today = schoolMoment(now, this.config.schoolTimezone).date;
+    const due = lastDueDay(this.config, now);
     const done = await readState(this.db, ABSENCES_DONE);
     // First run with this database: only the day now due, no history made up.
     let from = done ? addDays(done, 1) : due;

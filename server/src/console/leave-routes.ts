@@ -84,6 +84,7 @@ export function consoleLeaveRoutes(ctx: AppContext) {
         me.id,
         body.note || null,
         ctx.clock(),
+        ctx.config,
       );
       const [request] = await listLeave(ctx.db, { all: true }, { id }, documentUrl);
       return {

@@ -760,7 +760,7 @@ async function main() {
     record(
       `server day's board p99 (${BUDGET.boardStudents} students, staff console)`,
       `≤ ${BUDGET.boardP99Ms} ms`,
-      `${board.p99_ms} ms (p50 ${board.p50_ms} ms, ${board.students} students, ${board.connections} at once, ${Math.round(board.response_bytes / 1024)} KB)`,
+      `${board.p99_ms} ms (p50 ${board.p50_ms} ms, ${board.students} students, ${Math.round(board.response_bytes / 1024)} KB; ${board.busy.connections} at once: p99 ${board.busy.p99_ms} ms)`,
       board.p99_ms <= BUDGET.boardP99Ms && board.students === BUDGET.boardStudents,
     );
   }

@@ -11,7 +11,8 @@
  * BENCH_RUSH_WINDOW_MS (arrivals spread over this window, default 30000; at most 60000),
  * BENCH_SERVER_NODE_ARGS (extra node flags for the server process, e.g. --cpu-prof),
  * BENCH_BOARD_STUDENTS (students on the staff console's day's board, default 1000; at most
- * BENCH_RUSH_USERS), BENCH_BOARD_CONNECTIONS (teachers asking at once, default 4).
+ * BENCH_RUSH_USERS), BENCH_BOARD_BUSY_CONNECTIONS (staff asking at once in the second board run,
+ * default 4).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -34,7 +35,7 @@ const CHECKIN_USERS = Number(env.BENCH_CHECKIN_USERS ?? 3000);
 const RUSH_USERS = Number(env.BENCH_RUSH_USERS ?? 2000);
 const RUSH_WINDOW_MS = Math.min(60_000, Number(env.BENCH_RUSH_WINDOW_MS ?? 30_000));
 const BOARD_STUDENTS = Math.min(RUSH_USERS, Number(env.BENCH_BOARD_STUDENTS ?? 1000));
-const BOARD_CONNECTIONS = Number(env.BENCH_BOARD_CONNECTIONS ?? 4);
+const BOARD_BUSY_CONNECTIONS = Number(env.BENCH_BOARD_BUSY_CONNECTIONS ?? 4);
 /** Students per class on the board (the last class takes the rest). */
 const CLASS_SIZE = 32;
 const PHOTO_TARGET = 200 * 1024;
@@ -315,16 +316,23 @@ async function main(): Promise<void> {
     if (!session.ok || !cookie) throw new Error(`console sign-in failed: ${session.status}`);
     const sample = await fetch(`${base}/console/today`, { headers: { cookie } });
     const sampleBytes = (await sample.arrayBuffer()).byteLength;
-    log(
-      `day's board: ${BOARD_STUDENTS} students, ${BOARD_CONNECTIONS} connections for ${DURATION_S} s`,
-    );
-    const board = await autocannon({
-      url: `${base}/console/today`,
-      headers: { cookie },
-      connections: BOARD_CONNECTIONS,
-      duration: DURATION_S,
-      timeout: 30,
-    });
+    // The answer time: one staff member asking again and again (the board refreshes every 30 s
+    // per open screen, so requests for a whole school's board rarely meet). Then, for the record,
+    // several at once, where each waits for the others' queries.
+    const boardRun = (connections: number) => {
+      log(
+        `day's board: ${BOARD_STUDENTS} students, ${connections} connection(s) for ${DURATION_S} s`,
+      );
+      return autocannon({
+        url: `${base}/console/today`,
+        headers: { cookie },
+        connections,
+        duration: DURATION_S,
+        timeout: 30,
+      });
+    };
+    const board = await boardRun(1);
+    const busy = await boardRun(BOARD_BUSY_CONNECTIONS);
     const boardCheck = (await (
       await fetch(`${base}/console/today`, { headers: { cookie } })
     ).json()) as {
@@ -390,8 +398,16 @@ async function main(): Promise<void> {
         requests: board.requests.total,
         non_2xx: board.non2xx,
         errors: board.errors,
-        connections: BOARD_CONNECTIONS,
+        connections: 1,
         duration_s: DURATION_S,
+        busy: {
+          connections: BOARD_BUSY_CONNECTIONS,
+          requests_per_s: Math.round(busy.requests.total / busy.duration),
+          p50_ms: busy.latency.p50,
+          p99_ms: busy.latency.p99,
+          non_2xx: busy.non2xx,
+          errors: busy.errors,
+        },
       },
     };
 
@@ -420,6 +436,12 @@ async function main(): Promise<void> {
         String(summary.board.requests_per_s),
         String(summary.board.p50_ms),
         String(summary.board.p99_ms),
+      ],
+      [
+        `day's board, ${BOARD_BUSY_CONNECTIONS} asking at once`,
+        String(summary.board.busy.requests_per_s),
+        String(summary.board.busy.p50_ms),
+        String(summary.board.busy.p99_ms),
       ],
     ];
     const widths = [0, 1, 2, 3].map((i) => Math.max(...rowsOut.map((r) => r[i]!.length)));

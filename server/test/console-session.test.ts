@@ -264,6 +264,26 @@ describe('audit log storage', () => {
   });
   after(() => s.close());
 
+  test('staff sign-ins are recorded, in the console and in the app; students are not', async () => {
+    await consoleAs(s, DEMO_ENV.DEMO_TEACHER_USERNAME, PW);
+    await login(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW, 'admin-phone');
+    await login(s, DEMO_ENV.DEMO_STUDENT_USERNAME, PW, 'student-phone');
+    await new ConsoleClient(s).call('POST', '/session', {
+      json: { login: DEMO_ENV.DEMO_ADMIN_USERNAME, password: 'salah-salah' },
+    });
+    const log = rows(
+      s,
+      'select a.action, u.username from audit_log a join users u on u.id = a.actor_id order by a.id',
+    );
+    assert.deepEqual(
+      log.map((r) => [r.action, r.username]),
+      [
+        ['console.sign_in', DEMO_ENV.DEMO_TEACHER_USERNAME],
+        ['app.sign_in', DEMO_ENV.DEMO_ADMIN_USERNAME],
+      ],
+    );
+  });
+
   test('entries cannot be changed or removed, even on the file itself', async () => {
     await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
     const raw = await import('better-sqlite3');

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, invalid, MSG, unauthorized } from '../http/errors.ts';
+import { recordAudit } from '../audit/service.ts';
 import { publicUser } from '../users.ts';
 import { channelOf, findLoginUser, LOGIN_MSG, signInGate } from './signin.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
@@ -163,6 +164,17 @@ export function authRoutes(ctx: AppContext) {
           },
         );
         const tokens = await issueTokens(ctx, signedIn, now);
+        // Staff accounts reach the staff routes through the app too: their sign-ins are audited.
+        if (signedIn.role !== 'SISWA') {
+          await recordAudit(ctx.db, {
+            actorId: signedIn.id,
+            action: 'app.sign_in',
+            targetType: 'user',
+            targetId: signedIn.id,
+            summary: `${signedIn.full_name} masuk melalui aplikasi.`,
+            at: now,
+          });
+        }
         req.log.info({ userId: signedIn.id, role: signedIn.role }, 'sign-in');
         return reply.send({
           success: true,

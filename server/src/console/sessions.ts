@@ -39,9 +39,9 @@ export async function createSession(
   const token = randomBytes(32).toString('base64url');
   const t = now.getTime();
   const expires = t + config.consoleAbsoluteSeconds * 1000;
+  // Ended sessions go at the next sign-in of anyone (the table holds staff sessions only).
   await db
     .deleteFrom('console_sessions')
-    .where('user_id', '=', user.id)
     .where((eb) =>
       eb.or([
         eb('expires_at', '<=', now.toISOString()),

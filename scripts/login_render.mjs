@@ -45,6 +45,11 @@ export function withLoginWatcher(webRoot, copyDir) {
   return copyDir;
 }
 
+function launcherPage(url, settleMs) {
+  const script = `setTimeout(() => location.replace(${JSON.stringify(url)}), ${settleMs})`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><script>${script}</script>`)}`;
+}
+
 /** The watcher's figure in one line of Chromium's stderr, or undefined. */
 export function shownAtFrom(line) {
   const at = line.indexOf(LOGIN_SHOWN);
@@ -57,7 +62,13 @@ export function shownAtFrom(line) {
  * Milliseconds from navigation start to the login form at `url`, in a fresh headless Chromium
  * without a DevTools connection; the browser is ended (by its own PID) once the figure is in.
  */
-export function honestLoginRenderMs({ chromiumPath, url, tmpDir, timeoutMs = 30_000 }) {
+export function honestLoginRenderMs({
+  chromiumPath,
+  url,
+  tmpDir,
+  timeoutMs = 30_000,
+  settleMs = 1000,
+}) {
   const profile = mkdtempSync(path.join(tmpDir, 'login-render-'));
   const args = [
     '--headless=new',
@@ -74,7 +85,10 @@ export function honestLoginRenderMs({ chromiumPath, url, tmpDir, timeoutMs = 30_
     '--disable-quic',
     '--disable-gpu',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    url,
+    // The browser first shows a blank page of its own and goes to the app once it has settled,
+    // so that its own start-up does not fall into the load being measured; the app's site then
+    // gets a fresh renderer process, as a new tab would.
+    settleMs > 0 ? launcherPage(url, settleMs) : url,
   ];
   return new Promise((resolve, reject) => {
     // A process group of its own, so that the browser's helper processes end with it.

@@ -52,6 +52,10 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns,
       moduleNameMapper: {
+        // Before the alias, which would match first: the app's own platform splits, in the form
+        // for Node (a file on disk for an upload, a transport that sees the connection).
+        '^@/core/files/upload_file$': '<rootDir>/test/node/platform/upload_file.ts',
+        '^\\./connection_transport$': '<rootDir>/test/node/platform/connection_transport.ts',
         ...alias,
         // The phone's platform modules, as a desktop runtime sees them.
         '^react-native$': '<rootDir>/test/node/platform/react_native.ts',

@@ -1,22 +1,29 @@
-// Files on disk under Node (the HTTP tests): a path, read into a Blob when sent.
-import { readFile, stat } from 'node:fs/promises';
+// On the phone a picked picture is a file URI: the existence test asks the file system, and
+// the upload part names the URI so that the networking layer streams the file.
+import { File } from 'expo-file-system';
 
-export async function fileExists(uri: string): Promise<boolean> {
-  try {
-    return (await stat(uri)).isFile();
-  } catch {
-    return false;
-  }
+import type { UploadFile } from './upload_file.types';
+
+interface NativeFilePart {
+  uri: string;
+  name: string;
+  type: string;
 }
 
-/** Adds the file at `uri` as a file part under `uploadName` with the given content type. */
-export async function appendFilePart(
-  form: FormData,
-  partName: string,
-  uri: string,
-  uploadName: string,
-  contentType: string,
-): Promise<void> {
-  const bytes = await readFile(uri);
-  form.append(partName, new Blob([bytes], { type: contentType }), uploadName);
-}
+export const { fileExists, appendFilePart } = {
+  async fileExists(uri) {
+    try {
+      return new File(uri).exists;
+    } catch {
+      return false;
+    }
+  },
+
+  async appendFilePart(form, partName, uri, uploadName, contentType) {
+    const file = new File(uri);
+    if (!file.exists) throw new Error(`The file ${uploadName} can no longer be read`);
+    const part: NativeFilePart = { uri, name: uploadName, type: contentType };
+    // React Native's FormData takes a { uri, name, type } object as a streamed file part.
+    form.append(partName, part as unknown as Blob);
+  },
+} satisfies UploadFile;

@@ -5,3 +5,10 @@ export interface KeyValueStore {
   /** Removes every entry this app stored, and any key material behind them. */
   clear(keys: readonly string[]): Promise<void>;
 }
+
+/** What each platform's store module offers (key_value_store.ts, key_value_store.web.ts). */
+export interface KeyValueStorePlatform {
+  platformKeyValueStore: KeyValueStore;
+  /** Gets the store ready ahead of the first read, where that takes time; never fails. */
+  openKeyValueStore(): void;
+}

@@ -8,6 +8,7 @@ import { Asset } from 'expo-asset';
 import { useEffect, useState } from 'react';
 
 import { fontAssets } from './font_files';
+import type { TypefaceFiles } from './load_fonts.types';
 
 export interface TypefaceLoader {
   /** Loads every weight once; resolves when all have loaded or any has failed. */
@@ -61,15 +62,11 @@ export function useTypefaceLoaded(loader: TypefaceLoader): boolean {
 
 const typeface = createTypefaceLoader();
 
-/**
- * Starts loading the typeface at once, before the first screen is drawn (called first thing at
- * start-up), so that the first screen finds it ready instead of waiting for it.
- */
-export function preloadTypeface(): void {
-  void typeface.load();
-}
-
-/** True once every weight of the typeface is loaded, or its loading has failed. */
-export function useTypefaceFiles(): boolean {
-  return useTypefaceLoaded(typeface);
-}
+export const { preloadTypeface, useTypefaceFiles } = {
+  preloadTypeface() {
+    void typeface.load();
+  },
+  useTypefaceFiles() {
+    return useTypefaceLoaded(typeface);
+  },
+} satisfies TypefaceFiles;

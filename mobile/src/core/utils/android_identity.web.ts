@@ -1,7 +1,11 @@
 // The browser build: there is no Android identity to read, so the device-information modules
 // (and the user-agent parser expo-device brings to the web) stay out of the bundle.
-export type { AndroidIdentity } from './android_identity';
+import type { AndroidIdentity, AndroidIdentitySource } from './android_identity.types';
 
-export function readAndroidIdentity(): undefined {
-  return undefined;
-}
+export type { AndroidIdentity } from './android_identity.types';
+
+export const { readAndroidIdentity } = {
+  readAndroidIdentity(): AndroidIdentity | undefined {
+    return undefined;
+  },
+} satisfies AndroidIdentitySource;

@@ -17,6 +17,18 @@ export function isSuccess(result: JsonObject | undefined | null): boolean {
   return result?.success === true;
 }
 
+/**
+ * What a notice shows for a result: its `message` as it stands when that is a text, any other
+ * JSON value in its JSON form, and `fallback` when the message is missing, null, empty or blank
+ * (an empty notice would tell the user nothing).
+ */
+export function noticeTextOf(result: ResultMap, fallback: string): string {
+  const message = result.message;
+  if (message === undefined || message === null) return fallback;
+  if (typeof message !== 'string') return JSON.stringify(message);
+  return message.trim() === '' ? fallback : message;
+}
+
 /** The text form of any error, as shown to the user when nothing better is known. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;

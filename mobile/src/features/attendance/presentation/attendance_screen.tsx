@@ -5,7 +5,13 @@ import { ActivityIndicator, Appbar, Text, Tooltip, TouchableRipple } from 'react
 
 import { appConfig } from '@/core/config/app_config';
 import type { JsonObject, JsonValue } from '@/core/network/json';
-import { errorText, failureResult, isSuccess, type ResultMap } from '@/core/network/result_map';
+import {
+  errorText,
+  failureResult,
+  isSuccess,
+  noticeTextOf,
+  type ResultMap,
+} from '@/core/network/result_map';
 import { noticeService } from '@/core/notices/notice_service';
 import { readProvider } from '@/core/registry/registry';
 import { attendanceTexts as texts } from '@/core/texts';
@@ -13,7 +19,7 @@ import { colors, withOpacity } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 import { fixAgeMs, fixQuality, type FixQuality } from '@/core/utils/fix_quality';
 import { LocationUtil } from '@/core/utils/location_util';
-import { useMountedRef } from '@/core/utils/use_mounted';
+import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 
@@ -37,17 +43,6 @@ export function greetingName(profile: JsonObject | undefined): string {
   return (
     shownValue(profile?.full_name) ?? shownValue(profile?.username) ?? texts.greetingFallbackName
   );
-}
-
-/**
- * A result's `message` as notice text: a text as it is; any other JSON value in its JSON form;
- * undefined when missing, null, empty or blank, so that the caller's fallback is shown.
- */
-export function messageText(message: JsonValue | undefined): string | undefined {
-  if (message === undefined || message === null) return undefined;
-  // A blank text would show an empty notice: the caller's fallback says more.
-  if (typeof message === 'string' && message.trim() === '') return undefined;
-  return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
 /** Metres with exactly one decimal, as the panel and the notices show them. */
@@ -82,7 +77,10 @@ interface LocationReading {
  * time and date texts, never the rest of the screen.
  */
 export function useAttendanceScreenState() {
-  const mounted = useMountedRef();
+  // Readings may overlap, and the one that ends last decides what is shown.
+  const readings = useLatestRequest();
+  // A check-in or check-out runs from the tap to the answer; further taps meanwhile do nothing.
+  const attendance = useLatestRequest('exclusive');
   // Build-time settings, read when the screen is created.
   const [settings] = useState(() => ({
     schoolLat: appConfig.schoolLatitude,
@@ -101,8 +99,6 @@ export function useAttendanceScreenState() {
   const lastReading = useRef<LocationReading | undefined>(undefined);
   const [_userProfile, setUserProfile] = useState<JsonObject | undefined>(undefined);
   const [_isSubmitting, setIsSubmitting] = useState(false);
-  // A check-in or check-out runs from the tap to the answer; further taps meanwhile are ignored.
-  const attendanceRunning = useRef(false);
 
   const _updateClock = () => _clock.update();
 
@@ -114,7 +110,7 @@ export function useAttendanceScreenState() {
   const _refreshLocation = async (): Promise<LocationReading | undefined> => {
     setIsLoadingLocation(true);
     const fix = await LocationUtil.getCurrentPosition();
-    if (!mounted.current) return undefined;
+    if (!readings.isShown()) return undefined;
     let next: LocationReading | undefined;
     if (fix) {
       const { latitude, longitude } = fix.coords;
@@ -145,21 +141,19 @@ export function useAttendanceScreenState() {
     } catch {
       profile = undefined;
     }
-    if (!mounted.current) return;
+    if (!readings.isShown()) return;
     setUserProfile(profile);
     await _refreshLocation();
   };
 
-  const _performAttendance = async (isCheckIn: boolean) => {
-    if (attendanceRunning.current) return;
-    attendanceRunning.current = true;
-    try {
+  const _performAttendance = async (isCheckIn: boolean): Promise<void> => {
+    await attendance.run(async (isCurrent) => {
       let decided = lastReading.current;
       // No position yet, or one too old to stand for where the phone is now: read again. An old
       // fix is never used when the new reading fails.
       if (decided === undefined || fixAgeMs(decided.quality) > FIX_MAX_AGE_AT_TAP_MS) {
         decided = await _refreshLocation();
-        if (!mounted.current) return;
+        if (!isCurrent()) return;
         if (decided === undefined) {
           _showMessage(texts.noPosition, true);
           return;
@@ -175,7 +169,7 @@ export function useAttendanceScreenState() {
       }
 
       const photo = await takeSelfie();
-      if (!mounted.current || photo === undefined) return;
+      if (!isCurrent() || photo === undefined) return;
 
       setIsSubmitting(true);
       const repository = readProvider(attendanceRepositoryProvider);
@@ -189,21 +183,16 @@ export function useAttendanceScreenState() {
       } finally {
         discardSelfie(photo);
       }
-      if (!mounted.current) return;
+      if (!isCurrent()) return;
       setIsSubmitting(false);
 
-      const message = messageText(result.message);
       if (isSuccess(result)) {
-        _showMessage(
-          message ?? (isCheckIn ? texts.checkInSucceeded : texts.checkOutSucceeded),
-          false,
-        );
+        const succeeded = isCheckIn ? texts.checkInSucceeded : texts.checkOutSucceeded;
+        _showMessage(noticeTextOf(result, succeeded), false);
       } else {
-        _showMessage(message ?? texts.attendanceFailed, true);
+        _showMessage(noticeTextOf(result, texts.attendanceFailed), true);
       }
-    } finally {
-      attendanceRunning.current = false;
-    }
+    });
   };
 
   // Runs once when the screen starts: the clock at once, then profile and position.

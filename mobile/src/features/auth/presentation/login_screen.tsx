@@ -12,15 +12,20 @@ import { ActivityIndicator, Button, Chip, HelperText, Text, TextInput } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appConfig } from '@/core/config/app_config';
-import type { JsonValue } from '@/core/network/json';
-import { errorText, failureResult, isSuccess, type ResultMap } from '@/core/network/result_map';
+import {
+  errorText,
+  failureResult,
+  isSuccess,
+  noticeTextOf,
+  type ResultMap,
+} from '@/core/network/result_map';
 import { noticeService } from '@/core/notices/notice_service';
 import { readProvider } from '@/core/registry/registry';
 import { authTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 import { DeviceUtil } from '@/core/utils/device_util';
-import { useMountedRef } from '@/core/utils/use_mounted';
+import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import { preloadHomeShell } from '@/features/home/presentation/home_route_screen';
 import { appRoutes } from '@/routes/app_router';
@@ -34,15 +39,6 @@ interface FieldErrors {
   password?: string;
 }
 
-/** What a refusal shows: the message's text form, or the screen's own text when it has none. */
-export function refusalMessage(result: ResultMap): string {
-  const message: JsonValue | undefined = result.message;
-  if (message === undefined || message === null) return authTexts.loginFailed;
-  const text = typeof message === 'string' ? message : JSON.stringify(message);
-  // A blank message would give an empty red bar that tells the user nothing.
-  return text.trim() === '' ? authTexts.loginFailed : text;
-}
-
 /** The login screen's changing values and its handlers. */
 export function useLoginScreenState() {
   const [username, setUsernameText] = useState('');
@@ -51,15 +47,17 @@ export function useLoginScreenState() {
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [_deviceText, setDeviceText] = useState<string>(authTexts.deviceLoading);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const mounted = useMountedRef();
-  // Guards against a second press that lands before the disabled button is drawn.
-  const submitting = useRef(false);
+  const deviceInfo = useLatestRequest();
+  // A second press that lands before the disabled button is drawn does nothing.
+  const signIn = useLatestRequest('exclusive');
 
-  const _loadDeviceInfo = (): Promise<void> =>
-    DeviceUtil.getDeviceInfo().then((info) => {
-      if (!mounted.current) return;
+  const _loadDeviceInfo = async (): Promise<void> => {
+    await deviceInfo.run(async (isCurrent) => {
+      const info = await DeviceUtil.getDeviceInfo();
+      if (!isCurrent()) return;
       setDeviceText(`${info.deviceModel}${authTexts.deviceJoin}${info.osVersion}`);
     });
+  };
 
   // Once, when the screen is first shown.
   useEffect(() => {
@@ -95,35 +93,38 @@ export function useLoginScreenState() {
     [setPassword, setUsername],
   );
 
-  const _handleLogin = async () => {
-    if (submitting.current) return;
-    const found: FieldErrors = {
-      username: username === '' ? authTexts.usernameRequired : undefined,
-      password: password === '' ? authTexts.passwordRequired : undefined,
-    };
-    setErrors(found);
-    if (found.username || found.password) return;
+  const _handleLogin = async (): Promise<void> => {
+    await signIn.run(async (isCurrent) => {
+      const found: FieldErrors = {
+        username: username === '' ? authTexts.usernameRequired : undefined,
+        password: password === '' ? authTexts.passwordRequired : undefined,
+      };
+      setErrors(found);
+      if (found.username || found.password) return;
 
-    submitting.current = true;
-    setIsLoading(true);
-    // The shell's code comes over the network alongside the sign-in, not after it.
-    preloadHomeShell();
-    let result: ResultMap;
-    try {
-      result = await readProvider(authRepositoryProvider).login(username.trim(), password);
-    } catch (error) {
-      // login answers every failure with a result map; anything else still ends the wait.
-      result = failureResult(errorText(error));
-    }
-    submitting.current = false;
-    if (!mounted.current) return;
-    setIsLoading(false);
+      setIsLoading(true);
+      // The shell's code comes over the network alongside the sign-in, not after it.
+      preloadHomeShell();
+      let result: ResultMap;
+      try {
+        result = await readProvider(authRepositoryProvider).login(username.trim(), password);
+      } catch (error) {
+        // login answers every failure with a result map; anything else still ends the wait.
+        result = failureResult(errorText(error));
+      }
+      if (!isCurrent()) return;
+      setIsLoading(false);
 
-    if (isSuccess(result)) {
-      router.replace(appRoutes.home);
-      return;
-    }
-    noticeService.show({ message: refusalMessage(result), tone: 'error', withErrorIcon: true });
+      if (isSuccess(result)) {
+        router.replace(appRoutes.home);
+        return;
+      }
+      noticeService.show({
+        message: noticeTextOf(result, authTexts.loginFailed),
+        tone: 'error',
+        withErrorIcon: true,
+      });
+    });
   };
 
   return {

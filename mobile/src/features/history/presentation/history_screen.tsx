@@ -9,7 +9,7 @@ import { readProvider } from '@/core/registry/registry';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 import { historyTexts } from '@/core/texts';
-import { useMountedRef } from '@/core/utils/use_mounted';
+import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { attendanceRepositoryProvider } from '@/features/attendance/data/attendance_repository';
 
@@ -42,7 +42,9 @@ async function loadMonth(focus: Date): Promise<JsonValue[]> {
 }
 
 export function useHistoryScreenState() {
-  const mountedRef = useMountedRef();
+  // Only the answer to the latest request may fill the list: an earlier month's answer that
+  // arrives late would otherwise show that month's records under the month now shown.
+  const fetches = useLatestRequest();
   const [startDate] = useState(() => new Date());
   const [_focusDate, setFocusDate] = useState(startDate);
   const [_selectedDate, setSelectedDate] = useState(startDate);
@@ -50,19 +52,16 @@ export function useHistoryScreenState() {
   const [_records, setRecords] = useState<JsonValue[]>([]);
   // The focused day as of the latest event, for fetches started in the same event.
   const focusRef = useRef(startDate);
-  // Only the answer to the latest request may fill the list: an earlier month's answer that
-  // arrives late would otherwise show that month's records under the month now shown.
-  const latestRequestRef = useRef(0);
 
   const _fetchHistory = useCallback(async (): Promise<void> => {
-    const request = ++latestRequestRef.current;
-    setIsLoading(true);
-    const records = await loadMonth(focusRef.current);
-    if (!mountedRef.current) return;
-    if (request !== latestRequestRef.current) return;
-    setRecords(records);
-    setIsLoading(false);
-  }, [mountedRef]);
+    await fetches.run(async (isCurrent) => {
+      setIsLoading(true);
+      const records = await loadMonth(focusRef.current);
+      if (!isCurrent()) return;
+      setRecords(records);
+      setIsLoading(false);
+    });
+  }, [fetches]);
 
   const _getStatusColor = useCallback((status: string) => statusColor(status), []);
   const _getStatusBgColor = useCallback((status: string) => statusBgColor(status), []);

@@ -5,12 +5,12 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
 import type { JsonValue } from '@/core/network/json';
-import { isSuccess, type ResultMap } from '@/core/network/result_map';
+import { isSuccess, noticeTextOf } from '@/core/network/result_map';
 import { noticeService } from '@/core/notices/notice_service';
 import { readProvider } from '@/core/registry/registry';
 import { permissionsTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
-import { useMountedRef } from '@/core/utils/use_mounted';
+import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 
 import { permissionRepositoryProvider, type LeaveTypeCode } from '../data/permission_repository';
@@ -46,14 +46,13 @@ export function pickedDocumentOf(asset: ImagePicker.ImagePickerAsset): PickedDoc
   return { uri: asset.uri, name };
 }
 
-function messageOf(result: ResultMap, fallback: string): string {
-  const message = result.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
-}
-
 /** The state of the leave-request screen: the form's fields, the list and their actions. */
 export function usePermissionScreenState() {
-  const mounted = useMountedRef();
+  // Loads of the list may overlap (at the start and after a submission); each answer that
+  // arrives while the screen is shown replaces the list.
+  const screen = useLatestRequest();
+  // A second tap that lands before the disabled button is drawn does nothing.
+  const submission = useLatestRequest('exclusive');
   const [_tabController, setTabController] = useState<NavigationState<PermissionRoute>>(() => ({
     index: 0,
     routes: permissionTabRoutes,
@@ -66,13 +65,11 @@ export function usePermissionScreenState() {
   const [_isSubmitting, setIsSubmitting] = useState(false);
   const [_isLoadingHistory, setIsLoadingHistory] = useState(true);
   const [_history, setHistory] = useState<JsonValue[]>([]);
-  // Guards against a second tap landing before the disabled button is drawn.
-  const submitting = useRef(false);
 
   // Waits for the list and shows it, unless the screen is gone by then.
   const receiveHistory = async (): Promise<void> => {
     const list = await readProvider(permissionRepositoryProvider).getPermissionHistory();
-    if (!mounted.current) return;
+    if (!screen.isShown()) return;
     setHistory(list);
     setIsLoadingHistory(false);
   };
@@ -120,7 +117,7 @@ export function usePermissionScreenState() {
       // A library that cannot open is treated like a cancelled pick: nothing changes.
       return;
     }
-    if (!mounted.current || result.canceled) return;
+    if (!screen.isShown() || result.canceled) return;
     const asset = result.assets?.[0];
     if (asset) setSelectedDocument(pickedDocumentOf(asset));
   };
@@ -131,30 +128,28 @@ export function usePermissionScreenState() {
       noticeService.show({ message: permissionsTexts.reasonRequired, tone: 'plain' });
       return;
     }
-    if (submitting.current) return;
-    submitting.current = true;
-    setIsSubmitting(true);
+    await submission.run(async (isCurrent) => {
+      setIsSubmitting(true);
+      const result = await readProvider(permissionRepositoryProvider).applyPermission(
+        _selectedType,
+        format(_startDate, SENT_DATE_PATTERN),
+        format(_endDate, SENT_DATE_PATTERN),
+        reason,
+        _selectedDocument?.uri ?? null,
+      );
+      if (!isCurrent()) return;
+      setIsSubmitting(false);
 
-    const result = await readProvider(permissionRepositoryProvider).applyPermission(
-      _selectedType,
-      format(_startDate, SENT_DATE_PATTERN),
-      format(_endDate, SENT_DATE_PATTERN),
-      reason,
-      _selectedDocument?.uri ?? null,
-    );
-    submitting.current = false;
-    if (!mounted.current) return;
-    setIsSubmitting(false);
-
-    if (isSuccess(result)) {
-      setReasonController('');
-      setSelectedDocument(null);
-      noticeService.success(messageOf(result, permissionsTexts.submitSucceeded));
-      setTabController((current) => ({ ...current, index: HISTORY_TAB_INDEX }));
-      void _fetchPermissionHistory();
-    } else {
-      noticeService.error(messageOf(result, permissionsTexts.submitFailed));
-    }
+      if (isSuccess(result)) {
+        setReasonController('');
+        setSelectedDocument(null);
+        noticeService.success(noticeTextOf(result, permissionsTexts.submitSucceeded));
+        setTabController((current) => ({ ...current, index: HISTORY_TAB_INDEX }));
+        void _fetchPermissionHistory();
+      } else {
+        noticeService.error(noticeTextOf(result, permissionsTexts.submitFailed));
+      }
+    });
   };
 
   return {

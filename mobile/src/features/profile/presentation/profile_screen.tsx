@@ -12,7 +12,7 @@ import { profileTexts } from '@/core/texts';
 import { colors, withOpacity } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 import { DeviceUtil } from '@/core/utils/device_util';
-import { useMountedRef } from '@/core/utils/use_mounted';
+import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 
@@ -26,7 +26,7 @@ interface LoadedProfile {
 
 /** State of the profile tab: the stored profile and device id, read once, and sign-out. */
 export function useProfileScreenState() {
-  const mountedRef = useMountedRef();
+  const screen = useLatestRequest();
   const router = useRouter();
   const confirmation = useLogoutConfirmation();
   const { ask } = confirmation;
@@ -44,32 +44,34 @@ export function useProfileScreenState() {
       userProfile = undefined;
     }
     const device = await DeviceUtil.getDeviceInfo();
-    if (!mountedRef.current) return;
+    if (!screen.isShown()) return;
     setLoaded({ userProfile, deviceId: device.deviceId });
-  }, [mountedRef]);
+  }, [screen]);
 
   const _handleLogout = useCallback(async (): Promise<void> => {
     if (logoutRunning.current) return;
     logoutRunning.current = true;
     try {
       const confirmed = await ask();
-      if (!confirmed || !mountedRef.current) return;
+      if (!confirmed || !screen.isShown()) return;
       setLoggingOut(true);
       try {
         await readProvider(authRepositoryProvider).logout();
       } catch {
         // The sign-in state is still stored: stay signed in on this tab and say so.
-        if (mountedRef.current) noticeService.error(profileTexts.logoutFailed);
+        if (screen.isShown()) noticeService.error(profileTexts.logoutFailed);
         return;
       }
-      if (mountedRef.current) router.replace('/login');
+      if (screen.isShown()) router.replace('/login');
     } finally {
       logoutRunning.current = false;
-      if (mountedRef.current) setLoggingOut(false);
+      if (screen.isShown()) setLoggingOut(false);
     }
-  }, [ask, mountedRef, router]);
+  }, [ask, screen, router]);
 
   useEffect(() => {
+    // Its one state change follows the awaits, never within this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadProfileData();
   }, [_loadProfileData]);
 

@@ -70,6 +70,10 @@ const BUDGET = {
   rushStudents: 2000,
   boardP99Ms: 50,
   boardStudents: 1000,
+  monthViewMs: 100,
+  exportStudents: 2000,
+  exportMs: 2000,
+  alphaJobMs: 1000,
 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PHOTO_12MP = [
@@ -762,6 +766,31 @@ async function main() {
       `≤ ${BUDGET.boardP99Ms} ms`,
       `${board.p99_ms} ms (p50 ${board.p50_ms} ms, ${board.students} students, ${Math.round(board.response_bytes / 1024)} KB; ${board.busy.connections} at once: p99 ${board.busy.p99_ms} ms)`,
       board.p99_ms <= BUDGET.boardP99Ms && board.students === BUDGET.boardStudents,
+    );
+    const reports = summary.reports;
+    record(
+      `server month view, class of ${reports.month_view.students} for ${reports.month_view.days} days`,
+      `≤ ${BUDGET.monthViewMs} ms`,
+      `${reports.month_view.max_ms} ms slowest of 50 (p50 ${reports.month_view.p50_ms} ms)`,
+      reports.month_view.max_ms <= BUDGET.monthViewMs,
+    );
+    for (const [label, figures] of [
+      ['XLSX', reports.export_xlsx],
+      ['CSV', reports.export_csv],
+    ]) {
+      record(
+        `server month export ${label}, ${figures.students} students`,
+        `≤ ${BUDGET.exportMs} ms`,
+        `${figures.max_ms} ms slowest of 3 (median ${figures.median_ms} ms, ${Math.round(figures.bytes / 1024)} KB)`,
+        figures.max_ms <= BUDGET.exportMs && figures.students === BUDGET.exportStudents,
+      );
+    }
+    record(
+      `server ALPHA marks of a day, ${reports.alpha_job.students} students`,
+      `≤ ${BUDGET.alphaJobMs} ms`,
+      `${reports.alpha_job.ms} ms (${reports.alpha_job.marked} marked; again ${reports.alpha_job.again_ms} ms)`,
+      reports.alpha_job.ms <= BUDGET.alphaJobMs &&
+        reports.alpha_job.marked === BUDGET.exportStudents,
     );
   }
 }

@@ -27,6 +27,7 @@ import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
+import { reportsBench } from './reports.ts';
 
 const env = process.env;
 const DURATION_S = Number(env.BENCH_DURATION_S ?? 10);
@@ -344,6 +345,8 @@ async function main(): Promise<void> {
       0,
     );
 
+    const reports = await reportsBench(log);
+
     const summary = {
       machine: {
         cpus: os.availableParallelism(),
@@ -409,6 +412,7 @@ async function main(): Promise<void> {
           errors: busy.errors,
         },
       },
+      reports,
     };
 
     const rowsOut: Array<[string, string, string, string]> = [
@@ -459,7 +463,11 @@ async function main(): Promise<void> {
         `${summary.morning_rush.photos_stored} photos stored (${summary.morning_rush.nothing_lost ? 'nothing lost' : 'RECORDS MISSING'}), ` +
         `max ${summary.morning_rush.max_ms} ms\n` +
         `day's board: ${summary.board.students} students in ${summary.board.classes} classes (${summary.board.arrived} arrived), ` +
-        `${summary.board.response_bytes} bytes, ${summary.board.requests} requests, non-2xx ${summary.board.non_2xx}, errors ${summary.board.errors}\n`,
+        `${summary.board.response_bytes} bytes, ${summary.board.requests} requests, non-2xx ${summary.board.non_2xx}, errors ${summary.board.errors}\n` +
+        `month view, class of ${reports.month_view.students}: p50 ${reports.month_view.p50_ms} ms, slowest ${reports.month_view.max_ms} ms\n` +
+        `month export, ${reports.students} students: XLSX ${reports.export_xlsx.max_ms} ms (${reports.export_xlsx.bytes} bytes), ` +
+        `CSV ${reports.export_csv.max_ms} ms (${reports.export_csv.bytes} bytes)\n` +
+        `ALPHA marks of a day, ${reports.students} students: ${reports.alpha_job.ms} ms (${reports.alpha_job.marked} marked), again ${reports.alpha_job.again_ms} ms\n`,
     );
     if (env.BENCH_JSON) {
       fs.writeFileSync(env.BENCH_JSON, `${JSON.stringify(summary, null, 2)}\n`);

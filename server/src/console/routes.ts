@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { consoleHolidayRoutes } from '../calendar/console-routes.ts';
 import type { AppContext } from '../context.ts';
+import { consoleReportRoutes } from '../reports/console-routes.ts';
 import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
 import { consoleLeaveRoutes } from './leave-routes.ts';
@@ -26,5 +27,6 @@ export function consoleRoutes(ctx: AppContext) {
     await app.register(consoleAuditRoutes(ctx));
     await app.register(consoleReviewRoutes(ctx));
     await app.register(consoleHolidayRoutes(ctx));
+    await app.register(consoleReportRoutes(ctx));
   };
 }

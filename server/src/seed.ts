@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { SchoolCalendar } from './calendar/service.ts';
 import { seedDemoClasses } from './classes/demo.ts';
 import type { AppContext } from './context.ts';
 import type { AttendanceStatus, AttendanceMethod } from './db/schema.ts';
-import { addDays, isoWeekday, schoolMoment } from './time.ts';
+import { addDays, schoolMoment } from './time.ts';
 import { ConfigError } from './config.ts';
 import { createUser, parseNewUser, USERNAME_RE } from './users.ts';
 
@@ -13,11 +14,17 @@ interface SeedDay {
   checkout: string | null;
 }
 
-/** The last `count` school days (Monday to Friday) before `today`, oldest first. */
-function schoolDaysBefore(today: string, count: number): string[] {
+/** The last `count` school days before `today` (the school's week, holidays left out), oldest first. */
+async function schoolDaysBefore(ctx: AppContext, today: string, count: number): Promise<string[]> {
+  // Three school weeks fit in well under 90 days, whatever the holidays.
+  const calendar = await SchoolCalendar.load(ctx.db, ctx.config, addDays(today, -90), today);
   const days: string[] = [];
-  for (let d = addDays(today, -1); days.length < count; d = addDays(d, -1)) {
-    if (isoWeekday(d) <= 5) days.unshift(d);
+  for (
+    let d = addDays(today, -1);
+    days.length < count && d > addDays(today, -90);
+    d = addDays(d, -1)
+  ) {
+    if (calendar.isSchoolDay(d)) days.unshift(d);
   }
   return days;
 }
@@ -95,7 +102,7 @@ export async function seedDemo(ctx: AppContext, log: FastifyBaseLogger): Promise
     now,
   );
 
-  const days = schoolDaysBefore(today, 15);
+  const days = await schoolDaysBefore(ctx, today, 15);
   const sickDay = days[6]!;
   await db.transaction().execute(async (trx) => {
     const approved = await trx

@@ -11,6 +11,7 @@ import {
   daysBetween,
   isCalendarDate,
   monthRange,
+  schoolInstant,
   schoolMoment,
 } from '../src/time.ts';
 import { sniffImage, UploadStore } from '../src/uploads/storage.ts';
@@ -169,6 +170,33 @@ describe('settings', () => {
     assert.equal(c.uploadBytesPerUserDay, 50 * 1024 * 1024);
     assert.equal(c.dataMinFreeBytes, 1024 * 1024 * 1024);
     assert.equal(c.orphanUploadAgeSeconds, 600);
+    assert.equal(c.lateTimeTeacher, '07:15:00');
+    assert.deepEqual(c.schoolWeekdays, [1, 2, 3, 4, 5]);
+    assert.equal(c.absenceCutoffTime, '10:00:00');
+    assert.equal(c.selfieRetentionDays, 180);
+    assert.equal(c.holidaySeedFile, path.join(PACKAGE_ROOT, 'src/calendar/holidays-id.json'));
+  });
+
+  test('the school week and the calendar settings', () => {
+    const secret = { TOKEN_SECRET: 'x'.repeat(40) };
+    const cases: Array<[Record<string, string>, Partial<ReturnType<typeof loadConfig>>]> = [
+      [{ SCHOOL_SATURDAY: 'true' }, { schoolWeekdays: [1, 2, 3, 4, 5, 6] }],
+      [{ SCHOOL_WEEKDAYS: '6, 1,2,3,4,1' }, { schoolWeekdays: [1, 2, 3, 4, 6] }],
+      [{ SCHOOL_WEEKDAYS: '1,2', SCHOOL_SATURDAY: 'true' }, { schoolWeekdays: [1, 2] }],
+      [
+        { LATE_TIME: '06:50', LATE_TIME_TEACHER: '07:00' },
+        { lateTime: '06:50:00', lateTimeTeacher: '07:00:00' },
+      ],
+      [{ LATE_TIME: '06:50' }, { lateTimeTeacher: '06:50:00' }],
+      [{ ABSENCE_CUTOFF_TIME: '09:30:15' }, { absenceCutoffTime: '09:30:15' }],
+      [{ HOLIDAY_SEED_FILE: 'none' }, { holidaySeedFile: undefined }],
+      [{ HOLIDAY_SEED_FILE: 'libur.json' }, { holidaySeedFile: '/srv/app/libur.json' }],
+    ];
+    for (const [env, expected] of cases) {
+      const c = loadConfig({ ...secret, ...env }, '/srv/app');
+      for (const [key, value] of Object.entries(expected))
+        assert.deepEqual(c[key as keyof typeof c], value, JSON.stringify(env));
+    }
   });
 
   test('values are read and relative folders resolved from the working directory', () => {
@@ -205,6 +233,11 @@ describe('settings', () => {
     ['late time 24:00', { LATE_TIME: '24:00' }, /LATE_TIME/],
     ['late time 7:15', { LATE_TIME: '7:15' }, /LATE_TIME/],
     ['unknown time zone', { SCHOOL_TIMEZONE: 'Mars/Olympus' }, /SCHOOL_TIMEZONE/],
+    ['teachers late at 25:00', { LATE_TIME_TEACHER: '25:00' }, /LATE_TIME_TEACHER/],
+    ['cut-off as a word', { ABSENCE_CUTOFF_TIME: 'siang' }, /ABSENCE_CUTOFF_TIME/],
+    ['weekday 0', { SCHOOL_WEEKDAYS: '0,1,2' }, /SCHOOL_WEEKDAYS/],
+    ['weekday names', { SCHOOL_WEEKDAYS: 'senin,selasa' }, /SCHOOL_WEEKDAYS/],
+    ['retention of no days', { SELFIE_RETENTION_DAYS: '0' }, /SELFIE_RETENTION_DAYS/],
     ['photo limit tiny', { PHOTO_MAX_BYTES: '10' }, /PHOTO_MAX_BYTES/],
     ['demo mode word', { DEMO_MODE: 'maybe' }, /DEMO_MODE/],
     ['duration word', { TOKEN_TTL: 'forever' }, /TOKEN_TTL/],
@@ -250,4 +283,21 @@ describe('settings', () => {
     ];
     for (const [text, seconds] of cases) assert.equal(parseDurationSeconds(text), seconds, text);
   });
+});
+
+describe('school instant', () => {
+  // The wall-clock time of a day in a zone, back to UTC; Berlin changes its offset overnight.
+  const cases: Array<[string, string, string, string]> = [
+    ['Asia/Jakarta', '2026-03-10', '10:00:00', '2026-03-10T03:00:00.000Z'],
+    ['Asia/Jayapura', '2026-03-10', '00:30:00', '2026-03-09T15:30:00.000Z'],
+    ['Europe/Berlin', '2026-03-28', '10:00:00', '2026-03-28T09:00:00.000Z'],
+    ['Europe/Berlin', '2026-03-29', '10:00:00', '2026-03-29T08:00:00.000Z'],
+  ];
+  for (const [zone, date, time, iso] of cases) {
+    test(`${date} ${time} in ${zone}`, () => {
+      const instant = schoolInstant(date, time, zone);
+      assert.equal(instant.toISOString(), iso);
+      assert.deepEqual(schoolMoment(instant, zone), { date, time });
+    });
+  }
 });

@@ -4,7 +4,8 @@ import { hashPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
 import type { AttendanceTable, DB, LeaveType, PermissionsTable } from '../db/schema.ts';
 import { insertUser } from '../users.ts';
-import { attendanceStatusAt, isoWeekday, schoolMoment } from '../time.ts';
+import { isSchoolDay } from '../calendar/service.ts';
+import { attendanceStatusAt, schoolMoment } from '../time.ts';
 
 const FIRST = [
   'Adi',
@@ -248,7 +249,7 @@ export async function seedDemoClasses(ctx: AppContext, input: DemoClassesInput):
     }
   }
   // This morning so far, on a school day.
-  if (isoWeekday(moment.date) <= 5) {
+  if (await isSchoolDay(ctx.db, config, moment.date)) {
     const until = seconds(moment.time);
     for (const s of students) if (rand() < 0.85) arrival(moment.date, s, until);
   }

@@ -47,6 +47,7 @@ describe('console routes', () => {
   let dodiLeave: number;
   let sariLeave: number;
   let sariAttendance: number;
+  let guruLeave: number;
 
   const student = async (username: string): Promise<Student> => {
     const u = await addUser(s, username);
@@ -127,6 +128,9 @@ describe('console routes', () => {
     sariAttendance = late.body.data.id;
     sariLeave = await leave(sari, 'SAKIT', await pngBytes());
     dodiLeave = await leave(dodi, 'IZIN');
+    // A teacher's own request: staff have no class.
+    const g = await login(s, guru2.username, guru2.password, 'guru2-phone');
+    guruLeave = await leave({ ...guru2, token: g.access, deviceId: 'guru2-phone' }, 'DISPENSASI');
     // The morning took longer than an idle session lasts.
     await admin.signIn(DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
     await teacher.signIn(DEMO_ENV.DEMO_TEACHER_USERNAME, PW);
@@ -267,6 +271,22 @@ describe('console routes', () => {
         query,
       );
     }
+    const staffOwn = (await admin.call('GET', '/leave?type=DISPENSASI')).body.requests;
+    assert.deepEqual(
+      staffOwn
+        .filter((x: any) => x.student.id !== demo.id)
+        .map((x: any) => [x.id, x.student.class_id, x.student.class_name]),
+      [[guruLeave, null, null]],
+    );
+    assert.equal(
+      (await other.call('GET', '/leave')).body.requests.some((x: any) => x.id === guruLeave),
+      false,
+    );
+    assert.equal(
+      (await other.call('POST', `/leave/${guruLeave}/decision`, { json: { status: 'APPROVED' } }))
+        .status,
+      403,
+    );
     for (const bad of ['?status=DONE', '?type=CUTI', '?class_id=abc']) {
       assert.equal((await admin.call('GET', `/leave${bad}`)).status, 422, bad);
     }

@@ -66,6 +66,7 @@ export async function listLeave(
       's.full_name as student_name',
       's.username as student_username',
       's.class_id',
+      's.role as student_role',
       'classes.name as class_name',
       'd.id as decider_id',
       'd.full_name as decider_name',
@@ -96,7 +97,8 @@ export async function listLeave(
       full_name: r.student_name,
       username: r.student_username,
       class_id: r.class_id,
-      class_name: r.class_name ?? (r.class_id === null ? NO_CLASS_NAME : null),
+      // Staff have no class; a student without one is listed under "Tanpa kelas".
+      class_name: r.class_name ?? (r.student_role === 'SISWA' ? NO_CLASS_NAME : null),
     },
     type: r.type,
     status: r.status,

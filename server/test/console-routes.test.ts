@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { ConsoleClient, consoleAs } from './console-helpers.ts';
@@ -223,6 +225,15 @@ describe('console routes', () => {
       404,
     );
     assert.equal((await teacher.call('GET', `/attendance/999999/photo/checkin`)).status, 404);
+    // The kept thumbnail never outlives its original.
+    const [{ checkin_photo: rel }] = rows(
+      s,
+      'select checkin_photo from attendance where id = ?',
+      sariAttendance,
+    );
+    fs.rmSync(path.join(s.dataDir, 'uploads', rel));
+    assert.equal((await teacher.call('GET', `${url}?size=thumb`)).status, 404);
+    assert.equal((await teacher.call('GET', url)).status, 404);
   });
 
   test("leave queue: the class's requests, pending first, with the document", async () => {

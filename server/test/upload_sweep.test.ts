@@ -62,6 +62,8 @@ test('at start, old files no record names go; named, young and foreign files sta
   const named = uploadedFiles({ dataDir });
   for (const rel of named) fs.utimesSync(path.join(root, rel), hourAgo, hourAgo);
   const oldPhoto = place(`photos/2026-03/${randomUUID()}.jpg`, true);
+  // The console's kept thumbnail of it goes with it.
+  const oldThumb = place(`thumbs/${oldPhoto}`, true);
   const oldDocument = place(`documents/2026-03/${randomUUID()}.png`, true);
   const oldOtherMonth = place(`photos/2025-12/${randomUUID()}.jpg`, true);
   const young = place(`photos/2026-03/${randomUUID()}.jpg`, false);
@@ -75,7 +77,7 @@ test('at start, old files no record names go; named, young and foreign files sta
     assert.deepEqual(
       uploadedFiles({ dataDir }),
       [...named, young, foreign, outsideMonths].sort(),
-      `removed: ${[oldPhoto, oldDocument, oldOtherMonth].join(', ')}`,
+      `removed: ${[oldPhoto, oldThumb, oldDocument, oldOtherMonth].join(', ')}`,
     );
   } finally {
     await second.close();

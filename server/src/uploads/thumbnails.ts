@@ -14,11 +14,13 @@ export const THUMB_SIZE = 160;
  */
 export async function thumbnail(store: UploadStore, rel: string): Promise<Buffer | undefined> {
   const source = store.resolve(rel);
-  const cached = path.join(store.root, 'thumbs', path.relative(store.root, source));
+  const cached = thumbPath(store, rel);
   try {
+    // Never the picture of an original that is gone.
+    await fs.access(source);
     return await fs.readFile(cached);
   } catch {
-    // made below
+    // made below (or refused when the original is missing)
   }
   let bytes: Buffer;
   try {
@@ -38,4 +40,13 @@ export async function thumbnail(store: UploadStore, rel: string): Promise<Buffer
     // A thumbnail that cannot be kept is still answered.
   }
   return bytes;
+}
+
+function thumbPath(store: UploadStore, rel: string): string {
+  return path.join(store.root, 'thumbs', path.relative(store.root, store.resolve(rel)));
+}
+
+/** Removes the kept thumbnail of an upload (when its original goes). */
+export async function removeThumbnail(store: UploadStore, rel: string): Promise<void> {
+  await fs.rm(thumbPath(store, rel), { force: true });
 }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { UploadStore } from '../src/uploads/storage.ts';
 import { ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,
@@ -231,7 +231,12 @@ describe('console routes', () => {
       'select checkin_photo from attendance where id = ?',
       sariAttendance,
     );
-    fs.rmSync(path.join(s.dataDir, 'uploads', rel));
+    const store = new UploadStore(s.dataDir);
+    assert.ok(fs.existsSync(store.thumbPath(rel)), 'kept under uploads/thumbs/');
+    assert.equal(fs.statSync(store.thumbPath(rel)).mode & 0o777, 0o600);
+    // Whoever removes the original (retention, the orphan sweep) removes its thumbnail.
+    await store.remove(rel);
+    assert.ok(!fs.existsSync(store.thumbPath(rel)));
     assert.equal((await teacher.call('GET', `${url}?size=thumb`)).status, 404);
     assert.equal((await teacher.call('GET', url)).status, 404);
   });

@@ -106,7 +106,14 @@ export class UploadStore {
     }
   }
 
+  /** Where the console's thumbnail of a stored picture is kept: uploads/thumbs/<same path>. */
+  thumbPath(rel: string): string {
+    return path.join(this.root, 'thumbs', path.relative(this.root, this.resolve(rel)));
+  }
+
+  /** Removes a stored file and the thumbnail made of it, whoever removes it (sweeps, retention). */
   async remove(rel: string): Promise<void> {
     await fs.rm(this.resolve(rel), { force: true });
+    await fs.rm(this.thumbPath(rel), { force: true });
   }
 }

@@ -4,7 +4,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { addDays } from '../time.ts';
 import { isStoredUploadPath, type UploadStore } from './storage.ts';
-import { removeThumbnail } from './thumbnails.ts';
 
 /**
  * Upload files that no record names: a request stores its file before the record that names it,
@@ -41,7 +40,6 @@ export async function sweepOrphanUploads(
       for (const rel of old) {
         if (named.has(rel) || (await namedByRecord(db, rel))) continue;
         await uploads.remove(rel);
-        await removeThumbnail(uploads, rel);
         removed++;
       }
     }

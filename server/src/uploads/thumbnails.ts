@@ -14,7 +14,7 @@ export const THUMB_SIZE = 160;
  */
 export async function thumbnail(store: UploadStore, rel: string): Promise<Buffer | undefined> {
   const source = store.resolve(rel);
-  const cached = thumbPath(store, rel);
+  const cached = store.thumbPath(rel);
   try {
     // Never the picture of an original that is gone.
     await fs.access(source);
@@ -40,13 +40,4 @@ export async function thumbnail(store: UploadStore, rel: string): Promise<Buffer
     // A thumbnail that cannot be kept is still answered.
   }
   return bytes;
-}
-
-function thumbPath(store: UploadStore, rel: string): string {
-  return path.join(store.root, 'thumbs', path.relative(store.root, store.resolve(rel)));
-}
-
-/** Removes the kept thumbnail of an upload (when its original goes). */
-export async function removeThumbnail(store: UploadStore, rel: string): Promise<void> {
-  await fs.rm(thumbPath(store, rel), { force: true });
 }

@@ -35,6 +35,7 @@ import { ApiError, MSG } from './http/errors.ts';
 import { checkJsonBody } from './http/input.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { permissionRoutes } from './permissions/routes.ts';
+import { makePrivateFolder } from './private_files.ts';
 import { seedDemo } from './seed.ts';
 import { type Clock, systemClock } from './time.ts';
 import { UploadStore } from './uploads/storage.ts';
@@ -255,7 +256,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     throw new ConfigError(`Invalid settings:\n  WEB_ROOT: ${config.webRoot} has no index.html`);
   }
   const logger = makeLogger(config, deps.logStream);
-  const opened = await openDatabase(config.dataDir);
+  // Uploads (and in demo mode the signing secret) live there whichever database is used.
+  makePrivateFolder(config.dataDir);
+  const opened = await openDatabase(config.dataDir, config);
   if ((fs.statSync(config.dataDir).mode & 0o077) !== 0) {
     logger.warn(
       { dataDir: config.dataDir },
@@ -356,11 +359,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
             checkJsonBody(req.body);
           }
         });
-        api.get('/health', async () => ({
-          success: true,
-          message: 'Server berjalan normal.',
-          data: { time: clock().toISOString(), demo_mode: config.demoMode },
-        }));
+        // A load balancer reads this: 503 while the database does not answer.
+        api.get('/health', async (_req, reply) => {
+          const answers = await opened.ping();
+          return reply.code(answers ? 200 : 503).send({
+            success: answers,
+            message: answers ? 'Server berjalan normal.' : 'Basis data tidak menjawab.',
+            data: {
+              time: clock().toISOString(),
+              demo_mode: config.demoMode,
+              database: { dialect: opened.dialect, answers },
+            },
+          });
+        });
         await api.register(authRoutes(ctx));
         await api.register(attendanceRoutes(ctx));
         await api.register(permissionRoutes(ctx));

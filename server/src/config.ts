@@ -14,6 +14,15 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * postgres://… runs on PostgreSQL (several instances may share it); undefined: the SQLite file
+   * in the data folder.
+   */
+  databaseUrl: string | undefined;
+  /** PostgreSQL only: connections each instance keeps at most. */
+  databasePoolSize: number;
+  /** PostgreSQL only: a statement running longer is cancelled (milliseconds). */
+  databaseStatementTimeoutMs: number;
   demoMode: boolean;
   /** undefined only in demo mode: then a secret is kept in the data folder. */
   tokenSecret: string | undefined;
@@ -207,6 +216,18 @@ const envSchema = z.object({
   PORT: int(8080, 0, 65535),
   HOST: z.preprocess(emptyToUndefined, z.string().default('127.0.0.1')),
   DATA_DIR: optText,
+  DATABASE_URL: z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .optional()
+      .refine(
+        (v) => v === undefined || /^postgres(ql)?:\/\/./.test(v),
+        'expected a postgres:// connection address (or nothing, for the SQLite file)',
+      ),
+  ),
+  DATABASE_POOL_SIZE: int(10, 1, 1000),
+  DATABASE_STATEMENT_TIMEOUT: duration('15s'),
   DEMO_MODE: bool(false),
   TOKEN_SECRET: z.preprocess(emptyToUndefined, z.string().optional()),
   TOKEN_TTL: duration('30d'),
@@ -298,6 +319,9 @@ export function loadConfig(
     port: e.PORT,
     host: e.HOST,
     dataDir,
+    databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    databaseStatementTimeoutMs: Math.max(1, Math.round(e.DATABASE_STATEMENT_TIMEOUT * 1000)),
     demoMode: e.DEMO_MODE,
     tokenSecret: e.TOKEN_SECRET,
     tokenTtlSeconds: Math.round(e.TOKEN_TTL),

@@ -4,7 +4,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { PACKAGE_ROOT } from '../src/config.ts';
-import { call, DEMO_ENV, login, postForm, rows, startTestServer, tempDir } from './helpers.ts';
+import {
+  call,
+  databaseEnv,
+  DEMO_ENV,
+  login,
+  postForm,
+  rows,
+  startTestServer,
+  tempDir,
+} from './helpers.ts';
+
+/** The folder a command names with --data-dir (its database, on PostgreSQL). */
+function dataDirOf(args: string[]): string {
+  const at = args.indexOf('--data-dir');
+  return at >= 0 ? (args[at + 1] ?? '') : '';
+}
 
 function cli(
   args: string[],
@@ -13,7 +28,7 @@ function cli(
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
       cwd: PACKAGE_ROOT,
-      env: { ...process.env, DATA_DIR: '' },
+      env: { ...process.env, DATA_DIR: '', ...databaseEnv(dataDirOf(args)) },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

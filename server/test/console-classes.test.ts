@@ -136,7 +136,8 @@ describe('demo school', () => {
       s,
       `select c.name, t.full_name teacher, count(u.id) n from classes c
        left join users t on t.id = c.homeroom_teacher_id
-       left join users u on u.class_id = c.id and u.role = 'SISWA' group by c.id order by c.name`,
+       left join users u on u.class_id = c.id and u.role = 'SISWA'
+       group by c.id, c.name, t.full_name order by c.name`,
     );
     assert.deepEqual(
       classes.map((c) => [c.name, c.n]),

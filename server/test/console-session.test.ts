@@ -7,8 +7,10 @@ import {
   DEMO_ENV,
   isCleanRefusal,
   login,
+  openTestDatabase,
   rawRequest,
   rows,
+  runStatement,
   startTestServer,
   type TestServer,
 } from './helpers.ts';
@@ -112,10 +114,7 @@ describe('console sessions', () => {
     );
 
     const gone = await addUser(s, 'guru.keluar', 'GURU');
-    const raw = await import('better-sqlite3');
-    const db = new raw.default(`${s.dataDir}/attendance.db`);
-    db.prepare('update users set active = 0 where id = ?').run(gone.id);
-    db.close();
+    runStatement(s, 'update users set active = 0 where id = ?', gone.id);
     const inactive = await student.call('POST', '/session', {
       json: { login: gone.username, password: gone.password },
     });
@@ -214,8 +213,7 @@ describe('console sessions', () => {
 
     const second = await consoleAs(s, t.username, t.password);
     const cli = await import('../src/users.ts');
-    const { openDatabase } = await import('../src/db/database.ts');
-    const opened = await openDatabase(s.dataDir);
+    const opened = await openTestDatabase(s);
     await cli.setPassword(opened.db, t.username, 'Sandi-Baru-99', s.clock.now());
     await opened.close();
     assert.equal((await second.call('GET', '/session')).status, 401, 'after the password change');
@@ -284,30 +282,23 @@ describe('audit log storage', () => {
     );
   });
 
-  test('entries cannot be changed or removed, even on the file itself', async () => {
+  test('entries cannot be changed or removed, even straight in the database', async () => {
     await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
-    const raw = await import('better-sqlite3');
-    const db = new raw.default(`${s.dataDir}/attendance.db`);
-    try {
-      const [entry] = db
-        .prepare("select * from audit_log where action = 'console.sign_in'")
-        .all() as any[];
-      assert.ok(entry);
-      assert.throws(
-        () => db.prepare("update audit_log set summary = 'x' where id = ?").run(entry.id),
-        /append-only/,
-      );
-      assert.throws(
-        () => db.prepare('delete from audit_log where id = ?').run(entry.id),
-        /append-only/,
-      );
-      assert.throws(() => db.prepare('delete from audit_log').run(), /append-only/);
-      assert.equal(
-        (db.prepare('select summary from audit_log where id = ?').get(entry.id) as any).summary,
-        entry.summary,
-      );
-    } finally {
-      db.close();
+    const [entry] = rows(s, "select * from audit_log where action = 'console.sign_in'");
+    assert.ok(entry);
+    const refused = [
+      ["update audit_log set summary = 'x' where id = ?", entry.id],
+      ['delete from audit_log where id = ?', entry.id],
+      ['delete from audit_log'],
+      // PostgreSQL empties a table without deleting its rows one by one.
+      ...(s.databaseUrl ? [['truncate audit_log']] : []),
+    ];
+    for (const [statement, ...params] of refused) {
+      assert.throws(() => runStatement(s, statement, ...params), /append-only/, statement);
     }
+    assert.equal(
+      rows(s, 'select summary from audit_log where id = ?', entry.id)[0].summary,
+      entry.summary,
+    );
   });
 });

@@ -1,12 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
 import { API_PREFIX, buildServer } from '../src/app.ts';
 import { type Config, type Env, loadConfig } from '../src/config.ts';
-import { DB_FILE_NAME } from '../src/db/database.ts';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { DB_FILE_NAME, type OpenDatabase, openDatabase } from '../src/db/database.ts';
 import type { Role } from '../src/db/schema.ts';
 import { createUser } from '../src/users.ts';
 
@@ -53,6 +57,59 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
+/** Set when this process runs the contract tests on PostgreSQL (test/on-postgres/). */
+export function onPostgres(): boolean {
+  return process.env.TEST_POSTGRES_URL !== undefined;
+}
+
+/** On PostgreSQL, each data folder's database is a schema of its own in the shared cluster. */
+const databaseOfDataDir = new Map<string, Promise<string>>();
+let adminPool: pg.Pool | undefined;
+
+/** The database of a data folder: its SQLite file, or on PostgreSQL the folder's own schema. */
+export function databaseUrlFor(dataDir: string): Promise<string> | undefined {
+  const admin = process.env.TEST_POSTGRES_URL;
+  if (!admin) return undefined;
+  let url = databaseOfDataDir.get(dataDir);
+  if (!url) {
+    url = (async () => {
+      const schema = `t_${randomBytes(8).toString('hex')}`;
+      adminPool ??= new pg.Pool({ connectionString: admin, max: 2 });
+      await adminPool.query(`create schema ${schema}`);
+      // %20, not +: libpq reads a + in an address as itself.
+      const address = `${admin}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+      knownDatabaseUrls.set(path.resolve(dataDir), address);
+      return address;
+    })();
+    databaseOfDataDir.set(dataDir, url);
+  }
+  return url;
+}
+
+/** Resolved addresses of databaseUrlFor, for settings of child processes. */
+const knownDatabaseUrls = new Map<string, string>();
+
+/**
+ * Settings that put a child process (the command line) on the data folder's database: on
+ * PostgreSQL its DATABASE_URL, once a server of that folder has started; else nothing.
+ */
+export function databaseEnv(dataDir: string): { DATABASE_URL?: string } {
+  const url = knownDatabaseUrls.get(path.resolve(dataDir));
+  return url ? { DATABASE_URL: url } : {};
+}
+
+/** The data folder's database with no migration applied, for tests of upgrades. */
+export async function unmigratedDatabase(dataDir: string): Promise<Kysely<any>> {
+  const url = databaseUrlFor(dataDir);
+  if (url) {
+    const pool = new pg.Pool({ connectionString: await url, max: 1 });
+    return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const sqlite = new SQLite(path.join(dataDir, DB_FILE_NAME));
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
 export interface TestServerOptions {
   env?: Env;
   config?: Partial<Config>;
@@ -65,6 +122,8 @@ export interface TestServer {
   origin: string;
   api: string;
   dataDir: string;
+  /** The PostgreSQL database of this server (shared by servers of one data folder). */
+  databaseUrl: string | undefined;
   clock: FakeClock;
   config: Config;
   logs: string[];
@@ -77,6 +136,7 @@ export interface TestServer {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? tempDir('data');
   const clock = opts.clock ?? new FakeClock();
+  const databaseUrl = opts.config?.databaseUrl ?? (await databaseUrlFor(dataDir));
   const config: Config = {
     ...loadConfig(
       {
@@ -98,6 +158,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       false,
     ),
     ...opts.config,
+    databaseUrl,
+    databasePoolSize: opts.config?.databasePoolSize ?? 4,
   };
   const logs: string[] = [];
   const logStream = new Writable({
@@ -115,6 +177,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     origin,
     api: `${origin}${API_PREFIX}`,
     dataDir,
+    databaseUrl,
     clock,
     config,
     logs,
@@ -222,29 +285,25 @@ export async function addUser(
   role: Role = 'SISWA',
   password = 'Sandi-Uji-123',
 ): Promise<{ username: string; password: string; id: number }> {
-  const { db } = await openAppDb(s);
+  const opened = await openTestDatabase(s);
   try {
     const u = await createUser(
-      db,
+      opened.db,
       { username, password, full_name: `Pengguna ${username}`, email: null, role },
       s.clock.now(),
     );
     return { username, password, id: u.id };
   } finally {
-    await db.destroy();
+    await opened.close();
   }
 }
 
-/** A second connection to the server's SQLite file, as another process would have. */
-async function openAppDb(s: TestServer) {
-  const { Kysely, SqliteDialect } = await import('kysely');
-  const sqlite = new SQLite(path.join(s.dataDir, DB_FILE_NAME));
-  sqlite.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<import('../src/db/schema.ts').DB>({
-      dialect: new SqliteDialect({ database: sqlite }),
-    }),
-  };
+/** A second connection to the server's database, as another process would have. */
+export function openTestDatabase(s: {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+}): Promise<OpenDatabase> {
+  return openDatabase(s.dataDir, { databaseUrl: s.databaseUrl, databasePoolSize: 2 });
 }
 
 export async function login(
@@ -264,13 +323,69 @@ export async function login(
   };
 }
 
-/** Rows of a table, read straight from the SQLite file. */
-export function rows(s: { dataDir: string }, sql: string, ...params: unknown[]): any[] {
+type DatabaseOf = { dataDir: string; databaseUrl?: string | undefined };
+
+/**
+ * Rows of a query (with ? for its parameters), read straight from the database: the SQLite file,
+ * or on PostgreSQL through psql (kept synchronous, as the file read is).
+ */
+export function rows(s: DatabaseOf, sql: string, ...params: unknown[]): any[] {
+  if (s.databaseUrl) {
+    const out = psql(
+      s.databaseUrl,
+      `select coalesce(json_agg(q), '[]'::json) from (${sql}) q`,
+      params,
+    );
+    return JSON.parse(out);
+  }
   const db = new SQLite(path.join(s.dataDir, DB_FILE_NAME), { readonly: true });
   try {
     return db.prepare(sql).all(...params);
   } finally {
     db.close();
+  }
+}
+
+/** Runs a statement straight on the database (as another program could); throws what it refuses. */
+export function runStatement(s: DatabaseOf, sql: string, ...params: unknown[]): void {
+  if (s.databaseUrl) {
+    psql(s.databaseUrl, sql, params);
+    return;
+  }
+  const db = new SQLite(path.join(s.dataDir, DB_FILE_NAME));
+  try {
+    db.pragma('foreign_keys = ON');
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}
+
+/** One statement through psql; each ? becomes a quoted psql variable, so values are never SQL. */
+function psql(url: string, sql: string, params: unknown[]): string {
+  let n = 0;
+  const text = sql.replace(/'(?:[^']|'')*'|\?/g, (m) => (m === '?' ? `:'p${++n}'` : m));
+  if (n !== params.length) throw new Error(`${params.length} values for ${n} placeholders`);
+  const bindir = process.env.TEST_POSTGRES_BINDIR;
+  try {
+    return execFileSync(
+      bindir ? path.join(bindir, 'psql') : 'psql',
+      [
+        '-X',
+        '-q',
+        '-A',
+        '-t',
+        '-v',
+        'ON_ERROR_STOP=1',
+        ...params.flatMap((p, i) => ['-v', `p${i + 1}=${String(p)}`]),
+        '-d',
+        url,
+      ],
+      { input: `${text};\n`, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+  } catch (err) {
+    const stderr = (err as { stderr?: string }).stderr;
+    throw new Error(stderr?.trim() || String(err));
   }
 }
 

@@ -26,6 +26,7 @@ import {
   pngBytes,
   postForm,
   rows,
+  runStatement,
   startTestServer,
   tempDir,
   type TestServer,
@@ -156,14 +157,23 @@ function refusalProblem(a: Answer): string | undefined {
 }
 
 /** Every row of every table, and every file (with its size) under `root`. */
-function snapshot(root: string, dbFile: string): Record<string, string> {
-  const db = new SQLite(dbFile, { readonly: true });
+function snapshot(root: string, s: TestServer): Record<string, string> {
   const out: Record<string, string> = {};
-  try {
-    for (const t of TABLES)
-      out[t] = JSON.stringify(db.prepare(`select * from ${t} order by id`).all());
-  } finally {
-    db.close();
+  if (s.databaseUrl) {
+    // One query for all tables: each read of PostgreSQL here is a psql run.
+    const [all] = rows(
+      s,
+      `select ${TABLES.map((t) => `(select coalesce(json_agg(x order by id), '[]') from ${t} x) as ${t}`).join(', ')}`,
+    );
+    for (const t of TABLES) out[t] = JSON.stringify(all[t]);
+  } else {
+    const db = new SQLite(path.join(s.dataDir, DB_FILE_NAME), { readonly: true });
+    try {
+      for (const t of TABLES)
+        out[t] = JSON.stringify(db.prepare(`select * from ${t} order by id`).all());
+    } finally {
+      db.close();
+    }
   }
   out.files = JSON.stringify(
     (fs.readdirSync(root, { recursive: true }) as string[]).sort().map((f) => {
@@ -193,7 +203,6 @@ interface Account {
 describe('malformed and hostile requests, route by route', () => {
   let s: TestServer;
   let root: string;
-  let dbFile: string;
   let W: Account; // a student who has not checked in today
   let L: Account; // a student who has, with a selfie, and has two pending leave requests
   let T: Account; // a teacher
@@ -219,7 +228,6 @@ describe('malformed and hostile requests, route by route', () => {
       dataDir: path.join(root, 'data'),
       env: { DEMO_MODE: 'false', TOKEN_SECRET: SECRET, TOKEN_TTL: '1h' },
     });
-    dbFile = path.join(s.dataDir, DB_FILE_NAME);
     jpeg = await jpegBytes();
     png = await pngBytes();
     W = await account('siswa.walker', 'SISWA');
@@ -255,13 +263,7 @@ describe('malformed and hostile requests, route by route', () => {
     const iat = Math.floor(now.getTime() / 1000);
     const own = new TokenService(SECRET, 3600);
     const gone = await account('siswa.gone', 'SISWA');
-    const raw = new SQLite(dbFile);
-    try {
-      raw.pragma('foreign_keys = ON');
-      raw.prepare('delete from users where id = ?').run(gone.id);
-    } finally {
-      raw.close();
-    }
+    runStatement(s, 'delete from users where id = ?', gone.id);
     bad['signed with another key'] = await new TokenService(
       'a-different-secret-of-more-than-32-bytes!!',
       3600,
@@ -397,9 +399,9 @@ describe('malformed and hostile requests, route by route', () => {
   async function runCases(t: { diagnostic(msg: string): void }, cases: Case[]): Promise<void> {
     const failures: string[] = [];
     for (const [name, req, status] of cases) {
-      const before = snapshot(root, dbFile);
+      const before = snapshot(root, s);
       const a = await send(s, req);
-      const after = snapshot(root, dbFile);
+      const after = snapshot(root, s);
       if (a.status !== status)
         failures.push(`${name}: status ${a.status}, expected ${status}: ${a.text.slice(0, 160)}`);
       const problem = refusalProblem(a);
@@ -845,7 +847,7 @@ describe('malformed and hostile requests, route by route', () => {
         sock.on('close', () => resolve(text));
         sock.on('error', reject);
       });
-    const before = snapshot(root, dbFile);
+    const before = snapshot(root, s);
     const failures: string[] = [];
     const check = (name: string, status: number, text: string, want: number) => {
       const body = text.slice(text.indexOf('{'));
@@ -902,7 +904,7 @@ describe('malformed and hostile requests, route by route', () => {
     }
     t.diagnostic('7 cases');
     assert.deepEqual(failures, []);
-    assert.deepEqual(changed(before, snapshot(root, dbFile)), []);
+    assert.deepEqual(changed(before, snapshot(root, s)), []);
   });
 
   test("each route's valid request is accepted, and the comparison sees what it writes", async () => {
@@ -926,10 +928,10 @@ describe('malformed and hostile requests, route by route', () => {
     ];
     for (const [route, status] of order) {
       const req = base[route]();
-      const before = snapshot(root, dbFile);
+      const before = snapshot(root, s);
       const a = await send(s, req);
       assert.equal(a.status, status, `${route}: ${a.text.slice(0, 200)}`);
-      const wrote = changed(before, snapshot(root, dbFile));
+      const wrote = changed(before, snapshot(root, s));
       if (req.method === 'POST')
         assert.notDeepEqual(wrote, [], `${route} wrote nothing the comparison saw`);
       else assert.deepEqual(wrote, [], route);
@@ -1022,10 +1024,12 @@ describe('text in four-byte characters is kept whole', () => {
       [queue.full_name, queue.notes, queue.decision_note],
       [fullName, notes, decision],
     );
-    // The bytes in the file are the UTF-8 of what was sent.
+    // The bytes in the database are the UTF-8 of what was sent.
+    const hex = (column: string) =>
+      s.databaseUrl ? `upper(encode(convert_to(${column}, 'UTF8'), 'hex'))` : `hex(${column})`;
     const stored = rows(
       s,
-      "select hex(full_name) name, hex(device_model) model from users where username = 'siswa.unicode'",
+      `select ${hex('full_name')} name, ${hex('device_model')} model from users where username = 'siswa.unicode'`,
     )[0];
     assert.deepEqual(stored, {
       name: Buffer.from(fullName).toString('hex').toUpperCase(),

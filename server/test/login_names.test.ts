@@ -5,22 +5,20 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { PACKAGE_ROOT } from '../src/config.ts';
-import { DB_FILE_NAME } from '../src/db/database.ts';
 import { migrateUpTo } from '../src/db/migrations.ts';
 import {
   call,
   DEMO_ENV,
   isCleanRefusal,
   login,
+  databaseEnv,
   rows,
   startTestServer,
   tempDir,
   type TestServer,
+  unmigratedDatabase,
 } from './helpers.ts';
 
 interface Account {
@@ -167,7 +165,11 @@ describe('user names and e-mails share one namespace', () => {
           '--role',
           'SISWA',
         ],
-        { cwd: PACKAGE_ROOT, stdio: ['pipe', 'ignore', 'pipe'] },
+        {
+          cwd: PACKAGE_ROOT,
+          stdio: ['pipe', 'ignore', 'pipe'],
+          env: { ...process.env, ...databaseEnv(s.dataDir) },
+        },
       );
       let stderr = '';
       child.stderr.on('data', (d) => (stderr += d));
@@ -184,8 +186,7 @@ describe('user names and e-mails share one namespace', () => {
 describe('a database from before the shared namespace', () => {
   test('migrates; the older account keeps a name both used, and the other is named in a warning', async () => {
     const dataDir = tempDir('namespace');
-    const sqlite = new SQLite(path.join(dataDir, DB_FILE_NAME));
-    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = await unmigratedDatabase(dataDir);
     await migrateUpTo(db, '0002_own_phone_lockout');
     const { hashPassword } = await import('../src/auth/passwords.ts');
     const hash = await hashPassword(PASSWORD);

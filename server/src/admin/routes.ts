@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { recordAudit } from '../audit/service.ts';
 import { authenticate, requireRole } from '../auth/guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
-import { LEAVE_STATUSES, type LeaveStatus, ROLES, type Role } from '../db/schema.ts';
+import { LEAVE_STATUSES, type LeaveStatus, MAX_ROW_ID, ROLES, type Role } from '../db/schema.ts';
 import { invalid, notFound } from '../http/errors.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
 import { isCalendarDate, schoolMoment } from '../time.ts';
@@ -14,7 +14,8 @@ const idParam = z.object({
   id: z
     .string()
     .regex(/^[1-9]\d{0,15}$/)
-    .transform(Number),
+    .transform(Number)
+    .refine((n) => n <= MAX_ROW_ID),
 });
 const decisionBody = z
   .object({ note: z.string().trim().max(500, 'Catatan paling banyak 500 karakter.').optional() })

@@ -19,7 +19,7 @@ import { recordAudit } from '../audit/service.ts';
 import { createClass, findClassByName, listClasses } from '../classes/service.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import { lastDueDay } from '../daily/jobs.ts';
-import { LEAVE_STATUSES, type LeaveStatus, ROLES, type Role } from '../db/schema.ts';
+import { LEAVE_STATUSES, type LeaveStatus, MAX_ROW_ID, ROLES, type Role } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
 import { isCalendarDate } from '../time.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
@@ -108,7 +108,7 @@ async function run(argv: string[]): Promise<unknown> {
   }
   const env = { ...process.env, ...(values['data-dir'] ? { DATA_DIR: values['data-dir'] } : {}) };
   const config = loadConfig(env, process.cwd(), false);
-  const opened = await openDatabase(config.dataDir);
+  const opened = await openDatabase(config.dataDir, config);
   const db = opened.db;
   const now = new Date();
   try {
@@ -213,7 +213,7 @@ async function run(argv: string[]): Promise<unknown> {
       case 'approve':
       case 'reject': {
         const id = Number(arg);
-        if (!arg || !Number.isSafeInteger(id) || id <= 0)
+        if (!arg || !Number.isSafeInteger(id) || id <= 0 || id > MAX_ROW_ID)
           throw new UsageError(`${command} needs a request ID`);
         return await decidePermission(
           db,

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_ROW_ID } from '../db/schema.ts';
 import { invalid, notFound } from '../http/errors.ts';
 import { isCalendarDate } from '../time.ts';
 
@@ -7,7 +8,7 @@ const ID_RE = /^[1-9]\d{0,15}$/;
 /** The numeric `:id` of a path; anything else is an unknown address (404). */
 export function pathId(params: unknown, what = 'Data tidak ditemukan.'): number {
   const raw = (params as { id?: unknown } | undefined)?.id;
-  if (typeof raw !== 'string' || !ID_RE.test(raw)) throw notFound(what);
+  if (typeof raw !== 'string' || !ID_RE.test(raw) || Number(raw) > MAX_ROW_ID) throw notFound(what);
   return Number(raw);
 }
 
@@ -25,7 +26,7 @@ export function queryOf(req: { query: unknown }): Record<string, string | undefi
 /** An optional positive id in the query; "" counts as absent. */
 export function queryId(value: string | undefined, label: string): number | undefined {
   if (value === undefined || value === '') return undefined;
-  if (!ID_RE.test(value)) throw invalid(`${label} tidak valid.`);
+  if (!ID_RE.test(value) || Number(value) > MAX_ROW_ID) throw invalid(`${label} tidak valid.`);
   return Number(value);
 }
 

@@ -1,7 +1,16 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import pg from 'pg';
 import { makePrivateFile, makePrivateFolder, tightenFile } from '../private_files.ts';
+import { dialectOf, type DialectName } from './dialect.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB } from './schema.ts';
 
@@ -9,23 +18,29 @@ export type Database = Kysely<DB>;
 
 export const DB_FILE_NAME = 'attendance.db';
 
+export { dialectOf, type DialectName };
+
 /**
  * Kysely's SQLite driver prepares every query afresh; queries are few and their SQL text repeats,
  * so prepared statements are kept by text (bounded, oldest dropped first).
  */
-class StatementCache {
-  private readonly cache = new Map<string, SQLite.Statement>();
+class StatementCache implements SqliteDatabase {
+  private readonly cache = new Map<string, SqliteStatement>();
 
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly max = 200,
   ) {}
 
-  prepare(sql: string): SQLite.Statement {
-    let stmt = this.cache.get(sql);
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  prepare(text: string): SqliteStatement {
+    let stmt = this.cache.get(text);
     if (!stmt) {
-      stmt = this.sqlite.prepare(sql);
-      this.cache.set(sql, stmt);
+      stmt = this.sqlite.prepare(text);
+      this.cache.set(text, stmt);
       if (this.cache.size > this.max) this.cache.delete(this.cache.keys().next().value!);
     }
     return stmt;
@@ -37,18 +52,74 @@ class StatementCache {
   }
 }
 
+export interface DatabaseSettings {
+  /** postgres://…; undefined: the SQLite file in the data folder. */
+  databaseUrl?: string | undefined;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
+}
+
 export interface OpenDatabase {
   db: Database;
-  file: string;
+  dialect: DialectName;
+  /** The SQLite file; undefined on PostgreSQL. */
+  file: string | undefined;
+  /** Whether the database answers a trivial query within a few seconds. */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 /**
- * Opens (creating when missing) the SQLite file in the data folder and brings its schema up to date.
+ * Opens the database and brings its schema up to date: PostgreSQL when a connection address is
+ * set, else (creating it when missing) the SQLite file in the data folder.
+ */
+export async function openDatabase(
+  dataDir: string,
+  settings: DatabaseSettings = {},
+): Promise<OpenDatabase> {
+  const db = settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings)
+    : openSqlite(dataDir);
+  try {
+    await migrateToLatest(db.db);
+  } catch (err) {
+    await db.db.destroy();
+    throw err;
+  }
+  let closed = false;
+  const dialect = dialectOf(db.db);
+  return {
+    db: db.db,
+    dialect,
+    file: db.file,
+    async ping() {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), 3000);
+      });
+      const probe = sql<{ one: number }>`select 1 as one`
+        .execute(db.db)
+        .then((r) => Number(r.rows[0]?.one) === 1)
+        .catch(() => false);
+      try {
+        return await Promise.race([probe, timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.db.destroy();
+    },
+  };
+}
+
+/**
  * WAL lets readers run beside the one writer; synchronous=NORMAL is durable across process crashes
  * and loses at most the last transactions on power loss.
  */
-export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
+function openSqlite(dataDir: string): { db: Database; file: string } {
   makePrivateFolder(dataDir);
   const file = path.join(dataDir, DB_FILE_NAME);
   // SQLite gives its -wal and -shm files the mode of the database file, so making that one
@@ -61,25 +132,44 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({
-      database: new StatementCache(sqlite) as unknown as SQLite.Database,
-    }),
-  });
-  try {
-    await migrateToLatest(db);
-  } catch (err) {
-    await db.destroy();
-    throw err;
-  }
-  let closed = false;
   return {
-    db,
+    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) }),
     file,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await db.destroy();
-    },
   };
+}
+
+/** Type ids of PostgreSQL's bigint and numeric: count() and sum() answer with them. */
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * Counts and sums come back as numbers, as SQLite gives them (pg hands over text by default,
+ * since a bigint may pass 2^53; no count or byte total of this system comes near that).
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
+    return format === 'binary'
+      ? pg.types.getTypeParser(oid, 'binary')
+      : pg.types.getTypeParser(oid, 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, settings: DatabaseSettings): { db: Database; file: undefined } {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.databasePoolSize ?? 10,
+    statement_timeout: settings.databaseStatementTimeoutMs ?? 15_000,
+    // A transaction left open by a stuck request does not hold its locks for ever.
+    idle_in_transaction_session_timeout: Math.max(
+      30_000,
+      2 * (settings.databaseStatementTimeoutMs ?? 15_000),
+    ),
+    connectionTimeoutMillis: 10_000,
+    types: pgTypes,
+  });
+  // A connection dropped while idle in the pool (server restart) is replaced on next use; the
+  // error must not end the process.
+  pool.on('error', () => {});
+  return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), file: undefined };
 }

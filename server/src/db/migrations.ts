@@ -1,16 +1,39 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import { dialectOf } from './dialect.ts';
 
 /**
- * Schema changes, applied in name order and recorded in kysely_migration. Never edit a released
- * migration: add a new one. Integer keys use SQLite's autoincrement; a PostgreSQL dialect would
- * swap that one column builder for an identity column.
+ * A table's own integer key: SQLite's autoincrement (ids of deleted rows never come back), an
+ * identity column on PostgreSQL.
+ */
+function serialKey(db: Kysely<any>) {
+  return dialectOf(db) === 'postgres'
+    ? (c: ColumnDefinitionBuilder) => c.primaryKey().generatedByDefaultAsIdentity()
+    : (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement();
+}
+
+/** An 8-byte float on both (PostgreSQL's "real" has 4 bytes, too few for a coordinate). */
+function float8(db: Kysely<any>) {
+  return dialectOf(db) === 'postgres' ? ('double precision' as const) : ('real' as const);
+}
+
+/**
+ * Schema changes, applied in name order and recorded in kysely_migration, on SQLite and on
+ * PostgreSQL alike (where the two differ, a migration asks `dialectOf`). Never edit a released
+ * migration: add a new one.
  */
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('username', 'text', (c) => c.notNull().unique())
         .addColumn('email', 'text', (c) => c.unique())
         .addColumn('full_name', 'text', (c) => c.notNull())
@@ -33,7 +56,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('refresh_tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('user_id', 'integer', (c) =>
           c.notNull().references('users.id').onDelete('cascade'),
         )
@@ -51,7 +74,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('permissions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('user_id', 'integer', (c) =>
           c.notNull().references('users.id').onDelete('cascade'),
         )
@@ -85,7 +108,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('attendance')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('user_id', 'integer', (c) =>
           c.notNull().references('users.id').onDelete('cascade'),
         )
@@ -96,17 +119,17 @@ const migrations: Record<string, Migration> = {
         .addColumn('method', 'text', (c) => c.notNull().check(sql`method in ('MOBILE', 'RFID')`))
         .addColumn('checkin_time', 'text')
         .addColumn('checkin_at', 'text')
-        .addColumn('checkin_latitude', 'real')
-        .addColumn('checkin_longitude', 'real')
-        .addColumn('checkin_distance_m', 'real')
+        .addColumn('checkin_latitude', float8(db))
+        .addColumn('checkin_longitude', float8(db))
+        .addColumn('checkin_distance_m', float8(db))
         .addColumn('checkin_device_id', 'text')
         .addColumn('checkin_photo', 'text')
         .addColumn('checkin_photo_bytes', 'integer')
         .addColumn('checkout_time', 'text')
         .addColumn('checkout_at', 'text')
-        .addColumn('checkout_latitude', 'real')
-        .addColumn('checkout_longitude', 'real')
-        .addColumn('checkout_distance_m', 'real')
+        .addColumn('checkout_latitude', float8(db))
+        .addColumn('checkout_longitude', float8(db))
+        .addColumn('checkout_distance_m', float8(db))
         .addColumn('checkout_photo', 'text')
         .addColumn('checkout_photo_bytes', 'integer')
         .addColumn('permission_id', 'integer', (c) =>
@@ -181,7 +204,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('classes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .addColumn('homeroom_teacher_id', 'integer', (c) =>
           c.references('users.id').onDelete('set null'),
@@ -209,7 +232,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('console_sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('user_id', 'integer', (c) =>
           c.notNull().references('users.id').onDelete('cascade'),
         )
@@ -230,7 +253,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('audit_log')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('at', 'text', (c) => c.notNull())
         // No delete action: accounts are deactivated, never deleted, once they have acted.
         .addColumn('actor_id', 'integer', (c) => c.references('users.id'))
@@ -247,33 +270,59 @@ const migrations: Record<string, Migration> = {
         .on('audit_log')
         .columns(['actor_id', 'id'])
         .execute();
-      // Append-only, whoever writes to the file: SQLite refuses every change and removal of an
-      // entry. (A PostgreSQL dialect needs the same as a trigger function raising an exception.)
-      for (const op of ['update', 'delete'] as const) {
-        await sql
-          .raw(
-            `create trigger audit_log_no_${op} before ${op} on audit_log ` +
-              `begin select raise(abort, 'audit_log is append-only'); end`,
-          )
-          .execute(db);
-      }
+      // Append-only, whoever writes to the database: every change and removal of an entry is
+      // refused (on PostgreSQL by a trigger function, which also refuses emptying the table).
+      if (dialectOf(db) === 'postgres') {
+        await sql`
+          create function audit_log_append_only() returns trigger language plpgsql as $$
+          begin raise exception 'audit_log is append-only'; end $$
+        `.execute(db);
+        for (const op of ['update', 'delete'] as const) {
+          await sql
+            .raw(
+              `create trigger audit_log_no_${op} before ${op} on audit_log ` +
+                'for each row execute function audit_log_append_only()',
+            )
+            .execute(db);
+        }
+        await sql`
+          create trigger audit_log_no_truncate before truncate on audit_log
+          for each statement execute function audit_log_append_only()
+        `.execute(db);
+      } else
+        for (const op of ['update', 'delete'] as const) {
+          await sql
+            .raw(
+              `create trigger audit_log_no_${op} before ${op} on audit_log ` +
+                `begin select raise(abort, 'audit_log is append-only'); end`,
+            )
+            .execute(db);
+        }
     },
   },
   // The school calendar: "ALPHA" (absent without leave) joins the day statuses, and holidays
   // and the server's own bookkeeping (which day the absence job last finished) get tables.
   '0005_school_calendar': {
     async up(db: Kysely<any>) {
-      await rebuildTable(db, 'attendance', (create) =>
-        replaceOnce(
-          create,
-          "check (status in ('HADIR', 'TERLAMBAT', 'IZIN', 'SAKIT'))",
-          "check (status in ('HADIR', 'TERLAMBAT', 'IZIN', 'SAKIT', 'ALPHA'))",
-        ),
-      );
+      if (dialectOf(db) === 'postgres') {
+        // PostgreSQL changes the constraint in place (named by the table and column).
+        await sql`
+          alter table attendance drop constraint attendance_status_check,
+          add constraint attendance_status_check
+            check (status in ('HADIR', 'TERLAMBAT', 'IZIN', 'SAKIT', 'ALPHA'))
+        `.execute(db);
+      } else
+        await rebuildTable(db, 'attendance', (create) =>
+          replaceOnce(
+            create,
+            "check (status in ('HADIR', 'TERLAMBAT', 'IZIN', 'SAKIT'))",
+            "check (status in ('HADIR', 'TERLAMBAT', 'IZIN', 'SAKIT', 'ALPHA'))",
+          ),
+        );
 
       await db.schema
         .createTable('holidays')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('holiday_date', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('source', 'text', (c) => c.notNull().check(sql`source in ('SEED', 'STAFF')`))
@@ -361,8 +410,8 @@ interface SchemaObject {
  * any earlier migration come along), every row copied by column name, the old table dropped, the
  * copy renamed, then its indexes and triggers made again from their saved statements and the
  * autoincrement counter kept (ids of deleted rows are never handed out again). All in one
- * transaction: a failure leaves the old table as it was. SQLite-only by nature; a PostgreSQL
- * migration would drop and add the constraint instead.
+ * transaction: a failure leaves the old table as it was. SQLite-only by nature; on PostgreSQL
+ * the migration drops and adds the constraint instead.
  */
 async function rebuildTable(
   db: Kysely<any>,
@@ -425,10 +474,29 @@ const provider: MigrationProvider = {
   },
 };
 
+/**
+ * On PostgreSQL the migration record lives in the schema the connection works in (the first of
+ * its search_path): Kysely would otherwise take a kysely_migration table of any schema for ours.
+ */
+async function migrationTableSchema(db: Kysely<any>): Promise<{ migrationTableSchema?: string }> {
+  if (dialectOf(db) !== 'postgres') return {};
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
+    db,
+  );
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('the database connection has no schema to work in (search_path)');
+  return { migrationTableSchema: schema };
+}
+
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   // Migrations of parallel work land in any order: a database that has a later one already still
   // gets an earlier-numbered one added since.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(await migrationTableSchema(db)),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -444,6 +512,7 @@ export async function migrateUpTo(db: Kysely<any>, name: string): Promise<void> 
     db,
     provider,
     allowUnorderedMigrations: true,
+    ...(await migrationTableSchema(db)),
   }).migrateTo(name);
   if (error || results?.some((r) => r.status === 'Error')) {
     throw new Error(`Database migration to ${name} failed`, { cause: error });

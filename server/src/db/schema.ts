@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** Integer keys are 32-bit on PostgreSQL: a larger id names no row (and must not reach a query). */
+export const MAX_ROW_ID = 2_147_483_647;
+
 export type Role = 'SISWA' | 'GURU' | 'ADMIN';
 export const ROLES: readonly Role[] = ['SISWA', 'GURU', 'ADMIN'];
 

@@ -3,6 +3,7 @@ import { authenticate } from '../auth/guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { LEAVE_TYPES, type LeaveType } from '../db/schema.ts';
 import type { Database } from '../db/database.ts';
+import { lockUser } from '../db/dialect.ts';
 import { conflict, invalid } from '../http/errors.ts';
 import { daysBetween, isSchoolYearDate, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
 import { readForm } from '../uploads/form.ts';
@@ -82,9 +83,10 @@ export function permissionRoutes(ctx: AppContext) {
         const docPath =
           doc && docType ? await ctx.uploads.save('documents', today, doc, docType) : null;
         try {
-          // One transaction: racing requests of one user see each other's rows, so neither limit
-          // can be passed by sending many at once.
+          // One transaction, holding the user: racing requests of one user see each other's rows,
+          // so neither limit can be passed by sending many at once.
           const row = await ctx.db.transaction().execute(async (trx) => {
+            await lockUser(trx, user.id);
             await checkPendingRoom(trx, user.id, pendingPermissionsMax);
             if (doc) await checkDailyUploadBudget(trx, ctx.config, user.id, today, docBytes);
             return trx

@@ -1,0 +1,12 @@
+/**
+ * Puts the test servers of this process on PostgreSQL: the cluster `npm test` started
+ * (TEST_POSTGRES_URL), or, when a file of this folder runs by itself, one started here.
+ */
+import { startCluster } from '../pg-cluster.ts';
+
+export async function usePostgres(): Promise<void> {
+  if (process.env.TEST_POSTGRES_URL) return;
+  const cluster = await startCluster({ maxConnections: 100 });
+  process.env.TEST_POSTGRES_URL = cluster.url;
+  process.env.TEST_POSTGRES_BINDIR = cluster.bindir;
+}

@@ -22,6 +22,8 @@ import {
   tempDir,
   type TestServer,
   uploadedFiles,
+  cliEnv,
+  runStatement,
 } from './helpers.ts';
 
 const NO_LESSONS = 'Hari ini bukan hari sekolah.';
@@ -54,7 +56,7 @@ function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: st
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
       cwd: PACKAGE_ROOT,
-      env: { ...process.env, DATA_DIR: '' },
+      env: { ...process.env, DATA_DIR: '', ...cliEnv(args) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -211,7 +213,7 @@ describe('days without lessons', () => {
     assert.deepEqual(
       rows(
         s,
-        "select action, actor_id is not null by_person from audit_log where action like 'holiday.%' and summary like '%Pentas seni%' order by id",
+        "select action, case when actor_id is not null then 1 else 0 end by_person from audit_log where action like 'holiday.%' and summary like '%Pentas seni%' order by id",
       ).map((r) => `${r.action} ${r.by_person}`),
       ['holiday.create 1', 'holiday.delete 1'],
     );
@@ -232,9 +234,7 @@ describe('school week and national list settings', () => {
     } finally {
       await s.close();
     }
-    const sqlite = new SQLite(path.join(dataDir, DB_FILE_NAME));
-    sqlite.prepare("delete from holidays where holiday_date = '2026-12-25'").run();
-    sqlite.close();
+    runStatement(s, "delete from holidays where holiday_date = '2026-12-25'");
     const again = await startTestServer({ dataDir });
     try {
       assert.deepEqual(
@@ -307,9 +307,7 @@ describe('ALPHA after the cut-off', () => {
       const late = await person(s);
       const inactive = await person(s);
       const teacher = await person(s, 'GURU');
-      const sqlite = new SQLite(path.join(s.dataDir, DB_FILE_NAME));
-      sqlite.prepare('update users set active = 0 where id = ?').run(inactive.id);
-      sqlite.close();
+      runStatement(s, 'update users set active = 0 where id = ?', inactive.id);
       await approve(s, admin, onLeave, '2026-03-10', '2026-03-10');
       s.clock.set(at('2026-03-10', '07:00'));
       assert.equal((await send(s, present)).status, 200);
@@ -385,21 +383,24 @@ describe('ALPHA after the cut-off', () => {
     }
     // While it is down: one student came on Thursday (a record from another door), another
     // account is made on Thursday after the cut-off.
-    const sqlite = new SQLite(path.join(dataDir, DB_FILE_NAME));
     const iso = at('2026-03-12', '11:00');
-    sqlite
-      .prepare(
-        "insert into attendance (user_id, attendance_date, status, method, checkin_time, created_at, updated_at) values (?, '2026-03-12', 'HADIR', 'RFID', '07:01:00', ?, ?)",
-      )
-      .run(ids[0], iso, iso);
-    const newcomer = Number(
-      sqlite
-        .prepare(
-          "insert into users (username, full_name, role, password_hash, created_at, updated_at) values ('siswa.baru.kal', 'Siswa Baru', 'SISWA', 'x', ?, ?)",
-        )
-        .run(iso, iso).lastInsertRowid,
+    const stored = { dataDir, databaseUrl: first.databaseUrl };
+    runStatement(
+      stored,
+      "insert into attendance (user_id, attendance_date, status, method, checkin_time, created_at, updated_at) values (?, '2026-03-12', 'HADIR', 'RFID', '07:01:00', ?, ?)",
+      ids[0],
+      iso,
+      iso,
     );
-    sqlite.close();
+    runStatement(
+      stored,
+      "insert into users (username, full_name, role, password_hash, created_at, updated_at) values ('siswa.baru.kal', 'Siswa Baru', 'SISWA', 'x', ?, ?)",
+      iso,
+      iso,
+    );
+    const newcomer = Number(
+      rows(stored, "select id from users where username = 'siswa.baru.kal'")[0].id,
+    );
 
     // Back on Monday before the cut-off: Wednesday, Thursday and Friday are marked, the weekend
     // and Monday itself are not.

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { PACKAGE_ROOT } from '../src/config.ts';
 import { consoleAs } from './console-helpers.ts';
-import { DEMO_ENV, rows, startTestServer, type TestServer } from './helpers.ts';
+import { DEMO_ENV, rows, startTestServer, type TestServer, cliEnv } from './helpers.ts';
 
 function cli(
   args: string[],
@@ -12,7 +12,7 @@ function cli(
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
       cwd: PACKAGE_ROOT,
-      env: { ...process.env, DATA_DIR: '' },
+      env: { ...process.env, DATA_DIR: '', ...cliEnv(args) },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

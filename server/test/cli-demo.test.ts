@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { PACKAGE_ROOT } from '../src/config.ts';
 import {
   call,
-  databaseEnv,
+  cliEnv,
   DEMO_ENV,
   login,
   postForm,
@@ -15,12 +15,6 @@ import {
   tempDir,
 } from './helpers.ts';
 
-/** The folder a command names with --data-dir (its database, on PostgreSQL). */
-function dataDirOf(args: string[]): string {
-  const at = args.indexOf('--data-dir');
-  return at >= 0 ? (args[at + 1] ?? '') : '';
-}
-
 function cli(
   args: string[],
   input?: string,
@@ -28,7 +22,7 @@ function cli(
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
       cwd: PACKAGE_ROOT,
-      env: { ...process.env, DATA_DIR: '', ...databaseEnv(dataDirOf(args)) },
+      env: { ...process.env, DATA_DIR: '', ...cliEnv(args) },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

@@ -18,6 +18,7 @@ import {
   rows,
   startTestServer,
   type TestServer,
+  runStatement,
 } from './helpers.ts';
 
 const PW = DEMO_ENV.DEMO_PASSWORD;
@@ -61,12 +62,7 @@ function checkIn(
 
 /** Fixture set-up the console's user routes would do: put a student into a class. */
 function putInClass(s: TestServer, userId: number, classId: number | null): void {
-  const db = new SQLite(path.join(s.dataDir, DB_FILE_NAME));
-  try {
-    db.prepare('update users set class_id = ? where id = ?').run(classId, userId);
-  } finally {
-    db.close();
-  }
+  runStatement(s, 'update users set class_id = ? where id = ?', classId, userId);
 }
 
 function recordOf(s: TestServer, userId: number, date: string) {

@@ -717,7 +717,7 @@ describe('console routes', () => {
     const snapshot = () =>
       rows(
         s,
-        'select (select count(*) from users) u, (select count(*) from classes) c, (select group_concat(status) from permissions) p, (select group_concat(password_hash) from users) h, (select count(*) from audit_log) a',
+        "select (select count(*) from users) u, (select count(*) from classes) c, (select string_agg(status, ',') from permissions) p, (select string_agg(password_hash, ',') from users) h, (select count(*) from audit_log) a",
       )[0];
     const before = snapshot();
 

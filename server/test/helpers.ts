@@ -98,6 +98,12 @@ export function databaseEnv(dataDir: string): { DATABASE_URL?: string } {
   return url ? { DATABASE_URL: url } : {};
 }
 
+/** Settings for the admin command line run with these arguments (its --data-dir's database). */
+export function cliEnv(args: string[]): { DATABASE_URL?: string } {
+  const at = args.indexOf('--data-dir');
+  return at >= 0 ? databaseEnv(args[at + 1] ?? '') : {};
+}
+
 /** The data folder's database with no migration applied, for tests of upgrades. */
 export async function unmigratedDatabase(dataDir: string): Promise<Kysely<any>> {
   const url = databaseUrlFor(dataDir);
@@ -333,7 +339,7 @@ export function rows(s: DatabaseOf, sql: string, ...params: unknown[]): any[] {
   if (s.databaseUrl) {
     const out = psql(
       s.databaseUrl,
-      `select coalesce(json_agg(q), '[]'::json) from (${sql}) q`,
+      `with q as (${sql}) select coalesce(json_agg(q), '[]'::json) from q`,
       params,
     );
     return JSON.parse(out);

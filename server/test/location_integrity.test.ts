@@ -21,6 +21,10 @@ import {
   type TestServer,
   tempDir,
   uploadedFiles,
+  databaseUrlFor,
+  openTestDatabase,
+  runStatement,
+  unmigratedDatabase,
 } from './helpers.ts';
 
 let counter = 0;
@@ -447,8 +451,8 @@ describe('what the student and the staff see', () => {
 
 test('records from before the integrity columns keep their values and have no verdict', async () => {
   const dir = tempDir('integrity-upgrade');
-  const sqlite = new SQLite(path.join(dir, DB_FILE_NAME));
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = await unmigratedDatabase(dir);
+  const stored = { dataDir: dir, databaseUrl: await databaseUrlFor(dir) };
   await migrateUpTo(db, '0005_school_calendar');
   const at = '2026-03-09T00:01:00.000Z';
   await db
@@ -477,9 +481,9 @@ test('records from before the integrity columns keep their values and have no ve
     .execute();
   await db.destroy();
 
-  const opened = await openDatabase(dir);
+  const opened = await openTestDatabase(stored);
   await opened.close();
-  const [rec] = rows({ dataDir: dir }, 'select * from attendance');
+  const [rec] = rows(stored, 'select * from attendance');
   assert.equal(rec.checkin_time, '07:01:00');
   assert.equal(rec.checkin_photo, 'photos/2026-03/x.jpg');
   for (const column of [
@@ -492,12 +496,8 @@ test('records from before the integrity columns keep their values and have no ve
   ]) {
     assert.equal(rec[column], null, column);
   }
-  assert.throws(() => {
-    const w = new SQLite(path.join(dir, DB_FILE_NAME));
-    try {
-      w.prepare("update attendance set review_status = 'MAYBE'").run();
-    } finally {
-      w.close();
-    }
-  }, /CHECK constraint/);
+  assert.throws(
+    () => runStatement(stored, "update attendance set review_status = 'MAYBE'"),
+    /check constraint/i,
+  );
 });

@@ -43,7 +43,11 @@ const child = spawn(
     stdio: 'inherit',
     env: {
       ...process.env,
-      ...(cluster && { TEST_POSTGRES_URL: cluster.url, TEST_POSTGRES_BINDIR: cluster.bindir }),
+      // Read by test/on-postgres/ only: the other files keep their servers on SQLite.
+      ...(cluster && {
+        TEST_POSTGRES_CLUSTER: cluster.url,
+        TEST_POSTGRES_BINDIR: cluster.bindir,
+      }),
     },
   },
 );

@@ -5,7 +5,11 @@
 import { startCluster } from '../pg-cluster.ts';
 
 export async function usePostgres(): Promise<void> {
-  if (process.env.TEST_POSTGRES_URL) return;
+  const shared = process.env.TEST_POSTGRES_CLUSTER;
+  if (shared) {
+    process.env.TEST_POSTGRES_URL = shared;
+    return;
+  }
   const cluster = await startCluster({ maxConnections: 100 });
   process.env.TEST_POSTGRES_URL = cluster.url;
   process.env.TEST_POSTGRES_BINDIR = cluster.bindir;

@@ -302,3 +302,30 @@ describe('audit log storage', () => {
     );
   });
 });
+
+describe('console secrets in the log', () => {
+  test('no cookie value, password or temporary password reaches a log line', async () => {
+    const s = await startTestServer({ captureLogs: true, env: { LOG_LEVEL: 'trace' } });
+    try {
+      const admin = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
+      const student = rows(s, "select id from users where role = 'SISWA'")[0].id;
+      const reset = await admin.call('POST', `/users/${student}/password-reset`);
+      const made = await admin.call('POST', '/users', {
+        json: { full_name: 'Tamu', username: 'siswa.tamu', role: 'SISWA' },
+      });
+      await admin.call('GET', '/session');
+      const secrets = [
+        admin.cookie!.split('=')[1]!,
+        PW,
+        reset.body.temporary_password,
+        made.body.temporary_password,
+      ];
+      assert.ok(secrets.every((x) => typeof x === 'string' && x.length >= 8));
+      const log = s.logs.join('');
+      assert.match(log, /console sign-in/, 'the log was captured');
+      for (const secret of secrets) assert.ok(!log.includes(secret), 'a secret in the log');
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import { DB_FILE_NAME } from '../src/db/database.ts';
 import { ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,
@@ -14,6 +11,7 @@ import {
   isCleanRefusal,
   login,
   postForm,
+  runStatement,
   startTestServer,
   type TestServer,
 } from './helpers.ts';
@@ -85,11 +83,10 @@ describe('monthly report of a class', () => {
       const deviceId = `phone-${key}`;
       tokens[key] = { token: (await login(s, u.username, u.password, deviceId)).access, deviceId };
     }
-    const sqlite = new SQLite(path.join(s.dataDir, DB_FILE_NAME));
-    const place = sqlite.prepare('update users set full_name = ?, class_id = ? where id = ?');
-    for (const key of ['budi', 'citra', 'dewi'] as const) place.run(names[key], classId, ids[key]);
-    place.run('Eko Lain', otherClassId, ids.other);
-    sqlite.close();
+    const place = (name: string, cls: number, id: number | undefined) =>
+      runStatement(s, 'update users set full_name = ?, class_id = ? where id = ?', name, cls, id);
+    for (const key of ['budi', 'citra', 'dewi'] as const) place(names[key], classId, ids[key]);
+    place('Eko Lain', otherClassId, ids.other);
 
     const checkin = async (key: string, date: string, time: string) => {
       s.clock.set(at(date, time));

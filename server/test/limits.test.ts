@@ -1,6 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addUser, call, isCleanRefusal, login, rows, startTestServer } from './helpers.ts';
+import type { Env } from '../src/config.ts';
+import { megabytesText } from '../src/http/errors.ts';
+import {
+  addUser,
+  call,
+  checkinParts,
+  type FormParts,
+  isCleanRefusal,
+  jpegBytes,
+  login,
+  MORNING,
+  postForm,
+  rows,
+  startTestServer,
+} from './helpers.ts';
 
 const attempt = (
   s: Parameters<typeof call>[0],
@@ -207,5 +221,96 @@ describe('sign-in limits', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('upload limits', () => {
+  const MiB = 1024 * 1024;
+  // A real JPEG padded to the wanted size: the server sniffs its start.
+  const jpegOf = async (size: number) => {
+    const jpeg = await jpegBytes();
+    return Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length, 7)]);
+  };
+  const photo = (bytes: Buffer): FormParts => [
+    ...checkinParts({}, 'WEB_BROWSER_DEVICE'),
+    ['photo', { bytes, filename: 'selfie.jpg' }],
+  ];
+  const documentForm = (bytes: Buffer): FormParts => [
+    ['type', 'SAKIT'],
+    ['start_date', '2026-03-10'],
+    ['end_date', '2026-03-10'],
+    ['notes', 'Sakit'],
+    ['document', { bytes, filename: 'surat.jpg' }],
+  ];
+
+  test('a file over its limit is refused with the limit in MB; one at the limit is taken', async () => {
+    const cases: Array<[string, Env, string, () => Promise<FormParts>, number, string?]> = [
+      [
+        'document just over the default limit',
+        {},
+        '/permissions/apply',
+        async () => documentForm(await jpegOf(5 * MiB + 1)),
+        413,
+        'Ukuran file terlalu besar. Maksimal 5 MB.',
+      ],
+      [
+        'selfie just over the default limit',
+        {},
+        '/attendance/checkin',
+        async () => photo(await jpegOf(5 * MiB + 1)),
+        413,
+        'Ukuran file terlalu besar. Maksimal 5 MB.',
+      ],
+      [
+        'document over a limit of 2.5 MiB',
+        { DOCUMENT_MAX_BYTES: String(2.5 * MiB) },
+        '/permissions/apply',
+        async () => documentForm(await jpegOf(3 * MiB)),
+        413,
+        'Ukuran file terlalu besar. Maksimal 2,5 MB.',
+      ],
+      [
+        'selfie over a limit of 1 MiB, documents allowed more',
+        { PHOTO_MAX_BYTES: String(MiB), DOCUMENT_MAX_BYTES: String(8 * MiB) },
+        '/attendance/checkin',
+        async () => photo(await jpegOf(MiB + 1)),
+        413,
+        'Ukuran file terlalu besar. Maksimal 1 MB.',
+      ],
+      [
+        'document exactly at the default limit',
+        {},
+        '/permissions/apply',
+        async () => documentForm(await jpegOf(5 * MiB)),
+        201,
+      ],
+    ];
+    for (const [name, env, route, form, status, message] of cases) {
+      const s = await startTestServer({ env });
+      try {
+        s.clock.set(MORNING);
+        const u = await addUser(s, 'siswa.upload');
+        const { access } = await login(s, u.username, u.password, 'WEB_BROWSER_DEVICE');
+        const answer = await postForm(s, route, access, await form());
+        assert.equal(answer.status, status, `${name}: ${answer.text}`);
+        if (message !== undefined) {
+          assert.equal(isCleanRefusal(answer), undefined, name);
+          assert.equal(answer.body.message, message, name);
+        }
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
+  test('limits as megabytes', () => {
+    const cases: Array<[number, string]> = [
+      [5 * MiB, '5'],
+      [2.5 * MiB, '2,5'],
+      [1.25 * MiB, '1,25'],
+      [64 * 1024, '0,06'],
+      [10 * MiB + 1, '10'],
+    ];
+    for (const [bytes, text] of cases) assert.equal(megabytesText(bytes), text, String(bytes));
   });
 });

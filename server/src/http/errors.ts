@@ -28,6 +28,21 @@ export const MSG = {
   timeout: 'Permintaan tidak selesai dikirim tepat waktu.',
 } as const;
 
+/** A size in bytes as megabytes (MiB) with at most two decimals after a comma: "5", "2,5". */
+export function megabytesText(bytes: number): string {
+  const hundredths = Math.round((bytes / (1024 * 1024)) * 100);
+  const whole = Math.floor(hundredths / 100);
+  const decimals = String(hundredths % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '');
+  return decimals ? `${whole},${decimals}` : String(whole);
+}
+
+/** The refusal of a file over its limit; it names the limit, so the user knows what to send. */
+export function fileTooLarge(limitBytes: number): ApiError {
+  return new ApiError(413, `Ukuran file terlalu besar. Maksimal ${megabytesText(limitBytes)} MB.`);
+}
+
 export function unauthorized(): ApiError {
   return new ApiError(401, MSG.unauthorized);
 }

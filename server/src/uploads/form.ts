@@ -1,5 +1,6 @@
+import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { ApiError, MSG } from '../http/errors.ts';
+import { ApiError, fileTooLarge, MSG } from '../http/errors.ts';
 import { isIntactText } from '../http/input.ts';
 
 export interface UploadedFile {
@@ -44,6 +45,22 @@ export async function readForm(req: FastifyRequest, rules: FormRules): Promise<P
       headerPairs: 20,
     },
   });
+  try {
+    await readParts(parts, rules, fields, files);
+  } catch (err) {
+    if (!isFileTooLarge(err)) throw err;
+    const name = err.part?.fieldname;
+    throw fileTooLarge((name !== undefined && rules.fileFields[name]) || maxFile);
+  }
+  return { fields, files };
+}
+
+async function readParts(
+  parts: AsyncIterableIterator<Multipart>,
+  rules: FormRules,
+  fields: Map<string, string>,
+  files: Map<string, UploadedFile>,
+): Promise<void> {
   for await (const part of parts) {
     if (part.type === 'file') {
       const limit = rules.fileFields[part.fieldname];
@@ -52,8 +69,7 @@ export async function readForm(req: FastifyRequest, rules: FormRules): Promise<P
         part.file.resume();
         throw new ApiError(422, `Bagian file "${safeName(part.fieldname)}" tidak dikenal.`);
       }
-      const bytes = await part.toBuffer();
-      if (bytes.length > limit) throw new ApiError(413, MSG.fileTooLarge);
+      const bytes = await readFilePart(part, limit);
       files.set(part.fieldname, { bytes, clientName: part.filename ?? '' });
     } else {
       if (part.fieldname in rules.fileFields) {
@@ -76,7 +92,21 @@ export async function readForm(req: FastifyRequest, rules: FormRules): Promise<P
       fields.set(part.fieldname, part.value);
     }
   }
-  return { fields, files };
+}
+
+/**
+ * The bytes of a file part within its own limit. The parser stops a file at the largest limit of
+ * the form and reports that while the part is read or at the next step of the iteration; either
+ * way the refusal names the limit of the part that was too large.
+ */
+async function readFilePart(part: MultipartFile, limit: number): Promise<Buffer> {
+  const bytes = await part.toBuffer();
+  if (bytes.length > limit) throw fileTooLarge(limit);
+  return bytes;
+}
+
+function isFileTooLarge(err: unknown): err is { code: string; part?: { fieldname?: string } } {
+  return (err as { code?: unknown } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
 function safeName(name: string): string {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Modal } from 'react-native';
 
@@ -18,6 +19,34 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
 }));
 const launchLibrary = jest.mocked(ImagePicker.launchImageLibraryAsync);
+jest.mock('expo-image-manipulator', () => ({
+  ...jest.requireActual('expo-image-manipulator'),
+  ImageManipulator: { manipulate: jest.fn() },
+}));
+const manipulate = jest.mocked(ImageManipulator.ImageManipulator.manipulate);
+
+/**
+ * The picture manipulator decoding every picture to `decoded`; its saves wait for `saved` when
+ * given, and answer the URI `scaledUri`.
+ */
+function manipulatorDecoding(decoded: { width: number; height: number }, saved?: Promise<void>) {
+  const image = {
+    ...decoded,
+    saveAsync: jest.fn(async () => {
+      await saved;
+      return { uri: scaledUri, width: 2560, height: 1920 };
+    }),
+    release: jest.fn(),
+  };
+  const context: { resize: jest.Mock; renderAsync: jest.Mock; release: jest.Mock } = {
+    resize: jest.fn(() => context),
+    renderAsync: jest.fn(async () => image),
+    release: jest.fn(),
+  };
+  manipulate.mockReturnValue(context as unknown as ImageManipulator.ImageManipulatorContext);
+  return { context, image };
+}
+const scaledUri = 'file:///cache/ImageManipulator/scaled.jpg';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -103,6 +132,8 @@ beforeEach(() => {
   repository = new HeldPermissionRepository();
   overrideProvider(permissionRepositoryProvider, repository);
   launchLibrary.mockReset();
+  manipulate.mockReset();
+  manipulatorDecoding({ width: 800, height: 600 });
 });
 
 afterEach(() => {
@@ -444,6 +475,44 @@ describe('submission', () => {
         document: 'file:///cache/ImagePicker/surat.jpg',
       },
     ]);
+  });
+
+  test('a 12 MP photo is sent scaled; until it is ready the button waits', async () => {
+    let finishSave: () => void = () => undefined;
+    const { context, image } = manipulatorDecoding(
+      { width: 4000, height: 3000 },
+      new Promise<void>((done) => (finishSave = done)),
+    );
+    await renderPermissionScreen();
+    typeReason('Demam');
+    launchLibrary.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        {
+          uri: 'file:///cache/ImagePicker/IMG_0042.jpg',
+          width: 4000,
+          height: 3000,
+          fileName: null,
+        },
+      ],
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('permission-document')));
+
+    const button = screen.getByTestId('permission-submit');
+    expect(button).toBeDisabled();
+    expect(within(button).getByTestId('permission-submit-progress')).toBeOnTheScreen();
+    await submit();
+    expect(repository.applyCalls).toHaveLength(0);
+
+    await act(async () => finishSave());
+    expect(context.resize).toHaveBeenCalledWith({ width: 2560, height: 1920 });
+    expect(image.saveAsync).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg' });
+    expect(
+      within(screen.getByTestId('permission-document')).getByText('IMG_0042.jpg'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('permission-submit')).toBeEnabled();
+    await submit();
+    expect(repository.applyCalls.map((call) => call.document)).toEqual([scaledUri]);
   });
 
   test('without a photo sends no document', async () => {

@@ -15,7 +15,7 @@ import { TitleBar } from '@/core/widgets/title_bar';
 
 import { permissionRepositoryProvider, type LeaveTypeCode } from '../data/permission_repository';
 import { endAfterStartChange, endPickerRange, startPickerRange } from './date_range';
-import { fileNameOf } from './document_name';
+import { prepareDocumentPhoto, type PickedDocument } from './document_photo';
 import { DEFAULT_LEAVE_TYPE, leaveTypeOf } from './leave_types';
 import { PermissionFormTab } from './permission_form_tab';
 import { PermissionHistoryTab } from './permission_history_tab';
@@ -28,23 +28,6 @@ import {
 
 /** The pattern in which the two days go to the server. */
 export const SENT_DATE_PATTERN = 'yyyy-MM-dd';
-
-/** A picture picked from the library: where it is, and the name the tile shows. */
-export interface PickedDocument {
-  uri: string;
-  name: string;
-}
-
-/**
- * The tile shows the part of the path after its last slash or backslash. In the browser the
- * picker answers a blob: or data: URL whose tail is no file name; there the picked file's own
- * name is shown instead.
- */
-export function pickedDocumentOf(asset: ImagePicker.ImagePickerAsset): PickedDocument {
-  const isPageUrl = /^(blob|data):/.test(asset.uri);
-  const name = isPageUrl && asset.fileName ? asset.fileName : fileNameOf(asset.uri);
-  return { uri: asset.uri, name };
-}
 
 /** The state of the leave-request screen: the form's fields, the list and their actions. */
 export function usePermissionScreenState() {
@@ -63,8 +46,12 @@ export function usePermissionScreenState() {
   const [_reasonController, setReasonController] = useState('');
   const [_selectedDocument, setSelectedDocument] = useState<PickedDocument | null>(null);
   const [_isSubmitting, setIsSubmitting] = useState(false);
+  // A picked picture is being made ready to send (scaled when it is too large).
+  const [_isPreparingDocument, setIsPreparingDocument] = useState(false);
   const [_isLoadingHistory, setIsLoadingHistory] = useState(true);
   const [_history, setHistory] = useState<JsonValue[]>([]);
+  // Only the latest pick fills the tile, should the user pick again while one is prepared.
+  const picking = useLatestRequest();
 
   // Waits for the list and shows it, unless the screen is gone by then.
   const receiveHistory = async (): Promise<void> => {
@@ -119,7 +106,14 @@ export function usePermissionScreenState() {
     }
     if (!screen.isShown() || result.canceled) return;
     const asset = result.assets?.[0];
-    if (asset) setSelectedDocument(pickedDocumentOf(asset));
+    if (!asset) return;
+    await picking.run(async (isCurrent) => {
+      setIsPreparingDocument(true);
+      const document = await prepareDocumentPhoto(asset);
+      if (!isCurrent()) return;
+      setSelectedDocument(document);
+      setIsPreparingDocument(false);
+    });
   };
 
   const _submitPermission = async (): Promise<void> => {
@@ -160,6 +154,7 @@ export function usePermissionScreenState() {
     _reasonController,
     _selectedDocument,
     _isSubmitting,
+    _isPreparingDocument,
     _isLoadingHistory,
     _history,
     _fetchPermissionHistory,
@@ -195,7 +190,7 @@ export function PermissionScreen() {
         onReasonChange={state._setReason}
         documentName={state._selectedDocument?.name ?? null}
         onPickDocument={() => void state._pickDocument()}
-        isSubmitting={state._isSubmitting}
+        isSubmitting={state._isSubmitting || state._isPreparingDocument}
         onSubmit={() => void state._submitPermission()}
       />
     ) : (

@@ -394,3 +394,34 @@ describe('attendanceRepositoryProvider', () => {
     expect(await first.getAttendanceHistory(1, 2026)).toEqual([{ status: 'IZIN' }]);
   });
 });
+
+describe.each(directions)('%s: the month it changes', (direction) => {
+  const now = new Date();
+  const phoneMonth = { year: now.getFullYear(), month: now.getMonth() + 1 };
+  // [name, server answer, the month then stale or none]
+  test.each<[string, ReturnType<typeof json>, { year: number; month: number } | null]>([
+    [
+      'an accepted one marks the month of the day the server recorded',
+      json(200, { success: true, message: 'ok', data: { attendance_date: '2031-01-31' } }),
+      { year: 2031, month: 1 },
+    ],
+    [
+      'an accepted one without a recorded day marks the phone’s month',
+      json(200, { success: true, message: 'ok' }),
+      phoneMonth,
+    ],
+    [
+      'a refused one marks nothing',
+      json(409, { success: false, message: 'Anda sudah melakukan presensi hari ini.' }),
+      null,
+    ],
+    ['success as text is no success', json(200, { success: 'true', message: 'ok' }), null],
+  ])('%s', async (_name, answer, stale) => {
+    server.answer(answer);
+    await send(direction, selfie);
+    const months = [phoneMonth, { year: 2031, month: 1 }];
+    expect(months.filter((month) => repository.staleMonths.isStale(month))).toEqual(
+      stale ? [stale] : [],
+    );
+  });
+});

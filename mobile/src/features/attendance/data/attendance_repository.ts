@@ -1,7 +1,7 @@
 import { appendFilePart, fileExists } from '@/core/files/upload_file';
 import type { ApiClient } from '@/core/network/api_client';
-import type { JsonValue } from '@/core/network/json';
-import { fetchList, submitForResult, type ResultMap } from '@/core/network/result_map';
+import { isJsonObject, type JsonValue } from '@/core/network/json';
+import { fetchList, isSuccess, submitForResult, type ResultMap } from '@/core/network/result_map';
 import { createProvider, readProvider } from '@/core/registry/registry';
 import { attendanceTexts } from '@/core/texts';
 import { DeviceUtil } from '@/core/utils/device_util';
@@ -9,6 +9,7 @@ import { fixAgeMs, type FixQuality } from '@/core/utils/fix_quality';
 import { apiClientProvider } from '@/features/auth/data/auth_repository';
 
 import { decimalText } from './decimal_text';
+import { calendarMonthOf, StaleMonths, type CalendarMonth } from './stale_months';
 
 type Direction = 'checkin' | 'checkout';
 
@@ -28,6 +29,12 @@ export function selfieUploadName(direction: Direction, nowMs: number = Date.now(
  * that is empty on any failure.
  */
 export class AttendanceRepository {
+  /**
+   * Months whose records changed through this repository since the history last loaded them:
+   * an accepted check-in or check-out marks the month of its day.
+   */
+  readonly staleMonths = new StaleMonths();
+
   constructor(private readonly apiClient: ApiClient) {}
 
   /**
@@ -62,7 +69,18 @@ export class AttendanceRepository {
     );
   }
 
-  private submit(
+  private async submit(
+    direction: Direction,
+    photoPath: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<ResultMap> {
+    const result = await this.send(direction, photoPath, latitude, longitude);
+    if (isSuccess(result)) this.staleMonths.mark(recordedMonthOf(result));
+    return result;
+  }
+
+  private send(
     direction: Direction,
     photoPath: string,
     latitude: number,
@@ -91,6 +109,16 @@ export class AttendanceRepository {
       return this.apiClient.client.post<JsonValue | undefined>(`/attendance/${direction}`, form);
     }, failureFallback[direction]);
   }
+}
+
+/**
+ * The month of the day the server recorded ("attendance_date" of the answer's data; the school's
+ * day may differ from the phone's near midnight), else the phone's current month.
+ */
+function recordedMonthOf(result: ResultMap, now: Date = new Date()): CalendarMonth {
+  const data = result.data;
+  const recorded = isJsonObject(data) ? calendarMonthOf(data.attendance_date) : undefined;
+  return recorded ?? { year: now.getFullYear(), month: now.getMonth() + 1 };
 }
 
 export const attendanceRepositoryProvider = createProvider(

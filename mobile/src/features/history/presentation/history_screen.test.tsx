@@ -7,6 +7,8 @@ import {
   attendanceRepositoryProvider,
   type AttendanceRepository,
 } from '@/features/attendance/data/attendance_repository';
+import { StaleMonths } from '@/features/attendance/data/stale_months';
+import { TabPage } from '@/features/home/presentation/tab_page';
 import { renderScreen } from '../../../../test/ui/support/render_screen';
 
 import { HistoryScreen } from './history_screen';
@@ -19,8 +21,12 @@ interface HistoryCall {
 }
 
 /** Stands in for the repository: records each request and answers when the test says so. */
-class FakeHistorySource implements Pick<AttendanceRepository, 'getAttendanceHistory'> {
+class FakeHistorySource implements Pick<
+  AttendanceRepository,
+  'getAttendanceHistory' | 'staleMonths'
+> {
   readonly calls: HistoryCall[] = [];
+  readonly staleMonths = new StaleMonths();
 
   getAttendanceHistory = (month: number, year: number): Promise<JsonValue[]> =>
     new Promise((resolve, reject) => {
@@ -41,7 +47,7 @@ let source: FakeHistorySource;
 function renderHistory(now: Date) {
   jest.setSystemTime(now);
   source = new FakeHistorySource();
-  // The screen only calls getAttendanceHistory; the rest of the repository is never reached.
+  // The screen only uses the history and its stale months; the rest is never reached.
   overrideProvider(attendanceRepositoryProvider, source as unknown as AttendanceRepository);
   return renderScreen(<HistoryScreen />);
 }
@@ -390,5 +396,61 @@ describe('answers', () => {
         method: '📱 GPS',
       },
     ]);
+  });
+});
+
+describe('coming back to the tab', () => {
+  /** The screen inside a tab page of the shell, shown or hidden. */
+  function inTab(active: boolean) {
+    return (
+      <TabPage tabKey="riwayat" active={active}>
+        <HistoryScreen />
+      </TabPage>
+    );
+  }
+
+  // [name, month marked stale while hidden (or none), requests after showing the tab again]
+  test.each<[string, { year: number; month: number } | null, { month: number; year: number }[]]>([
+    [
+      'a check-in marked the shown month: it loads again',
+      { year: 2026, month: 12 },
+      [{ month: 12, year: 2026 }],
+    ],
+    ['nothing changed: nothing is loaded', null, []],
+    ['another month changed: the shown one is not loaded', { year: 2026, month: 11 }, []],
+  ])('%s', async (_name, stale, expected) => {
+    jest.setSystemTime(SATURDAY_19_DECEMBER_2026);
+    source = new FakeHistorySource();
+    overrideProvider(attendanceRepositoryProvider, source as unknown as AttendanceRepository);
+    const view = renderScreen(inTab(false));
+    await source.answer(0, []);
+    view.rerender(inTab(true));
+    view.rerender(inTab(false));
+    expect(source.calls).toHaveLength(1);
+
+    if (stale) source.staleMonths.mark(stale);
+    await act(async () => view.rerender(inTab(true)));
+    expect(source.requested.slice(1)).toEqual(expected);
+    if (expected.length === 0) return;
+
+    // The reload shows the new record, and the month is fresh again: showing it once more
+    // loads nothing.
+    await source.answer(1, [{ attendance_date: '2026-12-19', status: 'HADIR' }]);
+    expect(recordDates()).toEqual(['2026-12-19']);
+    view.rerender(inTab(false));
+    await act(async () => view.rerender(inTab(true)));
+    expect(source.calls).toHaveLength(2);
+  });
+
+  test('paging to a stale month loads it and leaves it fresh', async () => {
+    renderHistory(SATURDAY_19_DECEMBER_2026);
+    await source.answer(0, december);
+    source.staleMonths.mark({ year: 2026, month: 11 });
+    press('history-prev');
+    expect(source.requested).toEqual([
+      { month: 12, year: 2026 },
+      { month: 11, year: 2026 },
+    ]);
+    expect(source.staleMonths.isStale({ year: 2026, month: 11 })).toBe(false);
   });
 });

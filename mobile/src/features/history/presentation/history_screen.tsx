@@ -10,8 +10,10 @@ import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 import { historyTexts } from '@/core/texts';
 import { useLatestRequest } from '@/core/utils/use_latest_request';
+import { WhenTabShown } from '@/core/widgets/tab_visibility';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { attendanceRepositoryProvider } from '@/features/attendance/data/attendance_repository';
+import type { CalendarMonth } from '@/features/attendance/data/stale_months';
 
 import { calendarDayOf, isSameCalendarMonth } from './calendar_config';
 import { HistoryCalendar } from './history_calendar';
@@ -27,10 +29,16 @@ function dateOfDayData(day: DateData): Date {
   return new Date(day.year, day.month - 1, day.day);
 }
 
+function calendarMonthOfDate(date: Date): CalendarMonth {
+  return { year: date.getFullYear(), month: date.getMonth() + 1 };
+}
+
 /** The records of the month of `focus`; an empty list for anything but a list. */
 async function loadMonth(focus: Date): Promise<JsonValue[]> {
   try {
     const repository = readProvider(attendanceRepositoryProvider);
+    // Loaded now, the month is fresh again, whatever changed it before.
+    repository.staleMonths.clear(calendarMonthOfDate(focus));
     const records = await repository.getAttendanceHistory(
       focus.getMonth() + 1,
       focus.getFullYear(),
@@ -62,6 +70,15 @@ export function useHistoryScreenState() {
       setIsLoading(false);
     });
   }, [fetches]);
+
+  /**
+   * The tab comes into view: the shown month is loaded again when a check-in or check-out has
+   * changed it since it was loaded. Nothing else reloads on showing the tab.
+   */
+  const _onShown = useCallback(() => {
+    const { staleMonths } = readProvider(attendanceRepositoryProvider);
+    if (staleMonths.isStale(calendarMonthOfDate(focusRef.current))) void _fetchHistory();
+  }, [_fetchHistory]);
 
   const _getStatusColor = useCallback((status: string) => statusColor(status), []);
   const _getStatusBgColor = useCallback((status: string) => statusBgColor(status), []);
@@ -101,6 +118,7 @@ export function useHistoryScreenState() {
     _isLoading,
     _records,
     _fetchHistory,
+    _onShown,
     _getStatusColor,
     _getStatusBgColor,
     _handleDayPress,
@@ -147,6 +165,7 @@ export function HistoryScreen() {
 
   return (
     <View style={styles.screen}>
+      <WhenTabShown onShown={state._onShown} />
       <TitleBar title={historyTexts.title} />
       <ScrollView testID="history-scroll" contentContainerStyle={styles.page}>
         <View style={styles.calendarCard}>

@@ -1,6 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { TabShownContext } from '@/core/widgets/tab_visibility';
+
 interface TabPageProps {
   tabKey: string;
   active: boolean;
@@ -20,7 +22,7 @@ export const TabPage = memo(function TabPage({ tabKey, active, children }: TabPa
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
       testID={`home-page-${tabKey}`}
     >
-      {children}
+      <TabShownContext.Provider value={active}>{children}</TabShownContext.Provider>
     </View>
   );
 });

@@ -5,6 +5,7 @@ import * as SecureStore from 'expo-secure-store';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { noticeService } from './core/notices/notice_service';
 import { readProvider } from './core/registry/registry';
 import { PraxidaApp } from './main';
 import { appRouterProvider } from './routes/app_router';
@@ -133,6 +134,23 @@ describe('navigation through the gate', () => {
     await navigate('/home');
     expect(pathname()).toBe('/login');
     expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+
+  test('a notice does not follow the user to the next screen', async () => {
+    await launch();
+    await screen.findByTestId('login-screen');
+    act(() => void noticeService.show({ message: 'Akun demo 0012345678 berhasil diisikan!' }));
+    expect(screen.getByText('Akun demo 0012345678 berhasil diisikan!')).toBeOnTheScreen();
+
+    mockKeystore.set('jwt_token', 'tok');
+    await navigate('/home');
+    await screen.findByTestId('home-screen');
+    expect(noticeService.current()).toBeNull();
+
+    // A notice shown on the new screen stays there.
+    act(() => void noticeService.success('Presensi masuk berhasil!'));
+    await act(async () => {});
+    expect(noticeService.current()?.message).toBe('Presensi masuk berhasil!');
   });
 
   test('signed in, an unknown location shows the not-found page whose button leads home', async () => {

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { NoticeHost } from '@/core/notices/notice_host';
+import { noticeService } from '@/core/notices/notice_service';
 import { useProvider } from '@/core/registry/use_provider';
 import { runStartup } from '@/core/startup/startup';
 import { commonTexts } from '@/core/texts/common';
@@ -72,6 +73,9 @@ function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
 
   useEffect(() => {
     if (routeKey === undefined || routeName === undefined) return;
+    // A notice belongs to the screen that showed it: the next screen starts without it (the
+    // demo chip's notice does not float over the home shell after sign-in).
+    noticeService.dismiss();
     const answered = launchAnswer.current;
     launchAnswer.current = null;
     if (answered?.routeKey === routeKey) {

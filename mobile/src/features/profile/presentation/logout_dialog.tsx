@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { profileTexts } from '@/core/texts';
@@ -73,30 +73,34 @@ export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
         style={styles.dialog}
         testID="logout-dialog"
       >
-        <Dialog.Title style={styles.title}>{profileTexts.logoutDialogTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.message}>{profileTexts.logoutDialogMessage}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            mode="text"
-            labelStyle={styles.cancelLabel}
-            onPress={() => onAnswer(false)}
-            testID="logout-cancel"
-          >
-            {profileTexts.logoutDialogCancel}
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={colors.error}
-            textColor={colors.white}
-            labelStyle={styles.confirmLabel}
-            onPress={() => onAnswer(true)}
-            testID="logout-confirm"
-          >
-            {profileTexts.logoutDialogConfirm}
-          </Button>
-        </Dialog.Actions>
+        {/* Paper's dialog has no role of its own: screen readers learn here that this is a
+            modal question and what it is called. */}
+        <View role="dialog" aria-modal aria-label={profileTexts.logoutDialogTitle}>
+          <Dialog.Title style={styles.title}>{profileTexts.logoutDialogTitle}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.message}>{profileTexts.logoutDialogMessage}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              mode="text"
+              labelStyle={styles.cancelLabel}
+              onPress={() => onAnswer(false)}
+              testID="logout-cancel"
+            >
+              {profileTexts.logoutDialogCancel}
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={colors.error}
+              textColor={colors.white}
+              labelStyle={styles.confirmLabel}
+              onPress={() => onAnswer(true)}
+              testID="logout-confirm"
+            >
+              {profileTexts.logoutDialogConfirm}
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

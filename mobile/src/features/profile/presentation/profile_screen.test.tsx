@@ -6,6 +6,7 @@ import {
   renderRouter,
   screen,
   testRouter,
+  within,
 } from 'expo-router/testing-library';
 
 import type { JsonObject } from '@/core/network/json';
@@ -132,6 +133,21 @@ describe('signing out', () => {
     });
     browser?.restore();
     browser = undefined;
+  });
+
+  test('the dialog is a modal dialog named by its title, its two answers named buttons', async () => {
+    signInWithMemoryStore({ profile: { full_name: 'Ani' } });
+    await showProfile();
+    await openLogoutDialog();
+
+    // A grouping view is no accessibility element of its own in the test renderer, so it is
+    // found by its role; the browser journeys check the same in the page itself.
+    const dialog = screen.UNSAFE_getByProps({ role: 'dialog' });
+    expect(dialog.props).toMatchObject({ 'aria-label': 'Konfirmasi Keluar', 'aria-modal': true });
+    expect(within(dialog).getByText('Apakah Anda yakin ingin keluar dari aplikasi?')).toBeTruthy();
+    for (const name of ['Batal', 'Keluar']) {
+      expect(within(dialog).getByRole('button', { name })).toBeOnTheScreen();
+    }
   });
 
   test.each<[string, boolean, () => void]>([

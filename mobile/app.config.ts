@@ -48,6 +48,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: {
       name: 'Praxida Attendance',
       shortName: 'Praxida',
+      // The page's language: every text the app shows is Indonesian.
+      lang: 'id',
       bundler: 'metro',
       output: 'single',
       favicon: './assets/icon/app_icon.png',

@@ -5,9 +5,12 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { withSubstitutions } = require('./bundler/substitutions');
+const { withWebFonts } = require('./delivery/web_fonts');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.resolveRequest = withSubstitutions(config.resolver.resolveRequest);
+config.resolver.resolveRequest = withWebFonts(withSubstitutions(config.resolver.resolveRequest));
+// The browser build's fonts are WOFF2 subsets made before the export (delivery/web_fonts.js).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 /**
  * Browser: imports are required where they are first used rather than all at the top of each

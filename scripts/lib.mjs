@@ -111,6 +111,8 @@ export async function exportWeb({
   demoAccounts = true,
 }) {
   const mobile = path.join(root, 'mobile');
+  const fonts = await run(process.execPath, ['delivery/web_fonts.js'], { cwd: mobile });
+  if (fonts !== 0) return fonts;
   const env = {
     ...process.env,
     ...readEnvFile(),

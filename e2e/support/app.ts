@@ -1,13 +1,28 @@
 // Steps in the app that several journeys take, by the test ids the screens carry.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { repoRoot } from './env.ts';
 
+/** The shared 12-megapixel camera photo (4000 × 3000, 6.2 MB), beside the repository. */
+function sharedPhoto12mp(): string {
+  const candidates = [
+    path.join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp.jpg'),
+    '/work/shared/fixtures/photo-12mp.jpg',
+  ];
+  const found = candidates.find((file) => existsSync(file));
+  if (!found) throw new Error(`photo-12mp.jpg not found in ${candidates.join(' or ')}`);
+  return found;
+}
+
 export const fixtures = {
   selfie: path.join(repoRoot, 'e2e', 'fixtures', 'selfie.jpg'),
   letter: path.join(repoRoot, 'e2e', 'fixtures', 'doctor-letter.png'),
+  get photo12mp(): string {
+    return sharedPhoto12mp();
+  },
 };
 
 export type DemoChip = 'student' | 'teacher' | 'admin';

@@ -22,6 +22,8 @@ export interface PermissionRow {
   status: string;
   notes: string;
   has_document: boolean;
+  document_bytes: number | null;
+  document_type: string | null;
 }
 
 export class Staff {
@@ -55,6 +57,14 @@ export class Staff {
       headers: { authorization: `Bearer ${this.token}` },
     });
     if (!response.ok) throw new Error(`photo ${attendanceId}: ${response.status}`);
+    return Buffer.from(await response.arrayBuffer());
+  }
+
+  async document(permissionId: number): Promise<Buffer> {
+    const response = await fetch(`${this.apiUrl}/admin/permissions/${permissionId}/document`, {
+      headers: { authorization: `Bearer ${this.token}` },
+    });
+    if (!response.ok) throw new Error(`document ${permissionId}: ${response.status}`);
     return Buffer.from(await response.arrayBuffer());
   }
 

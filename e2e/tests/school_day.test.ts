@@ -9,14 +9,16 @@ import {
   signInWithChip,
   waitForNotice,
 } from '../support/app.ts';
+import { assertAccessible } from '../support/axe.ts';
 import { newPhoneContext, places, screenshot } from '../support/browser.ts';
 import { demo } from '../support/env.ts';
 import { useJourneyWorld } from '../support/journey.ts';
+import { jpegSize } from '../support/jpeg_size.ts';
 import { Staff } from '../support/staff.ts';
 
 const world = useJourneyWorld();
 
-test('a school day: check in, history, leave request, profile, sign-out, the teacher signs in', async () => {
+test('a school day: check in, history, leave requests, profile, sign-out, the teacher signs in', async () => {
   const staff = await Staff.signIn(world.server.apiUrl, demo.teacher, demo.password);
   const context = await newPhoneContext(world.browser, places.inside);
   const page = await context.newPage();
@@ -24,6 +26,18 @@ test('a school day: check in, history, leave request, profile, sign-out, the tea
     await signInWithChip(page, world.server.origin, 'student');
     await page.getByTestId('attendance-greeting').getByText('Halo, Andi Pratama').waitFor();
     await page.getByTestId('location-title').getByText('Di Dalam Radius Sekolah').waitFor();
+    await assertAccessible(page, 'Presensi');
+    // The history has loaded this month before the check-in: no record of today yet.
+    await openTab(page, 'riwayat');
+    await page
+      .getByTestId('history-record')
+      .or(page.getByTestId('history-empty'))
+      .first()
+      .waitFor();
+    await assertAccessible(page, 'Riwayat');
+    const todayRecord = page.getByTestId('history-record').filter({ hasText: schoolToday() });
+    assert.equal(await todayRecord.count(), 0);
+    await openTab(page, 'presensi');
     assert.match(
       await page.getByTestId('location-detail').innerText(),
       /^Jarak: 44\.5 meter dari gerbang \(Maks 50m\)$/,
@@ -68,18 +82,20 @@ test('a school day: check in, history, leave request, profile, sign-out, the tea
       1,
     );
 
-    // History: paging away and back fetches the month again, now with today's record.
+    // History: today's record shows as soon as the tab is shown again, without paging; paging
+    // away and back fetches the month again and still shows it.
     await openTab(page, 'riwayat');
+    await todayRecord.waitFor();
+    assert.match(await todayRecord.innerText(), /HADIR|TERLAMBAT/);
+    assert.match(await todayRecord.innerText(), /📱 GPS/);
+    await screenshot(page, 'history');
     await page.getByTestId('history-prev').click();
     await page.getByTestId('history-next').click();
-    const today = page.getByTestId('history-record').filter({ hasText: schoolToday() });
-    await today.waitFor();
-    assert.match(await today.innerText(), /HADIR|TERLAMBAT/);
-    assert.match(await today.innerText(), /📱 GPS/);
-    await screenshot(page, 'history');
+    await todayRecord.waitFor();
 
     // A leave request with a photo of the doctor's letter.
     await openTab(page, 'e-izin');
+    await assertAccessible(page, 'E-Izin');
     const reason = `Demam tinggi, surat dokter terlampir ${Date.now()}`;
     await page.getByTestId('permission-reason').fill(reason);
     await pickFileAfter(
@@ -100,7 +116,31 @@ test('a school day: check in, history, leave request, profile, sign-out, the tea
     assert.equal(await page.getByTestId('permission-reason').inputValue(), '');
     await screenshot(page, 'leave-request-pending');
 
-    // The teacher approves it through the server; a fresh list shows the decision.
+    // A second one with a 12-megapixel camera photo (6.2 MB, over the server's 5 MB): it goes
+    // scaled to 2560 px on its longer side, and the server takes it.
+    await page.getByTestId('permission-tab-form').click();
+    const bigReason = `Surat dokter difoto dengan kamera ${Date.now()}`;
+    await page.getByTestId('permission-reason').fill(bigReason);
+    await pickFileAfter(
+      page,
+      () => page.getByTestId('permission-document').click(),
+      fixtures.photo12mp,
+    );
+    await page.getByTestId('permission-document').getByText('photo-12mp.jpg').waitFor();
+    const appliedBig = page.waitForResponse((r) => r.url().endsWith('/permissions/apply'));
+    await page.getByTestId('permission-submit').click();
+    const bigAnswer = (await (await appliedBig).json()) as { success: unknown; message: string };
+    assert.equal(bigAnswer.success, true, bigAnswer.message);
+    await waitForNotice(page, bigAnswer.message);
+    await page.getByTestId('permission-record').filter({ hasText: bigReason }).waitFor();
+    const bigRequest = (await staff.pendingRequests()).find((row) => row.notes === bigReason);
+    assert.ok(bigRequest?.has_document, 'the request came with its photo');
+    assert.equal(bigRequest.document_type, 'image/jpeg');
+    const sent = await staff.document(bigRequest.id);
+    assert.deepEqual(jpegSize(sent), { width: 2560, height: 1920 });
+    assert.ok(sent.length < 5 * 1024 * 1024, `the sent photo has ${sent.length} bytes`);
+
+    // The teacher approves the first through the server; a fresh list shows the decision.
     const pending = (await staff.pendingRequests()).find((row) => row.notes === reason);
     assert.ok(pending, 'the request reached the staff queue');
     assert.equal(pending.has_document, true);
@@ -116,8 +156,17 @@ test('a school day: check in, history, leave request, profile, sign-out, the tea
     assert.equal(await page.getByTestId('profile-name').innerText(), 'Andi Pratama');
     assert.equal(await page.getByTestId('profile-role-badge').innerText(), 'SISWA');
     assert.equal(await page.getByTestId('profile-device-id').innerText(), 'WEB_BROWSER_DEVICE');
+    await assertAccessible(page, 'Profil');
     await screenshot(page, 'profile');
     await page.getByTestId('profile-logout').click();
+    const dialog = page.getByRole('dialog', { name: 'Konfirmasi Keluar', exact: true });
+    await dialog.getByRole('button', { name: 'Keluar', exact: true }).waitFor();
+    // Colours are judged once the dialog has faded in.
+    await page.waitForFunction(() => {
+      const surface = document.querySelector('[data-testid="logout-dialog-surface"]');
+      return surface !== null && getComputedStyle(surface).opacity === '1';
+    });
+    await assertAccessible(page, 'the sign-out dialog');
     await page.getByTestId('logout-confirm').click();
     await page.waitForURL('**/login');
     // Back leaves the app rather than returning to the shell, and a typed "/home" lands on /login.

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { waitForNotice } from '../support/app.ts';
+import { assertAccessible } from '../support/axe.ts';
 import { newPhoneContext, screenshot } from '../support/browser.ts';
 import { demo, requiredEnv } from '../support/env.ts';
 import { useJourneyWorld } from '../support/journey.ts';
@@ -16,6 +18,7 @@ test('a student signs in with the demo chip and stays signed in', async () => {
     await page.goto(`${world.server.origin}/home`);
     await page.getByTestId('login-submit').waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
+    await assertAccessible(page, 'the login page');
 
     // The demo build offers its three accounts and their password.
     for (const [chip, text] of [
@@ -47,11 +50,19 @@ test('a student signs in with the demo chip and stays signed in', async () => {
     await screenshot(page, 'sign-in-refused');
     assert.equal(new URL(page.url()).pathname, '/login');
 
-    // The demo chip fills the right password; sign-in lands on the home shell.
+    // The demo chip fills the right password; sign-in lands on the home shell, and the chip's
+    // notice (shown for 2 s) stays behind on the login page.
+    await page.getByTestId('notice').waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByTestId('demo-chip-student').click();
+    const filled = Date.now();
+    await waitForNotice(page, `Akun demo ${demo.student} berhasil diisikan!`);
     assert.equal(await page.getByTestId('login-username').inputValue(), demo.student);
     await page.getByTestId('login-submit').click();
-    await page.waitForURL('**/home');
+    await page.getByTestId('home-shell').waitFor();
+    const signedIn = Date.now() - filled;
+    await page.getByTestId('notice').waitFor({ state: 'hidden', timeout: 1000 });
+    assert.ok(signedIn < 1500, `sign-in took ${signedIn} ms: too long to tell`);
+    assert.equal(new URL(page.url()).pathname, '/home');
     await screenshot(page, 'signed-in-home');
 
     // A reload keeps the user signed in.

@@ -11,6 +11,7 @@ import { useProvider } from '@/core/registry/use_provider';
 import { runStartup } from '@/core/startup/startup';
 import { commonTexts } from '@/core/texts/common';
 import { useTypefaceFiles } from '@/core/theme/load_fonts';
+import { paperSettings } from '@/core/theme/paper_icon';
 import { appTheme } from '@/core/theme/theme';
 import {
   appRouterProvider,
@@ -122,7 +123,7 @@ export function PraxidaApp() {
   }, []);
 
   return (
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <StatusBar style="light" />
       {/* One screen at a time: navigation replaces it, with no way back. */}
       <Navigator>

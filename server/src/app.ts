@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Duplex, Writable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -34,6 +33,7 @@ import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { checkJsonBody } from './http/input.ts';
 import { securityHeaders } from './http/security_headers.ts';
+import { registerWebRoots } from './http/web_roots.ts';
 import { permissionRoutes } from './permissions/routes.ts';
 import { makePrivateFolder } from './private_files.ts';
 import { seedDemo } from './seed.ts';
@@ -216,31 +216,6 @@ function isMultipartParserError(err: Error): boolean {
   );
 }
 
-/** "route.html" under the web root for a path like /route, when that file exists; never outside the root. */
-function prerenderedPage(webRoot: string, pathname: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  const segments = decoded.split('/').filter(Boolean);
-  if (
-    segments.length === 0 ||
-    segments.some((p) => p === '..' || p === '.' || /[\\\0]/.test(p) || p.startsWith('.'))
-  ) {
-    return undefined;
-  }
-  const rel = `${segments.join('/')}.html`;
-  const abs = path.resolve(webRoot, rel);
-  if (!abs.startsWith(webRoot + path.sep)) return undefined;
-  try {
-    return fs.statSync(abs).isFile() ? rel : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 }
@@ -381,33 +356,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       { prefix: API_PREFIX },
     );
 
-    if (config.webRoot) {
-      await app.register(fastifyStatic, {
-        root: config.webRoot,
-        prefix: '/',
-        index: ['index.html'],
-        dotfiles: 'deny',
-        wildcard: true,
-      });
-    }
+    const webRoots = await registerWebRoots(app, {
+      roots: config.webRoot ? [{ root: config.webRoot, prefix: '/' }] : [],
+      isApiPath,
+    });
 
     app.setNotFoundHandler(async (req, reply) => {
-      const pathname = req.url.split('?')[0] ?? '/';
-      const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
-      // Routes of the web build (no file extension): a pre-rendered page when the export has one
-      // (/login → login.html), else the app's index.html, which routes on the client.
-      if (
-        config.webRoot &&
-        (req.method === 'GET' || req.method === 'HEAD') &&
-        !isApiPath(pathname) &&
-        !lastSegment.includes('.')
-      ) {
-        const page = prerenderedPage(config.webRoot, pathname) ?? 'index.html';
-        return reply
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .sendFile(page);
-      }
+      if (webRoots.sendFallback(req, reply)) return reply;
       return reply.code(404).send({ success: false, message: MSG.notFound });
     });
 

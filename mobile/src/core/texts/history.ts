@@ -12,4 +12,5 @@ export const historyTexts = {
   methodPhone: '📱 GPS',
   loading: 'Memuat catatan kehadiran',
   today: 'Hari ini',
+  calendarMonth: 'Bulan',
 } as const;

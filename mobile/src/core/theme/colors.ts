@@ -16,6 +16,8 @@ export const colors = {
   violetPale: '#EDE9FE',
   textDark: '#0F172A',
   textMuted: '#64748B',
+  /** Grey text on the pale-blue panels: textMuted there falls short of 4.5:1 contrast. */
+  textMutedOnTint: '#475569',
   brandPale: '#EFF6FF',
   border: '#E2E8F0',
   calendarDisabled: '#BFBFBF',

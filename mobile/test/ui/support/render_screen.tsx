@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NoticeHost } from '@/core/notices/notice_host';
+import { paperSettings } from '@/core/theme/paper_icon';
 import { appTheme } from '@/core/theme/theme';
 
 const metrics = {
@@ -15,7 +16,7 @@ const metrics = {
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         {children}
         <NoticeHost />
       </PaperProvider>

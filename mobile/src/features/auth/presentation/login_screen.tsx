@@ -177,7 +177,7 @@ function SignInCard({ state }: { state: LoginScreenState }) {
         onChangeText={state.setUsername}
         placeholder={authTexts.usernameHint}
         accessibilityLabel={authTexts.usernameLabel}
-        left={<TextInput.Icon icon="account-outline" color={colors.textMuted} />}
+        left={<TextInput.Icon icon="account-outline" {...decorativeIcon} />}
         error={state.errors.username !== undefined}
         autoCapitalize="none"
         autoCorrect={false}
@@ -207,7 +207,7 @@ function SignInCard({ state }: { state: LoginScreenState }) {
         placeholder={authTexts.passwordHint}
         accessibilityLabel={authTexts.passwordLabel}
         secureTextEntry={state._obscurePassword}
-        left={<TextInput.Icon icon="lock-outline" color={colors.textMuted} />}
+        left={<TextInput.Icon icon="lock-outline" {...decorativeIcon} />}
         right={
           <TextInput.Icon
             testID="login-toggle-password"
@@ -322,6 +322,19 @@ function DevicePanel({ deviceText }: { deviceText: string }) {
 }
 
 /** The screen of "/login": sign-in form, demo accounts and the phone the account binds to. */
+/**
+ * The icon at the start of a field is decoration (the field has its own name), but Paper draws
+ * it as a button: it is kept out of the focus order and hidden from screen readers. (Paper
+ * recognises the adornment by its element type, so the props go on TextInput.Icon itself.)
+ */
+const decorativeIcon = {
+  color: colors.textMuted,
+  tabIndex: -1,
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 export function LoginScreen() {
   const state = useLoginScreenState();
   const insets = useSafeAreaInsets();
@@ -409,7 +422,7 @@ const styles = StyleSheet.create({
     ...font('regular'),
     fontStyle: 'italic',
     fontSize: 12,
-    color: colors.textMuted,
+    color: colors.textMutedOnTint,
     marginTop: 10,
   },
   devicePanel: {

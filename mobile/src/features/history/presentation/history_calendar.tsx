@@ -1,12 +1,13 @@
 // The month calendar of the history screen: one whole month at a time, weeks from Monday,
 // Indonesian names, chevrons and swipes that stop at the ends of the selectable range.
-import { memo, useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData, Direction } from 'react-native-calendars/src/types';
 import { Icon } from 'react-native-paper';
 import type XDate from 'xdate';
 
+import { historyTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 
@@ -39,6 +40,33 @@ function shownMonthOf(month: XDate | undefined): { year: number; month: number }
   return month ? { year: month.getFullYear(), month: month.getMonth() + 1 } : undefined;
 }
 
+/** Months from January 2024 to December 2030: the header's range as a slider. */
+const FIRST_YEAR = Number(CALENDAR_MIN_DATE.slice(0, 4));
+const MONTH_COUNT = (Number(CALENDAR_MAX_DATE.slice(0, 4)) - FIRST_YEAR + 1) * 12;
+
+/**
+ * In the browser the calendar's header is a slider (the library gives it the "adjustable" role
+ * that screen readers page with) but the library leaves it without a name or a value, and has
+ * no setting for either; they are set on the element here: "Bulan", the shown month.
+ */
+function useHeaderSliderNaming(shown: { year: number; month: number }) {
+  const title = monthTitle(new Date(shown.year, shown.month - 1, 1));
+  const position = (shown.year - FIRST_YEAR) * 12 + shown.month - 1;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const header = document.querySelector(`[data-testid="${HEADER_TEST_ID}"]`);
+    if (header?.getAttribute('role') !== 'slider') return;
+    header.setAttribute('aria-label', historyTexts.calendarMonth);
+    header.setAttribute('aria-valuetext', title);
+    header.setAttribute('aria-valuenow', String(position));
+    header.setAttribute('aria-valuemin', '0');
+    header.setAttribute('aria-valuemax', String(MONTH_COUNT - 1));
+  }, [title, position]);
+}
+
+const CALENDAR_TEST_ID = 'history-calendar';
+const HEADER_TEST_ID = `${CALENDAR_TEST_ID}.header`;
+
 export const HistoryCalendar = memo(function HistoryCalendar({
   focusDate,
   selectedDate,
@@ -49,6 +77,7 @@ export const HistoryCalendar = memo(function HistoryCalendar({
   const shown = calendarDayOf(focusDate);
   const backAllowed = canPageBack(shown);
   const forwardAllowed = canPageForward(shown);
+  useHeaderSliderNaming(shown);
   const context: CalendarDayContextValue = {
     selected: calendarDayOf(selectedDate),
     today: calendarDayOf(new Date()),
@@ -98,7 +127,7 @@ export const HistoryCalendar = memo(function HistoryCalendar({
   return (
     <CalendarDayContext.Provider value={context}>
       <Calendar
-        testID="history-calendar"
+        testID={CALENDAR_TEST_ID}
         current={initialDay}
         minDate={CALENDAR_MIN_DATE}
         maxDate={CALENDAR_MAX_DATE}

@@ -74,8 +74,9 @@ export class AttendanceRepository {
     photoPath: string,
     latitude: number,
     longitude: number,
+    fix: FixQuality,
   ): Promise<ResultMap> {
-    const result = await this.send(direction, photoPath, latitude, longitude);
+    const result = await this.send(direction, photoPath, latitude, longitude, fix);
     if (isSuccess(result)) this.staleMonths.mark(recordedMonthOf(result));
     return result;
   }

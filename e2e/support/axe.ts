@@ -1,9 +1,11 @@
 // Accessibility checks inside the page: axe-core's WCAG 2 A and AA rules, run where the user is.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: string | undefined;
 
 export interface AxeFinding {
   id: string;
@@ -14,7 +16,10 @@ export interface AxeFinding {
 
 /** The serious and critical violations of WCAG 2 A and AA on the page as it is now. */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Evaluated through the browser's debugging protocol rather than added as a script element:
+  // the page's content security policy rightly refuses inline scripts.
+  axeSource ??= readFileSync(axePath, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const { axe } = window as unknown as {
       axe: {

@@ -25,13 +25,22 @@ function startupScriptTag(html) {
   return { tag, src, name };
 }
 
-/** Both steps on the export in `exportDir`; without the hints the source maps stay. */
+/**
+ * The steps on the export in `exportDir`; without the hints the source maps stay, and the export
+ * is left as it is for tools that read them. With the hints the export is made ready to serve:
+ * the scripts index.html loads are named after their own content, and every text file and font
+ * gets its compressed twins (mobile/delivery/).
+ */
 function finishWebExport(exportDir, { startupHints = true } = {}) {
   const { splitStartCalls } = require('./split_start_calls');
   const { applyStartupHints } = require('./startup_hints');
+  const { fingerprintStartupScripts } = require('../delivery/fingerprint_scripts');
+  const { compressExport } = require('../delivery/compress_export');
   const split = splitStartCalls(exportDir);
   const hints = startupHints ? applyStartupHints(exportDir) : null;
-  return { split, hints };
+  const renamed = startupHints ? fingerprintStartupScripts(exportDir) : null;
+  const compressed = startupHints ? compressExport(exportDir) : null;
+  return { split, hints, renamed, compressed };
 }
 
 module.exports = { SCRIPTS_DIR, finishWebExport, startupScriptTag };
@@ -42,13 +51,18 @@ if (require.main === module) {
     console.error('usage: node bundler/web_export.js <export dir> [--no-hints]');
     process.exit(2);
   }
-  const { split, hints } = finishWebExport(path.resolve(process.cwd(), dir), {
+  const { split, hints, compressed } = finishWebExport(path.resolve(process.cwd(), dir), {
     startupHints: flag === undefined,
   });
   console.log(`start calls of ${split.entry} moved to ${split.start}`);
   if (hints) {
     console.log(
       `start-up script in ${hints.files.length} parts, ${hints.wrapped} of ${hints.modules} modules compiled while parsed`,
+    );
+  }
+  if (compressed) {
+    console.log(
+      `${compressed.files} files compressed: ${compressed.bytes} bytes, ${compressed.br} as .br, ${compressed.gz} as .gz`,
     );
   }
 }

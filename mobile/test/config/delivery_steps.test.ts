@@ -1,0 +1,101 @@
+// The export's last steps before it is served: the scripts index.html loads are named after
+// their content, and text files and fonts get their compressed twins.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { compressExport } from '../../delivery/compress_export';
+import { fingerprintStartupScripts } from '../../delivery/fingerprint_scripts';
+import { iconCodePoints, latinCharacters } from '../../delivery/web_fonts';
+import glyphMap from '../../src/core/theme/icon_glyphs.generated';
+
+const WEB = '_expo/static/js/web';
+const BUNDLE_HASH = '4aa1fdaf9692d8315e10ae7c01114460';
+
+function exportDir(files: Record<string, string | Buffer>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delivery-'));
+  for (const [rel, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), content);
+  }
+  return dir;
+}
+
+const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+
+describe('fingerprintStartupScripts', () => {
+  test('each script index.html loads is named after its own content; others stay', () => {
+    const part = 'var part1 = "after the split";\n';
+    const start = '__r(0);\n';
+    const dir = exportDir({
+      'index.html': `<html><body><script src="/${WEB}/index-${BUNDLE_HASH}-1.js" defer></script><script src="/${WEB}/index-${BUNDLE_HASH}-start.js" defer></script></body></html>`,
+      [`${WEB}/index-${BUNDLE_HASH}-1.js`]: part,
+      [`${WEB}/index-${BUNDLE_HASH}-start.js`]: start,
+      [`${WEB}/main_nav_screen-be83320fa7468a24c8461413b79967ff.js`]: 'lazy();\n',
+    });
+
+    fingerprintStartupScripts(dir);
+
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const names = [...html.matchAll(/src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]);
+    expect(names).toEqual([`index-${md5(part)}-1.js`, `index-${md5(start)}-start.js`]);
+    expect(fs.readdirSync(path.join(dir, WEB)).sort()).toEqual(
+      [...names, 'main_nav_screen-be83320fa7468a24c8461413b79967ff.js'].sort(),
+    );
+    expect(fs.readFileSync(path.join(dir, WEB, names[0]), 'utf8')).toBe(part);
+  });
+});
+
+describe('compressExport', () => {
+  const text = 'const greeting = "Selamat pagi";\n'.repeat(200);
+  // Bytes that no compressor makes smaller.
+  const random = crypto.randomBytes(4096);
+
+  test('twins decompress to the file; a twin that is not smaller is left out; stale ones go', () => {
+    const dir = exportDir({
+      'index.html': `<html>${'<p>teks</p>'.repeat(100)}</html>`,
+      [`${WEB}/app.js`]: text,
+      'assets/font.woff2': random,
+      'assets/icon.png': random,
+      [`${WEB}/app.js.map`]: text,
+      'old.js.br': 'left from an earlier export',
+    });
+
+    compressExport(dir);
+
+    const js = fs.readFileSync(path.join(dir, WEB, 'app.js'));
+    expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, WEB, 'app.js.br')))).toEqual(
+      js,
+    );
+    expect(zlib.gunzipSync(fs.readFileSync(path.join(dir, WEB, 'app.js.gz')))).toEqual(js);
+    expect(fs.statSync(path.join(dir, WEB, 'app.js.br')).size).toBeLessThan(js.length / 10);
+    const present = (rel: string) => fs.existsSync(path.join(dir, rel));
+    // [file, has twins]
+    const cases: [string, boolean][] = [
+      ['index.html', true],
+      ['assets/font.woff2', false],
+      ['assets/icon.png', false],
+      [`${WEB}/app.js.map`, false],
+    ];
+    for (const [file, twins] of cases) {
+      expect([file, present(`${file}.br`), present(`${file}.gz`)]).toEqual([file, twins, twins]);
+    }
+    expect(present('old.js.br')).toBe(false);
+  });
+});
+
+describe('web font subsets', () => {
+  test('the icon subset keeps exactly the glyphs of the generated list', () => {
+    expect(iconCodePoints()).toEqual([...new Set(Object.values(glyphMap))].sort((a, b) => a - b));
+  });
+
+  test('the typeface keeps the Latin letters Indonesian texts use, and the bullet', () => {
+    const kept = new Set(latinCharacters());
+    for (const character of 'Perangkat Terdeteksi • Izin diterima é ñ “” – …') {
+      expect([character, kept.has(character)]).toEqual([character, true]);
+    }
+    expect(kept.has('🏫')).toBe(false);
+  });
+});

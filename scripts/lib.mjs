@@ -39,11 +39,19 @@ export function run(command, args, options = {}) {
   });
 }
 
+/** How long a first `npm ci` takes here, roughly, so that the wait is announced. */
+const INSTALL_TIME = {
+  mobile: 'about 1½ minutes',
+  server: 'about 2 minutes: better-sqlite3 is compiled from source',
+  e2e: 'under a minute',
+  console: 'about a minute',
+};
+
 /** Installs a package's dependencies from its lock file when they are missing (always in CI). */
 export async function ensureInstalled(pkg) {
   const dir = path.join(root, pkg);
   if (existsSync(path.join(dir, 'node_modules', '.package-lock.json'))) return 0;
-  log(`npm ci in ${pkg}/`);
+  log(`installing the packages of ${pkg}/ with npm ci (${INSTALL_TIME[pkg] ?? 'a minute or two'})`);
   return run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
 }
 
@@ -56,7 +64,7 @@ export async function ensureChromium() {
   }).stdout.trim();
   if (found) return found;
   if (process.getuid?.() !== 0) return null;
-  log('installing Debian chromium');
+  log('installing Debian chromium with apt-get (about 30 s)');
   await run('sh', [
     '-c',
     'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium',

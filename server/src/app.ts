@@ -33,6 +33,7 @@ import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { checkJsonBody } from './http/input.ts';
 import { securityHeaders } from './http/security_headers.ts';
+import { logRequestLines, shortLineStream } from './http/log_lines.ts';
 import { registerWebRoots } from './http/web_roots.ts';
 import { permissionRoutes } from './permissions/routes.ts';
 import { makePrivateFolder } from './private_files.ts';
@@ -110,7 +111,9 @@ function makeLogger(config: Config, stream?: Writable): FastifyBaseLogger {
         err: pino.stdSerializers.err,
       },
     },
-    stream ?? process.stdout,
+    config.logFormat === 'lines'
+      ? shortLineStream(stream ?? process.stdout)
+      : (stream ?? process.stdout),
   );
 }
 
@@ -256,7 +259,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: sendFrameworkError,
     clientErrorHandler: sendClientError,
+    // Short lines: one record per request, written by logRequestLines, instead of Fastify's two.
+    disableRequestLogging: config.logFormat === 'lines',
   });
+  if (config.logFormat === 'lines') logRequestLines(app);
   // The API takes JSON and multipart forms only; a text body is refused as a wrong type (415).
   app.removeContentTypeParser('text/plain');
   const dailyJobs = new DailyJobs(ctx.db, config, ctx.uploads, clock, logger);
@@ -286,10 +292,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Days missed while the server was down are marked before the first request is served.
     await dailyJobs.runNow().catch((err: unknown) => app.log.error({ err }, 'daily jobs failed'));
     if (config.demoMode) {
-      app.log.warn(
-        'demo mode: browser sign-in without device binding is allowed and demo accounts are seeded',
-      );
-      await seedDemo(ctx, app.log);
+      app.log.warn('demo mode: browser sign-in without device binding is allowed');
+      if (await seedDemo(ctx, app.log)) app.log.warn('demo mode: demo accounts were seeded');
     }
 
     app.setErrorHandler(sendError);
@@ -357,7 +361,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     );
 
     const webRoots = await registerWebRoots(app, {
-      roots: config.webRoot ? [{ root: config.webRoot, prefix: '/' }] : [],
+      roots: [
+        ...(config.webRoot ? [{ root: config.webRoot, prefix: '/' }] : []),
+        ...(config.consoleRoot ? [{ root: config.consoleRoot, prefix: '/console/' }] : []),
+      ],
       isApiPath,
     });
 

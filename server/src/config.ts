@@ -77,6 +77,8 @@ export interface Config {
   /** Browser origins allowed to call the API across origins; empty: same origin only. */
   corsOrigins: string[];
   logLevel: string;
+  /** "json": one JSON record a line (for log collectors); "lines": short text lines. */
+  logFormat: 'json' | 'lines';
   /** Staff console: a session ends after this long without a request ... */
   consoleIdleSeconds: number;
   /** ... and this long after sign-in at the latest. */
@@ -285,6 +287,7 @@ const envSchema = z.object({
     emptyToUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ),
+  LOG_FORMAT: z.preprocess(emptyToUndefined, z.enum(['json', 'lines']).default('json')),
   CONSOLE_SESSION_IDLE: duration('30m'),
   CONSOLE_SESSION_MAX: duration('12h'),
   CONSOLE_ROOT: optText,
@@ -369,6 +372,7 @@ export function loadConfig(
       .map((o) => o.trim())
       .filter(Boolean),
     logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT,
     consoleIdleSeconds: Math.max(1, Math.round(e.CONSOLE_SESSION_IDLE)),
     consoleAbsoluteSeconds: Math.max(1, Math.round(e.CONSOLE_SESSION_MAX)),
     consoleRoot,

@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     },
     'attendance server listening',
   );
+  // A parent process that started the server over IPC (the demo command) learns that it listens.
+  process.send?.({ event: 'listening', url: server.url });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

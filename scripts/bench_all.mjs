@@ -14,6 +14,8 @@
 //      over the DevTools protocol and so pay for every exception thrown (a reference row);
 //   4. the selfie payload of the 12-megapixel fixture through the browser's own pipeline
 //      (file chooser, scaling, upload), read back from the staff route;
+//   7. /login over the wire: first load and reload, in bytes, and the time to its form under
+//      the same network emulation as 5 (scripts/bench_delivery.mjs);
 //   5. check-in under network emulation (100 ms, 750 kbit/s up, 1.5 Mbit/s down): from the
 //      file-chooser answer to the green notice; and a check-in whose upload alone takes longer
 //      than the 15 s receive time-out, which must still succeed.
@@ -54,6 +56,7 @@ import {
   root,
   run,
 } from './lib.mjs';
+import { loginTransfer, throttledLoginMs } from './bench_delivery.mjs';
 import { honestLoginRenderMs, withLoginWatcher } from './login_render.mjs';
 
 /** The commit before the speed and size work: the untuned build the login render is compared to. */
@@ -66,6 +69,9 @@ const BUDGET = {
   selfieKb: 250,
   throttledCheckinS: 5,
   receiveTimeoutS: 15,
+  loginFirstLoadKb: 450,
+  loginReloadKb: 20,
+  throttledLoginS: 3.5,
   rushP99Ms: 50,
   rushStudents: 2000,
   boardP99Ms: 50,
@@ -644,6 +650,41 @@ async function main() {
       `login first render, Playwright (DevTools attached), median of ${RUNS}, vs baseline`,
       `${Math.round(share * 1000) / 10} % (${Math.round(median(times.current))} ms vs ${Math.round(median(times.baseline))} ms)`,
       { currentMs: times.current, baselineMs: times.baseline, share },
+    );
+
+    log('7. what /login costs over the wire, and its time to the form on a slow network');
+    const transfer = await loginTransfer(() => phoneContext(browser), current.origin);
+    record(
+      '/login first load over the wire (all files, headers included)',
+      `≤ ${BUDGET.loginFirstLoadKb} KB`,
+      `${kb(transfer.first.bytes)} KB in ${transfer.first.requests.length} requests`,
+      kb(transfer.first.bytes) <= BUDGET.loginFirstLoadKb,
+      transfer.first,
+    );
+    record(
+      '/login reload over the wire',
+      `≤ ${BUDGET.loginReloadKb} KB`,
+      `${kb(transfer.reload.bytes)} KB in ${transfer.reload.requests.length} requests`,
+      kb(transfer.reload.bytes) <= BUDGET.loginReloadKb,
+      transfer.reload,
+    );
+    const watch = `(() => { const LOGIN_SHOWN = ${JSON.stringify(LOGIN_SHOWN)}; (${watchLoginForm})(); })();`;
+    const slowLoads = [];
+    for (let i = 0; i < 5; i++) {
+      slowLoads.push(
+        await throttledLoginMs(() => phoneContext(browser), current.origin, EMULATED, {
+          watch,
+          shownText: LOGIN_SHOWN,
+        }),
+      );
+    }
+    const slowLogin = median(slowLoads) / 1000;
+    record(
+      `time to the login form, ${EMULATED.downloadKbit / 1000} Mbit/s down, ${EMULATED.uploadKbit} kbit/s up, ${EMULATED.latency} ms, median of 5`,
+      `≤ ${BUDGET.throttledLoginS} s`,
+      `${slowLogin.toFixed(2)} s`,
+      slowLogin <= BUDGET.throttledLoginS,
+      { ms: slowLoads },
     );
 
     const adminToken = await signInApi(current.apiUrl, demo.DEMO_ADMIN_USERNAME);

@@ -275,7 +275,7 @@ describe('monthly report of a class', () => {
     assert.deepEqual(rows[15], ['']);
     assert.match(
       rows[16]![0]!,
-      /^Keterangan: H = Hadir, T = Terlambat, S = Sakit, I = Izin, A = Alpha, L = /,
+      /^Keterangan: H = Hadir, T = Terlambat, S = Sakit, I = Izin, A = Alpa, L = /,
     );
     assert.equal(rows.length, 17);
   });

@@ -19,7 +19,7 @@ export const CODE_NAMES: Record<DayCode, string> = {
   T: 'Terlambat',
   S: 'Sakit',
   I: 'Izin',
-  A: 'Alpha',
+  A: 'Alpa',
 };
 /** Shown in exports on a day without lessons that has no record. */
 export const NO_LESSONS_CODE = 'L';

@@ -33,7 +33,7 @@ import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { checkJsonBody } from './http/input.ts';
 import { securityHeaders } from './http/security_headers.ts';
-import { logRequestLines, shortLineStream } from './http/log_lines.ts';
+import { RequestLineLogController, shortLineStream } from './http/log_lines.ts';
 import { registerWebRoots } from './http/web_roots.ts';
 import { permissionRoutes } from './permissions/routes.ts';
 import { makePrivateFolder } from './private_files.ts';
@@ -259,10 +259,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: sendFrameworkError,
     clientErrorHandler: sendClientError,
-    // Short lines: one record per request, written by logRequestLines, instead of Fastify's two.
-    disableRequestLogging: config.logFormat === 'lines',
+    // Short lines: one record per answered request instead of Fastify's two.
+    ...(config.logFormat === 'lines' && { logController: new RequestLineLogController() }),
   });
-  if (config.logFormat === 'lines') logRequestLines(app);
   // The API takes JSON and multipart forms only; a text body is refused as a wrong type (415).
   app.removeContentTypeParser('text/plain');
   const dailyJobs = new DailyJobs(ctx.db, config, ctx.uploads, clock, logger);

@@ -3,7 +3,7 @@
 // milliseconds — and other records as their level and message. JSON lines stay the default:
 // they are what log collectors read.
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 const LEVELS: Record<number, string> = {
   10: 'trace',
@@ -53,11 +53,20 @@ export function shortLineStream(out: NodeJS.WritableStream = process.stdout): Wr
   });
 }
 
-/** Logs each answered request as one record with its short line (Fastify's own pair is off). */
-export function logRequestLines(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
-    const pathname = req.url.split('?')[0];
-    const ms = Math.round(reply.elapsedTime);
-    req.log.info({ request: `${req.method} ${pathname} ${reply.statusCode} ${ms} ms` });
-  });
+/**
+ * Fastify's request log for short lines: nothing when a request comes in, and one record with
+ * its short line when it has been answered (instead of Fastify's pair of JSON records).
+ */
+export class RequestLineLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
+    if (error) reply.log.error({ request: line, err: error });
+    else reply.log.info({ request: line });
+  }
 }

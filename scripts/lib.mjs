@@ -108,8 +108,8 @@ export const WEB_TREE_SHAKING = {
 /**
  * Builds the web export of the app against the given server address (with the demo accounts of
  * demo.env unless `demoAccounts` is false), then finishes it
- * (mobile/bundler/web_export.js: the start calls in their own script, the start-up hints; without
- * the hints the source maps stay, for tools that read them). Resolves with the exit code.
+ * (mobile/bundler/web_export.js: the start-up hints; without them the source maps stay, for tools
+ * that read them). Resolves with the exit code.
  */
 export async function exportWeb({
   baseUrl,

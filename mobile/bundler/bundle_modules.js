@@ -3,8 +3,9 @@
 // ../scripts/record_login_modules.mjs.
 
 // The end of a definition: the factory's closing brace, the module's id and its dependencies,
-// a list or, for a module with asynchronous imports, an object that also holds their paths.
-const MODULE_END = /\},(\d+),(\[[\d,]*\]|\{"[^\n]*\})\);$/;
+// a list (null for an optional import that is not installed) or, for a module with
+// asynchronous imports, an object that also holds their paths.
+const MODULE_END = /\},(\d+),(\[(?:(?:\d+|null),?)*\]|\{"[^\n]*\})\);$/;
 
 /**
  * The bundle's lines as the runtime set-up before the first module (`prelude`) and one unit per

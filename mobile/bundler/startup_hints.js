@@ -1,17 +1,15 @@
-// After a web export, once the start calls have their own script (bundler/split_start_calls.js):
-// the start-up script is made quicker to start, without changing a byte of what any module does.
+// After a web export: the start-up script is made quicker to start, without changing a byte of
+// what any module does.
 //
 // Where the time goes: the browser first parses the whole start-up script on a background
 // thread while the page waits (each module's code only skimmed), then compiles every module's
 // code again, on the main thread, the moment the module first runs: a sizeable share of the
-// time before the login page shows. Two changes help:
-// - the module definitions are spread over a few `defer` scripts, which the browser parses in
-//   parallel, each on its own thread, and still runs in document order;
-// - the modules that run while the login page is set up (bundler/login_modules.json, recorded
-//   by scripts/record_login_modules.mjs) have their definition wrapped in parentheses, the
-//   browser's cue to compile that code fully while parsing, off the main thread. Wrapping
-//   every module would make the background parse slower than the main thread's gain, which is
-//   why only the recorded ones are. A module missing from the list is merely compiled later.
+// time before the login page shows. The modules that run while the login page is set up
+// (bundler/login_modules.json, recorded by scripts/record_login_modules.mjs) have their
+// definition wrapped in parentheses, the browser's cue to compile that code fully while parsing,
+// off the main thread. Wrapping every module would make the background parse slower than the
+// main thread's gain, which is why only the recorded ones are. A module missing from the list
+// is merely compiled later.
 //
 // The module paths come from the start-up script's source map, which the export writes for
 // this step; the maps are removed afterwards (they would no longer match the files and are not
@@ -26,7 +24,6 @@ const { MODULE_END, moduleUnits, sourceOfLine, sourceOfUnit } = require('./bundl
 const { SCRIPTS_DIR, startupScriptTag } = require('./web_export');
 
 const LOGIN_MODULES = path.join(__dirname, 'login_modules.json');
-const PARTS = 4;
 
 /** The modules that run while the login page is set up, as recorded. */
 function readLoginModules(file = LOGIN_MODULES) {
@@ -48,38 +45,20 @@ function wrapFactory(lines) {
   return wrapped;
 }
 
-/** Splits `units` (arrays of lines) into `count` runs of about equal size, in order. */
-function splitEvenly(units, count) {
-  const size = (unit) => unit.reduce((sum, line) => sum + line.length + 1, 0);
-  const total = units.reduce((sum, unit) => sum + size(unit), 0);
-  const parts = [[]];
-  let filled = 0;
-  for (const unit of units) {
-    const part = parts[parts.length - 1];
-    if (part.length > 0 && filled >= (total * parts.length) / count && parts.length < count) {
-      parts.push([unit]);
-    } else {
-      part.push(unit);
-    }
-    filled += size(unit);
-  }
-  return parts;
-}
-
 /**
- * Applies both changes to the export in `exportDir`: returns the part files written and how
- * many module definitions were wrapped.
+ * Wraps the recorded modules of the start-up script of the export in `exportDir`, in place:
+ * returns the script's file name and how many module definitions were wrapped.
  */
-function applyStartupHints(exportDir, { loginModules = readLoginModules(), parts = PARTS } = {}) {
-  const htmlFile = path.join(exportDir, 'index.html');
-  const html = fs.readFileSync(htmlFile, 'utf8');
+function applyStartupHints(exportDir, { loginModules = readLoginModules() } = {}) {
+  const html = fs.readFileSync(path.join(exportDir, 'index.html'), 'utf8');
   const scriptsDir = path.join(exportDir, SCRIPTS_DIR);
-  const { tag, src, name } = startupScriptTag(html);
+  const { name } = startupScriptTag(html);
 
-  const scriptFile = path.join(scriptsDir, `${name}.js`);
+  const file = `${name}.js`;
+  const scriptFile = path.join(scriptsDir, file);
   const mapFile = `${scriptFile}.map`;
   if (!fs.existsSync(mapFile))
-    throw new Error(`${name}.js: no source map (export with --source-maps)`);
+    throw new Error(`${file}: no source map (export with --source-maps)`);
   const lines = fs
     .readFileSync(scriptFile, 'utf8')
     .split('\n')
@@ -93,23 +72,11 @@ function applyStartupHints(exportDir, { loginModules = readLoginModules(), parts
     wrapped += 1;
     return wrapFactory(unit.lines);
   });
-  const runs = splitEvenly(hinted, parts);
-  runs[0].unshift(prelude);
-
-  const files = runs.map((run, index) => {
-    const file = `${name}-${index + 1}.js`;
-    fs.writeFileSync(path.join(scriptsDir, file), `${run.flat().join('\n')}\n`);
-    return file;
-  });
-  fs.rmSync(scriptFile);
-  for (const file of fs.readdirSync(scriptsDir)) {
-    if (file.endsWith('.js.map')) fs.rmSync(path.join(scriptsDir, file));
+  fs.writeFileSync(scriptFile, `${[...prelude, ...hinted.flat()].join('\n')}\n`);
+  for (const other of fs.readdirSync(scriptsDir)) {
+    if (other.endsWith('.js.map')) fs.rmSync(path.join(scriptsDir, other));
   }
-  const partTags = files
-    .map((file) => `<script src="${src.replace(/[^/]+$/, file)}" defer></script>`)
-    .join('');
-  fs.writeFileSync(htmlFile, html.replace(tag, partTags));
-  return { files, wrapped, modules: units.filter((unit) => unit.module).length };
+  return { file, wrapped, modules: units.filter((unit) => unit.module).length };
 }
 
-module.exports = { applyStartupHints, readLoginModules, splitEvenly, wrapFactory };
+module.exports = { applyStartupHints, readLoginModules, wrapFactory };

@@ -32,20 +32,6 @@ const substitutions = {
     replacement: path.join(mobileRoot, 'src', 'core', 'theme', 'icon_glyphs.generated.ts'),
   },
   /**
-   * Every build: Paper's icon component first asks for an icon package this app does not
-   * install; that require fails, the exception is caught and Paper takes @expo/vector-icons,
-   * its second choice. It is handed that module at once: the same icons, and no exception
-   * thrown while the first screen is being set up.
-   */
-  paperIconPackage: {
-    platforms: 'all',
-    importer: 'react-native-paper/lib/module/components/MaterialCommunityIcon.js',
-    request: '@react-native-vector-icons/material-design-icons',
-    replacement: require.resolve('@expo/vector-icons/MaterialCommunityIcons', {
-      paths: [mobileRoot],
-    }),
-  },
-  /**
    * Browser: react-native-paper, react-native-paper-dates and expo-router each bring another
    * major version of `color`; all get Paper's. The date dialog asks it only for isLight, isDark
    * and faded rgb() texts, which the versions answer alike (checked by the test); expo-router
@@ -83,33 +69,6 @@ const substitutions = {
     platforms: 'web',
     original: 'react-native-web/dist/vendor/react-native/Animated/Animated.js',
     replacement: stub('rn_web_animated.js'),
-  },
-  /**
-   * Browser: expo-modules-core's name-based UUID generator without its attempt to rename a
-   * function, which always throws (see the stand-in).
-   */
-  expoUuidV35: {
-    platforms: 'web',
-    original: 'expo-modules-core/src/uuid/lib/v35.ts',
-    replacement: stub('expo_uuid_v35.js'),
-  },
-  /**
-   * Browser: react-native-web's ordered style sheet, declining the Gecko and old-Edge selectors
-   * that the browser cannot parse without first making it throw (see the stand-in).
-   */
-  rnWebOrderedSheet: {
-    platforms: 'web',
-    original: 'react-native-web/dist/exports/StyleSheet/dom/createOrderedCSSStyleSheet.js',
-    replacement: stub('rn_web_ordered_css_sheet.js'),
-  },
-  /**
-   * Browser: expo-router's URL-to-path helper, asking URL.canParse before `new URL`, which
-   * throws for the page's own path at every start (see the stand-in).
-   */
-  expoRouterExtractPath: {
-    platforms: 'web',
-    original: 'expo-router/build/fork/extractPathFromURL.js',
-    replacement: stub('expo_router_extract_path.js'),
   },
   /** Browser: the page-head provider around expo-router's root, with no head elements to serve. */
   expoRouterHead: {

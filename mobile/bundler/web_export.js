@@ -1,8 +1,7 @@
 // What every web export goes through after `expo export` (scripts/lib.mjs and
-// `npm run export:web` both call it): the start calls move into a script of their own
-// (split_start_calls.js), then the start-up hints are applied (startup_hints.js). Also the one
-// place that knows where the export keeps its scripts and which tag of index.html loads the
-// start-up script.
+// `npm run export:web` both call it): the start-up hints (startup_hints.js), then the delivery
+// steps (../delivery/). Also the one place that knows where the export keeps its scripts and
+// which tag of index.html loads the start-up script.
 //
 //   node bundler/web_export.js dist-web [--no-hints]   (--no-hints keeps the source maps)
 const path = require('node:path');
@@ -11,13 +10,13 @@ const path = require('node:path');
 const SCRIPTS_DIR = '_expo/static/js/web';
 
 /**
- * The `<script … defer>` tag of index.html that loads the start-up script (not the small
- * script of start calls beside it): the tag, its address and the file's name without `.js`.
+ * The `<script … defer>` tag of index.html that loads the start-up script: the tag, its address
+ * and the file's name without `.js`.
  */
 function startupScriptTag(html) {
   const tags = [
     ...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/([^"/]+)\.js)" defer><\/script>/g),
-  ].filter(([, , name]) => !name.endsWith('-start'));
+  ];
   if (tags.length !== 1) {
     throw new Error(`index.html: expected one start-up script, found ${tags.length}`);
   }
@@ -32,15 +31,13 @@ function startupScriptTag(html) {
  * gets its compressed twins (mobile/delivery/).
  */
 function finishWebExport(exportDir, { startupHints = true } = {}) {
-  const { splitStartCalls } = require('./split_start_calls');
   const { applyStartupHints } = require('./startup_hints');
   const { fingerprintStartupScripts } = require('../delivery/fingerprint_scripts');
   const { compressExport } = require('../delivery/compress_export');
-  const split = splitStartCalls(exportDir);
   const hints = startupHints ? applyStartupHints(exportDir) : null;
   const renamed = startupHints ? fingerprintStartupScripts(exportDir) : null;
   const compressed = startupHints ? compressExport(exportDir) : null;
-  return { split, hints, renamed, compressed };
+  return { hints, renamed, compressed };
 }
 
 module.exports = { SCRIPTS_DIR, finishWebExport, startupScriptTag };
@@ -51,15 +48,10 @@ if (require.main === module) {
     console.error('usage: node bundler/web_export.js <export dir> [--no-hints]');
     process.exit(2);
   }
-  const { split, hints, compressed } = finishWebExport(path.resolve(process.cwd(), dir), {
+  const { hints, compressed } = finishWebExport(path.resolve(process.cwd(), dir), {
     startupHints: flag === undefined,
   });
-  console.log(`start calls of ${split.entry} moved to ${split.start}`);
-  if (hints) {
-    console.log(
-      `start-up script in ${hints.files.length} parts, ${hints.wrapped} of ${hints.modules} modules compiled while parsed`,
-    );
-  }
+  if (hints) console.log(`${hints.wrapped} of ${hints.modules} modules compiled while parsed`);
   if (compressed) {
     console.log(
       `${compressed.files} files compressed: ${compressed.bytes} bytes, ${compressed.br} as .br, ${compressed.gz} as .gz`,

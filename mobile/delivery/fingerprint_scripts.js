@@ -1,6 +1,6 @@
-// The scripts that index.html loads are rewritten after the export (the start calls split off,
-// the definitions spread over parts), so the content hash in their names is the bundle's, not
-// theirs: the same name could come with other content after a change of those steps alone.
+// The scripts that index.html loads are rewritten after the export (the login's modules marked
+// for compiling while parsed), so the content hash in their names is the bundle's, not theirs:
+// the same name could come with other content after a change of those steps alone.
 // Browsers keep content-hashed files for a year without asking, so each of these scripts is
 // renamed here after its own content (MD5, as the bundler's names), and index.html follows.
 const crypto = require('node:crypto');

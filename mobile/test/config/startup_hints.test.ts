@@ -1,6 +1,6 @@
-// The start-up hints of a web export: the module definitions spread over a few scripts, the
-// modules that run for the login page wrapped in parentheses; the page runs the same code in
-// the same order. And the recorded list still names files of this project.
+// The start-up hints of a web export: the modules that run for the login page wrapped in
+// parentheses; the page runs the same code in the same order. And the recorded list still names
+// files of this project.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +25,8 @@ function encodeValue(value: number): string {
 }
 
 // A start-up script in the shape Metro exports: the runtime, one definition per module (one of
-// them over three lines, one with an asynchronous import's dependency object), the source map.
+// them over three lines, one with an asynchronous import's dependency object), the start call,
+// the source map.
 const SOURCES = ['__prelude__', '/src/main.tsx', '/node_modules/lib/index.js', '/src/late.ts'];
 const LINES: [string, number | null][] = [
   [
@@ -41,7 +42,7 @@ const LINES: [string, number | null][] = [
     3,
   ],
 ];
-const SCRIPT = `${LINES.map(([text]) => text).join('\n')}\n//# sourceMappingURL=/${WEB}/index-abc.js.map`;
+const SCRIPT = `${LINES.map(([text]) => text).join('\n')}\n__r(0);\n//# sourceMappingURL=/${WEB}/index-abc.js.map`;
 const MAP = (() => {
   let previous = 0;
   const mappings = LINES.map(([, source]) => {
@@ -53,7 +54,7 @@ const MAP = (() => {
   return { version: 3, sources: SOURCES, names: [], mappings };
 })();
 const HTML = `<!DOCTYPE html><html><body><div id="root"></div>
-  <script src="/${WEB}/index-abc.js" defer></script><script src="/${WEB}/index-abc-start.js" defer></script>
+  <script src="/${WEB}/index-abc.js" defer></script>
 </body></html>`;
 
 function exportDir(): string {
@@ -61,7 +62,6 @@ function exportDir(): string {
   fs.mkdirSync(path.join(dir, WEB), { recursive: true });
   fs.writeFileSync(path.join(dir, WEB, 'index-abc.js'), SCRIPT);
   fs.writeFileSync(path.join(dir, WEB, 'index-abc.js.map'), JSON.stringify(MAP));
-  fs.writeFileSync(path.join(dir, WEB, 'index-abc-start.js'), '__r(0);\n');
   fs.writeFileSync(path.join(dir, WEB, 'other-def.js.map'), '{}');
   fs.writeFileSync(path.join(dir, 'index.html'), HTML);
   return dir;
@@ -86,27 +86,21 @@ function runPage(dir: string): string[] {
 describe('start-up hints of a web export', () => {
   const loginModules = new Set(['src/main.tsx', 'node_modules/lib/index.js']);
 
-  test('the page runs the same modules in the same order, from the parts', () => {
+  test('the page runs the same modules in the same order', () => {
     const dir = exportDir();
     const before = runPage(dir);
     expect(before).toEqual(['lib', 'late', 'main:seven!']);
 
-    const result = applyStartupHints(dir, { loginModules, parts: 2 });
-    expect(result).toEqual({ files: ['index-abc-1.js', 'index-abc-2.js'], wrapped: 2, modules: 3 });
-    expect(scriptsOf(dir)).toEqual([
-      `${WEB}/index-abc-1.js`,
-      `${WEB}/index-abc-2.js`,
-      `${WEB}/index-abc-start.js`,
-    ]);
+    const result = applyStartupHints(dir, { loginModules });
+    expect(result).toEqual({ file: 'index-abc.js', wrapped: 2, modules: 3 });
+    expect(scriptsOf(dir)).toEqual([`${WEB}/index-abc.js`]);
     expect(runPage(dir)).toEqual(before);
   });
 
-  test('only the recorded modules are wrapped; the original script and the maps are gone', () => {
+  test('only the recorded modules are wrapped; the maps are gone', () => {
     const dir = exportDir();
-    applyStartupHints(dir, { loginModules, parts: 2 });
-    const text = ['index-abc-1.js', 'index-abc-2.js']
-      .map((file) => fs.readFileSync(path.join(dir, WEB, file), 'utf8'))
-      .join('');
+    applyStartupHints(dir, { loginModules });
+    const text = fs.readFileSync(path.join(dir, WEB, 'index-abc.js'), 'utf8');
     expect(text).toContain('__d((function(g,r,i,a,m,e,d){log.push("main:"');
     expect(text).toContain('}),0,[7,9]);');
     expect(text).toContain(
@@ -114,11 +108,7 @@ describe('start-up hints of a web export', () => {
     );
     expect(text).toContain('__d(function(g,r,i,a,m,e,d){log.push("late")');
     expect(text).not.toContain('sourceMappingURL');
-    expect(fs.readdirSync(path.join(dir, WEB)).sort()).toEqual([
-      'index-abc-1.js',
-      'index-abc-2.js',
-      'index-abc-start.js',
-    ]);
+    expect(fs.readdirSync(path.join(dir, WEB))).toEqual(['index-abc.js']);
   });
 
   test.each<[string, (dir: string) => void, RegExp]>([
@@ -145,6 +135,14 @@ describe('reading a bundle', () => {
       [5, 1, true, 9],
       [6, 1, false, undefined],
     ]);
+  });
+
+  test('a definition whose dependencies hold an optional import that is not installed', () => {
+    const { units } = moduleUnits([
+      '__d(function(){},4,[1,null,2]);',
+      '__d(function(){},5,[null]);',
+    ]);
+    expect(units.map((unit) => unit.id)).toEqual([4, 5]);
   });
 
   test('a definition that does not end in a known form is refused', () => {

@@ -29,9 +29,11 @@ import type { AppContext } from './context.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { loadHolidaySeedOnce } from './calendar/service.ts';
 import { DailyJobs } from './daily/jobs.ts';
+import { startWindowPruning } from './db/counters.ts';
 import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { checkJsonBody } from './http/input.ts';
+import { databaseRateLimitStore } from './http/rate_limit_store.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RequestLineLogController, shortLineStream } from './http/log_lines.ts';
 import { registerWebRoots } from './http/web_roots.ts';
@@ -269,7 +271,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('dailyJobs', dailyJobs);
   app.decorateRequest('authUser', undefined);
   const sweeps = startOrphanSweeps(opened.db, ctx.uploads, config.orphanUploadAgeSeconds, app.log);
+  const pruning = startWindowPruning(opened.db, clock, config.rateLimitWindowMs);
   app.addHook('onClose', async () => {
+    pruning.stop();
     await sweeps.stop();
     await dailyJobs.stop();
     await opened.close();
@@ -305,6 +309,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
     await app.register(rateLimit, {
       global: true,
+      // Several instances share PostgreSQL: their counters live there. SQLite serves one process.
+      ...(opened.dialect === 'postgres' && { store: databaseRateLimitStore(opened.db) }),
       max: config.rateLimitGlobalMax,
       timeWindow: config.rateLimitWindowMs,
       errorResponseBuilder: (_req, context) =>

@@ -1,9 +1,9 @@
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
+import { hitWindow } from '../db/counters.ts';
 import type { Database } from '../db/database.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { ApiError, forbidden } from '../http/errors.ts';
-import { KeyedSerializer, WindowCounter } from './limiter.ts';
 import { verifyPassword } from './passwords.ts';
 
 export const LOGIN_MSG = {
@@ -47,52 +47,25 @@ export function minutesText(seconds: number): string {
   return seconds < 120 ? `${Math.ceil(seconds)} detik` : `${Math.ceil(seconds / 60)} menit`;
 }
 
-async function recordFailure(
-  ctx: AppContext,
-  userId: number,
-  channel: Channel,
-  now: Date,
-): Promise<void> {
-  const row = await ctx.db
-    .updateTable('users')
-    .set((eb) =>
-      channel === 'phone'
-        ? { device_failed_logins: eb('device_failed_logins', '+', 1) }
-        : { failed_logins: eb('failed_logins', '+', 1) },
-    )
-    .where('id', '=', userId)
-    .returning(['failed_logins', 'device_failed_logins'])
-    .executeTakeFirst();
-  const failures = channel === 'phone' ? row?.device_failed_logins : row?.failed_logins;
-  if (failures !== undefined && failures >= ctx.config.loginMaxFailures) {
-    const until = new Date(now.getTime() + ctx.config.loginLockoutSeconds * 1000).toISOString();
-    await ctx.db
-      .updateTable('users')
-      .set(
-        channel === 'phone'
-          ? { device_failed_logins: 0, device_locked_until: until }
-          : { failed_logins: 0, locked_until: until },
-      )
-      .where('id', '=', userId)
-      .execute();
-  }
+/** The failure count and lockout columns of a channel. */
+function columnsOf(channel: Channel) {
+  return channel === 'phone'
+    ? ({ failures: 'device_failed_logins', lockedUntil: 'device_locked_until' } as const)
+    : ({ failures: 'failed_logins', lockedUntil: 'locked_until' } as const);
+}
+
+function lockedMessage(seconds: number): string {
+  return `Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam ${minutesText(seconds)}.`;
 }
 
 /**
  * The password check shared by every way of signing in (the app and the staff console): the
  * per-account budget, the lockout after LOGIN_MAX_FAILURES wrong passwords in a row, and the same
- * answer and time for unknown accounts. One gate per server, so both ways count against one budget.
+ * answer and time for unknown accounts. Everything it counts is kept in the database, so every
+ * server instance on it (and both ways of signing in) counts against one budget.
  */
 export class SignInGate {
-  private readonly perAccount: WindowCounter;
-  private readonly attempts = new KeyedSerializer();
-
-  constructor(private readonly ctx: AppContext) {
-    this.perAccount = new WindowCounter(
-      ctx.config.loginRatePerAccount,
-      ctx.config.rateLimitWindowMs,
-    );
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   /**
    * Checks the password of `user` (found by `login`). On success `accept` runs (it may still
@@ -106,9 +79,15 @@ export class SignInGate {
     now: Date,
     accept: (user: LoginUser) => Promise<T>,
   ): Promise<T> {
-    const { db } = this.ctx;
-    const wait = this.perAccount.hit(`${channel}\u0000${login}`, now.getTime());
-    if (wait > 0) {
+    const { db, config } = this.ctx;
+    const budget = await hitWindow(
+      db,
+      `signin|${channel}|${login}`,
+      config.rateLimitWindowMs,
+      now.getTime(),
+    );
+    if (budget.hits > config.loginRatePerAccount) {
+      const wait = Math.max(1, Math.ceil((budget.resetAtMs - now.getTime()) / 1000));
       throw new ApiError(
         429,
         `Terlalu banyak percobaan masuk untuk akun ini. Silakan coba lagi dalam ${minutesText(wait)}.`,
@@ -119,44 +98,63 @@ export class SignInGate {
       throw new ApiError(401, LOGIN_MSG.wrong);
     }
 
-    // One attempt per account and channel at a time: the failure count read below is the one
-    // the previous attempt left, so a burst of guesses gets no more than LOGIN_MAX_FAILURES.
-    return this.attempts.run(`${channel}:${user.id}`, async () => {
+    // The attempt takes one of the tries left before the lockout, counted as a failure up front
+    // in one statement: attempts racing on any instance can never take more than
+    // LOGIN_MAX_FAILURES between them, and none waits for another's password check.
+    const col = columnsOf(channel);
+    const iso = now.toISOString();
+    const taken = await db
+      .updateTable('users')
+      .set((eb) => ({ [col.failures]: eb(col.failures, '+', 1) }))
+      .where('id', '=', user.id)
+      .where((eb) => eb.or([eb(col.lockedUntil, 'is', null), eb(col.lockedUntil, '<=', iso)]))
+      .where(col.failures, '<', config.loginMaxFailures)
+      .returning([col.failures])
+      .executeTakeFirst();
+    if (!taken) {
       const state = await db
         .selectFrom('users')
-        .select(['locked_until', 'device_locked_until'])
+        .select(col.lockedUntil)
         .where('id', '=', user.id)
         .executeTakeFirst();
-      const lockedUntil = channel === 'phone' ? state?.device_locked_until : state?.locked_until;
-      if (lockedUntil) {
-        const left = (Date.parse(lockedUntil) - now.getTime()) / 1000;
-        if (left > 0) {
-          throw new ApiError(
-            429,
-            `Terlalu banyak percobaan masuk yang gagal. Silakan coba lagi dalam ${minutesText(left)}.`,
-          );
-        }
-      }
+      const until = state?.[col.lockedUntil];
+      const left = until ? (Date.parse(until) - now.getTime()) / 1000 : 0;
+      // No lock yet: the last tries are being checked right now; the lockout may follow.
+      throw new ApiError(429, lockedMessage(left > 0 ? left : config.loginLockoutSeconds));
+    }
+    const attempt = Number(taken[col.failures]);
 
-      if (!(await verifyPassword(user.password_hash, password))) {
-        await recordFailure(this.ctx, user.id, channel, now);
-        throw new ApiError(401, LOGIN_MSG.wrong);
+    if (!(await verifyPassword(user.password_hash, password))) {
+      if (attempt >= config.loginMaxFailures) {
+        const until = new Date(now.getTime() + config.loginLockoutSeconds * 1000).toISOString();
+        await db
+          .updateTable('users')
+          .set({ [col.failures]: 0, [col.lockedUntil]: until })
+          .where('id', '=', user.id)
+          .execute();
       }
+      throw new ApiError(401, LOGIN_MSG.wrong);
+    }
+    let result: T;
+    try {
       if (user.active !== 1) throw forbidden(LOGIN_MSG.inactive);
-
-      const result = await accept(user);
+      result = await accept(user);
+    } catch (err) {
+      // The right password: the try taken above was no failure.
       await db
         .updateTable('users')
-        .set({
-          ...(channel === 'phone'
-            ? { device_failed_logins: 0, device_locked_until: null }
-            : { failed_logins: 0, locked_until: null }),
-          last_login_at: now.toISOString(),
-        })
+        .set((eb) => ({ [col.failures]: eb(col.failures, '-', 1) }))
         .where('id', '=', user.id)
+        .where(col.failures, '>', 0)
         .execute();
-      return result;
-    });
+      throw err;
+    }
+    await db
+      .updateTable('users')
+      .set({ [col.failures]: 0, [col.lockedUntil]: null, last_login_at: iso })
+      .where('id', '=', user.id)
+      .execute();
+    return result;
   }
 }
 

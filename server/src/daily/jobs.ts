@@ -3,6 +3,7 @@ import { type AbsenceDay, markAbsences } from '../absences/service.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { deleteOldSelfies, type SelfieSweep } from '../selfies/retention.ts';
+import { unlessRunningElsewhere } from './once.ts';
 import { addDays, type Clock, daysBetween, schoolMoment } from '../time.ts';
 import type { UploadStore } from '../uploads/storage.ts';
 
@@ -48,7 +49,8 @@ async function writeState(db: Database, key: string, value: string, now: Date): 
  * The day's work of the server: ALPHA for the students who did not come (once the cut-off has
  * passed), caught up for every school day missed while the server was down, and the removal of
  * old selfies. The last day done is kept in the database, so a run is cheap when nothing is due
- * and a restart picks up where the last run ended. Runs never overlap.
+ * and a restart picks up where the last run ended. Runs never overlap, also across server
+ * instances on one database.
  */
 export class DailyJobs {
   private running: Promise<DailyReport> | undefined;
@@ -65,7 +67,11 @@ export class DailyJobs {
   /** Runs what is due now; a call during a run waits for that run and starts another. */
   async runNow(): Promise<DailyReport> {
     while (this.running) await this.running.catch(() => undefined);
-    const run = this.runDue();
+    // Several instances on one database: while one runs the day's work the others skip the round
+    // (the state it leaves in the database tells them the next time what is still due).
+    const run = unlessRunningElsewhere(this.db, 'daily-jobs', () => this.runDue()).then(
+      (report) => report ?? { absences: [], selfies: undefined },
+    );
     this.running = run;
     try {
       return await run;

@@ -388,6 +388,40 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // What several server instances on one database must agree on: request and sign-in counters,
+  // and which instance runs a daily job. On PostgreSQL, the location accuracy columns of 0006
+  // become 8-byte floats like every other (its "real" has 4 bytes there).
+  '0007_shared_state': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('rate_windows')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_windows_start')
+        .on('rate_windows')
+        .column('window_start_ms')
+        .execute();
+      await db.schema
+        .createTable('daily_job_runs')
+        .addColumn('job', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('finished_at', 'text')
+        .addPrimaryKeyConstraint('daily_job_runs_key', ['job', 'day'])
+        .execute();
+      if (dialectOf(db) === 'postgres') {
+        for (const side of ['checkin', 'checkout']) {
+          await db.schema
+            .alterTable('attendance')
+            .alterColumn(`${side}_location_accuracy_m`, (c) => c.setDataType('double precision'))
+            .execute();
+        }
+      }
+    },
+  },
 };
 
 function replaceOnce(text: string, from: string, to: string): string {

@@ -198,7 +198,28 @@ export interface LoginNamesTable {
   user_id: number;
 }
 
+/**
+ * Fixed-window counters that every server instance shares: request limits per address and
+ * route, and sign-ins per account.
+ */
+export interface RateWindowsTable {
+  key: string;
+  /** Start of the current window, ms since the epoch. */
+  window_start_ms: number;
+  hits: number;
+}
+
+/** Which instance took on a daily job for a day, and when it finished (null: under way). */
+export interface DailyJobRunsTable {
+  job: string;
+  day: string;
+  started_at: string;
+  finished_at: string | null;
+}
+
 export interface DB {
+  rate_windows: RateWindowsTable;
+  daily_job_runs: DailyJobRunsTable;
   users: UsersTable;
   login_names: LoginNamesTable;
   refresh_tokens: RefreshTokensTable;

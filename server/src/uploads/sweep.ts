@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
+import { runOncePerDay } from '../daily/once.ts';
 import { addDays } from '../time.ts';
 import { isStoredUploadPath, type UploadStore } from './storage.ts';
 
@@ -118,8 +119,8 @@ export function startOrphanSweeps(
 ): { stop(): Promise<void> } {
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
-  const run = () => {
-    if (stopped) return;
+  const run = (): Promise<void> => {
+    if (stopped) return running;
     running = running.then(async () => {
       if (stopped) return;
       try {
@@ -131,9 +132,17 @@ export function startOrphanSweeps(
         log.error({ err }, 'orphan upload sweep failed');
       }
     });
+    return running;
   };
+  // At start each instance sweeps (what a crash of its own left); the daily round is one
+  // instance's per day, however many share the database and the upload folder.
+  const daily = setInterval(() => {
+    const now = new Date();
+    void runOncePerDay(db, 'orphan-upload-sweep', now.toISOString().slice(0, 10), now, async () =>
+      run(),
+    ).catch((err: unknown) => log.error({ err }, 'orphan upload sweep failed'));
+  }, SWEEP_INTERVAL_MS);
   const first = setImmediate(run);
-  const daily = setInterval(run, SWEEP_INTERVAL_MS);
   daily.unref();
   return {
     async stop() {

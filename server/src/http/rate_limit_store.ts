@@ -1,0 +1,43 @@
+import type {
+  FastifyRateLimitStore,
+  FastifyRateLimitStoreCtor,
+  RateLimitPluginOptions,
+} from '@fastify/rate-limit';
+import type { RouteOptions } from 'fastify';
+import { hitWindow } from '../db/counters.ts';
+import type { Database } from '../db/database.ts';
+
+/**
+ * @fastify/rate-limit's counters kept in the database instead of each process's memory, so that
+ * every server instance behind a load balancer counts against one limit per address. Each route
+ * with its own limit counts under its own key. Windows follow the real clock, as the plugin's do.
+ */
+export function databaseRateLimitStore(db: Database): FastifyRateLimitStoreCtor {
+  class DatabaseRateLimitStore implements FastifyRateLimitStore {
+    constructor(
+      _options: RateLimitPluginOptions,
+      private readonly scope = 'all',
+    ) {}
+
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const now = Date.now();
+      hitWindow(db, `rl|${this.scope}|${key}`, timeWindow, now).then(
+        ({ hits, resetAtMs }) =>
+          callback(null, { current: hits, ttl: Math.max(0, resetAtMs - now) }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(routeOptions: RouteOptions & { path: string; prefix: string }): FastifyRateLimitStore {
+      const method = Array.isArray(routeOptions.method)
+        ? routeOptions.method.join(',')
+        : routeOptions.method;
+      return new DatabaseRateLimitStore({}, `${method} ${routeOptions.url ?? routeOptions.path}`);
+    }
+  }
+  return DatabaseRateLimitStore;
+}

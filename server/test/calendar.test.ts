@@ -435,6 +435,39 @@ describe('ALPHA after the cut-off', () => {
     }
   });
 
+  test('a day declared without lessons after the cut-off loses its ALPHA marks', async () => {
+    const s = await startTestServer({ clock: new FakeClock(at('2026-03-10', '06:30')) });
+    try {
+      const came = await person(s);
+      const stayedHome = await person(s);
+      s.clock.set(at('2026-03-10', '07:00'));
+      assert.equal((await send(s, came)).status, 200);
+      s.clock.set(at('2026-03-10', '10:30'));
+      await s.runDailyJobs();
+      const statusOf = (id: number) =>
+        rows(s, 'select status from attendance where user_id = ?', id).map((r) => r.status);
+      assert.deepEqual(statusOf(stayedHome.id), ['ALPHA']);
+
+      // A flood closes the school at 11:00; the administrator declares the day without lessons.
+      s.clock.set(at('2026-03-10', '11:00'));
+      const admin = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+      const a = await admin.call('POST', '/holidays', {
+        json: { date: '2026-03-10', name: 'Sekolah diliburkan (banjir)' },
+      });
+      assert.equal(a.status, 201, a.text);
+      assert.equal(a.body.cleared_absences, 2, 'the unmarked and the demo student');
+      assert.deepEqual(statusOf(stayedHome.id), [], 'no ALPHA on a day without lessons');
+      assert.deepEqual(statusOf(came.id), ['HADIR'], 'a check-in stays');
+      const [entry] = rows(
+        s,
+        "select after_json from audit_log where action = 'holiday.create' order by id desc",
+      );
+      assert.equal(JSON.parse(entry.after_json).cleared_absences, 2);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('from the command line for a given date', async () => {
     const s = await startTestServer({ clock: new FakeClock(at('2026-03-10', '06:30')) });
     try {

@@ -5,6 +5,7 @@ import type { Holiday } from './service.ts';
 export async function recordHolidayAdded(
   db: Writer,
   added: Holiday[],
+  clearedAbsences: number,
   actorId: number | null,
   at: Date,
 ): Promise<void> {
@@ -18,7 +19,7 @@ export async function recordHolidayAdded(
     targetType: 'holiday',
     targetId: first.id,
     summary: `Hari libur "${first.name}" (${when}) ditambahkan.`,
-    after: added,
+    after: { holidays: added, cleared_absences: clearedAbsences },
     at,
   });
 }

@@ -5,7 +5,13 @@ import { type AppContext, currentUser } from '../context.ts';
 import { invalid } from '../http/errors.ts';
 import { YEAR_MAX, YEAR_MIN } from '../time.ts';
 import { recordHolidayAdded, recordHolidayRemoved } from './audit.ts';
-import { addHolidays, listHolidays, parseNewHoliday, removeHoliday } from './service.ts';
+import {
+  addHolidays,
+  clearAbsences,
+  listHolidays,
+  parseNewHoliday,
+  removeHoliday,
+} from './service.ts';
 
 /**
  * Days without lessons in the console: every staff member reads them (the month view shades
@@ -37,12 +43,19 @@ export function consoleHolidayRoutes(ctx: AppContext) {
       const now = ctx.clock();
       const added = await ctx.db.transaction().execute(async (trx) => {
         const rows = await addHolidays(trx, input, me.id, now);
-        await recordHolidayAdded(trx, rows, me.id, now);
-        return rows;
+        const cleared = await clearAbsences(
+          trx,
+          rows.map((r) => r.date),
+        );
+        await recordHolidayAdded(trx, rows, cleared, me.id, now);
+        return { rows, cleared };
       });
-      return reply
-        .code(201)
-        .send({ success: true, message: 'Hari libur berhasil ditambahkan.', holidays: added });
+      return reply.code(201).send({
+        success: true,
+        message: 'Hari libur berhasil ditambahkan.',
+        holidays: added.rows,
+        cleared_absences: added.cleared,
+      });
     });
 
     app.delete('/holidays/:date', { preHandler: admin }, async (req) => {

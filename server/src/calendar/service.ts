@@ -158,6 +158,22 @@ export async function addHolidays(
     .execute();
 }
 
+/**
+ * ALPHA marks of days that turn out to have no lessons (a closure declared after the cut-off)
+ * are removed: nobody was absent from a day without lessons. Records with a check-in, and leave
+ * marks, stay. Returns how many marks went.
+ */
+export async function clearAbsences(trx: Writer, dates: string[]): Promise<number> {
+  if (dates.length === 0) return 0;
+  const gone = await trx
+    .deleteFrom('attendance')
+    .where('attendance_date', 'in', dates)
+    .where('status', '=', 'ALPHA')
+    .where('checkin_time', 'is', null)
+    .executeTakeFirst();
+  return Number(gone.numDeletedRows);
+}
+
 /** Removes one listed day; the removed row is returned (for the audit log). */
 export async function removeHoliday(db: Writer, date: string): Promise<Holiday> {
   if (!isSchoolYearDate(date)) throw invalid(CALENDAR_MSG.date);

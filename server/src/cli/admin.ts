@@ -9,6 +9,7 @@ import { markAbsences } from '../absences/service.ts';
 import { recordHolidayAdded, recordHolidayRemoved } from '../calendar/audit.ts';
 import {
   addHolidays,
+  clearAbsences,
   listHolidays,
   loadHolidaySeedOnce,
   parseNewHoliday,
@@ -237,7 +238,11 @@ async function run(argv: string[]): Promise<unknown> {
         const h = parseNewHoliday({ date: arg, end_date: values.end, name: values.name });
         return await db.transaction().execute(async (trx) => {
           const added = await addHolidays(trx, h, null, now);
-          await recordHolidayAdded(trx, added, null, now);
+          const cleared = await clearAbsences(
+            trx,
+            added.map((a) => a.date),
+          );
+          await recordHolidayAdded(trx, added, cleared, null, now);
           return added;
         });
       }

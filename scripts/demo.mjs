@@ -1,6 +1,7 @@
 // One command for the whole system: installs what is missing, builds the app's web export
-// against the local server (or reuses the last one when nothing it is made from has changed),
-// and starts the server in demo mode serving that build on the same origin. Records live in
+// against the local server (or reuses the last one when nothing it is made from has changed)
+// and the staff console, and starts the server in demo mode serving both on the same origin (the
+// app at /, the console at /console/). Records live in
 // server/data/ and survive restarts. Stop with Ctrl+C.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,9 @@ import path from 'node:path';
 
 import {
   API_PATH,
+  buildConsole,
+  CONSOLE_PATH,
+  consoleDist,
   ensureInstalled,
   exportWeb,
   log,
@@ -27,7 +31,7 @@ const OUTPUT_DIR = 'dist-demo';
 const webRoot = path.join(root, 'mobile', OUTPUT_DIR);
 const keyFile = path.join(projectTmp(), 'demo-web-build.key');
 
-for (const pkg of ['mobile', 'server']) {
+for (const pkg of ['mobile', 'server', 'console']) {
   if ((await ensureInstalled(pkg)) !== 0) process.exit(1);
 }
 
@@ -46,6 +50,9 @@ if (lastKey === key && existsSync(path.join(webRoot, 'index.html'))) {
   writeFileSync(keyFile, `${key}\n`);
 }
 
+log('building the staff console');
+if ((await buildConsole()) !== 0) process.exit(1);
+
 log('starting the attendance server');
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
@@ -60,6 +67,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     WEB_ROOT: webRoot,
     // One short line per request in the terminal instead of JSON records.
     LOG_FORMAT: process.env.LOG_FORMAT ?? 'lines',
+    CONSOLE_ROOT: consoleDist,
   },
 });
 
@@ -67,6 +75,7 @@ server.on('message', (message) => {
   if (message?.event !== 'listening') return;
   process.stdout.write(
     `\nPraxida Attendance is running: open ${origin}/ in a browser.\n` +
+      `Staff console (teachers and administrators): ${origin}${CONSOLE_PATH}\n` +
       `Demo accounts (password ${demo.DEMO_PASSWORD}): student ${demo.DEMO_STUDENT_USERNAME}, ` +
       `teacher ${demo.DEMO_TEACHER_USERNAME}, admin ${demo.DEMO_ADMIN_USERNAME}.\n` +
       `The browser must allow location; the school gate is at -6.2088, 106.8456 (see README).\n` +

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const packages = ['mobile', 'server', 'e2e'];
+export const packages = ['mobile', 'server', 'console', 'e2e'];
 
 /** A scratch folder inside the project, so Metro, Jest and Chromium do not fill /tmp. */
 export function projectTmp() {
@@ -93,6 +93,15 @@ export const DEMO_SETTINGS = [
 ];
 
 export const API_PATH = '/kavero_full/api/v1';
+
+/** Where the server serves the staff console, and the folder its build goes to. */
+export const CONSOLE_PATH = '/console/';
+export const consoleDist = path.join(root, 'console', 'dist');
+
+/** Builds the staff console (typecheck, then Vite) into console/dist; resolves with the exit code. */
+export function buildConsole() {
+  return run('npm', ['run', 'build'], { cwd: path.join(root, 'console') });
+}
 
 /**
  * Expo's tree shaking for the web export: unused exports of ES modules are dropped, and the

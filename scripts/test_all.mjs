@@ -1,12 +1,16 @@
 // Runs every check and test of the project: typecheck, lint, the Android manifest check, the
 // app's unit and HTTP tests, the web export (and one without the demo accounts), the Android
-// export, the server's contract tests and the browser journeys. Ends with one line "N passed, N failed" totalled over all suites.
+// export, the staff console's lint and build, the server's contract tests and the browser
+// journeys (the app and the console). Ends with one line "N passed, N failed" totalled over all
+// suites.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import {
   API_PATH,
+  buildConsole,
+  consoleDist,
   ensureChromium,
   ensureInstalled,
   exportWeb,
@@ -142,6 +146,17 @@ await check(
   { cwd: mobile, env: { ...env, ...readEnvFile(), EXPO_OFFLINE: '1', CI: '1' } },
 );
 
+const consoleDir = path.join(root, 'console');
+await check('console: lint and format', 'npm', ['run', 'lint'], { cwd: consoleDir, env });
+log('console: typecheck and build');
+const consoleCode = await buildConsole();
+record(
+  'console: typecheck and build',
+  consoleCode === 0 ? 1 : 0,
+  consoleCode === 0 ? 0 : 1,
+  consoleCode,
+);
+
 await nodeTests('server: typecheck and contract tests', path.join(root, 'server'), ['test'], {
   TMPDIR: tmp,
 });
@@ -150,6 +165,8 @@ if (!chromium) {
   record('e2e: chromium available', 0, 1, 1);
 } else if (webCode !== 0 || plainCode !== 0) {
   record('e2e: web builds available', 0, 1, 1);
+} else if (consoleCode !== 0) {
+  record('e2e: console build available', 0, 1, 1);
 } else {
   await nodeTests('e2e: browser journeys', path.join(root, 'e2e'), ['test'], {
     TMPDIR: tmp,
@@ -158,6 +175,7 @@ if (!chromium) {
     E2E_WEB_ROOT: webRoot,
     E2E_PLAIN_PORT: String(plainPort),
     E2E_PLAIN_WEB_ROOT: plainWebRoot,
+    E2E_CONSOLE_ROOT: consoleDist,
   });
 }
 

@@ -19,6 +19,7 @@ export function useJourneyWorld(): JourneyWorld {
     world.server = await startServer({
       port: Number(requiredEnv('E2E_PORT')),
       webRoot: requiredEnv('E2E_WEB_ROOT'),
+      consoleRoot: process.env.E2E_CONSOLE_ROOT,
     });
     world.browser = await launchBrowser();
   });

@@ -1,5 +1,5 @@
 // Starts the stand-in server on the port the web build was made for, with a fresh data folder,
-// serving that build on the same origin.
+// serving that build (and the staff console's, when given) on the same origin.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +31,8 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 export async function startServer(options: {
   port: number;
   webRoot: string;
+  /** The built staff console, served at /console/. */
+  consoleRoot?: string;
 }): Promise<RunningServer> {
   const tmpRoot = process.env.TMPDIR ?? path.join(repoRoot, '.tmp');
   const dataDir = mkdtempSync(path.join(tmpRoot, 'e2e-data-'));
@@ -45,6 +47,7 @@ export async function startServer(options: {
       DATA_DIR: dataDir,
       DEMO_MODE: 'true',
       WEB_ROOT: options.webRoot,
+      CONSOLE_ROOT: options.consoleRoot ?? '',
       LOG_LEVEL: 'warn',
       // Journeys run on the real clock: every day of the week a school day, no national holidays
       // (a journey adds its own when it needs one).

@@ -235,6 +235,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (config.webRoot && !fs.existsSync(path.join(config.webRoot, 'index.html'))) {
     throw new ConfigError(`Invalid settings:\n  WEB_ROOT: ${config.webRoot} has no index.html`);
   }
+  if (config.consoleRoot && !fs.existsSync(path.join(config.consoleRoot, 'index.html'))) {
+    throw new ConfigError(
+      `Invalid settings:\n  CONSOLE_ROOT: ${config.consoleRoot} has no index.html (build it: cd console && npm run build)`,
+    );
+  }
   const logger = makeLogger(config, deps.logStream);
   // Uploads (and in demo mode the signing secret) live there whichever database is used.
   makePrivateFolder(config.dataDir);
@@ -394,6 +399,7 @@ export interface StartOptions extends ServerDeps {
   host?: string;
   dataDir?: string;
   webRoot?: string;
+  consoleRoot?: string;
   demoMode?: boolean;
   /** Any other setting, by its field name in Config. */
   config?: Partial<Config>;
@@ -421,6 +427,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(options.host !== undefined && { host: options.host }),
     ...(options.dataDir !== undefined && { dataDir: path.resolve(options.dataDir) }),
     ...(options.webRoot !== undefined && { webRoot: path.resolve(options.webRoot) }),
+    ...(options.consoleRoot !== undefined && { consoleRoot: path.resolve(options.consoleRoot) }),
     ...(options.demoMode !== undefined && { demoMode: options.demoMode }),
   };
   const app = await buildServer(config, options);

@@ -11,6 +11,7 @@ async function main(): Promise<void> {
       dataDir: config.dataDir,
       demoMode: config.demoMode,
       webRoot: config.webRoot ?? null,
+      consoleRoot: config.consoleRoot ?? null,
     },
     'attendance server listening',
   );

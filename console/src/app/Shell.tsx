@@ -1,0 +1,140 @@
+import {
+  AppShell,
+  Badge,
+  Burger,
+  Button,
+  Center,
+  Group,
+  Loader,
+  NavLink,
+  Stack,
+  Text,
+} from '@mantine/core';
+import { useDisclosure } from '@mantine/hooks';
+import { notifications } from '@mantine/notifications';
+import { useMutation } from '@tanstack/react-query';
+import { Suspense } from 'react';
+import { Link, Outlet, useLocation, useNavigate } from 'react-router';
+
+import { colors } from '../core/theme';
+import { texts } from '../core/texts';
+import {
+  isAdmin,
+  sessionRepository,
+  useSession,
+  useSetSession,
+} from '../features/session/useSession';
+
+interface NavItem {
+  to: string;
+  label: string;
+  id: string;
+  adminOnly: boolean;
+}
+
+const NAV: NavItem[] = [
+  { to: '/', label: texts.nav.today, id: 'today', adminOnly: false },
+  { to: '/izin', label: texts.nav.leave, id: 'leave', adminOnly: false },
+  { to: '/pengguna', label: texts.nav.users, id: 'users', adminOnly: true },
+  { to: '/audit', label: texts.nav.audit, id: 'audit', adminOnly: true },
+];
+
+function useShellState() {
+  const { user } = useSession();
+  const setSession = useSetSession();
+  const navigate = useNavigate();
+  const [opened, { toggle, close }] = useDisclosure(false);
+  const signOut = useMutation({
+    mutationFn: () => sessionRepository.signOut(),
+    onSuccess: () => {
+      setSession(null);
+      notifications.show({ message: texts.shell.signedOut });
+      void navigate('/masuk', { replace: true });
+    },
+    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
+  });
+  const { pathname } = useLocation();
+  const items = NAV.filter((item) => !item.adminOnly || isAdmin(user)).map((item) => ({
+    ...item,
+    active: item.to === '/' ? pathname === '/' : pathname.startsWith(item.to),
+  }));
+  return { user, items, opened, toggle, close, signOut };
+}
+
+export function Shell() {
+  const { user, items, opened, toggle, close, signOut } = useShellState();
+  return (
+    <AppShell
+      header={{ height: 56 }}
+      navbar={{ width: 220, breakpoint: 'sm', collapsed: { mobile: !opened } }}
+      padding="md"
+    >
+      <AppShell.Header>
+        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
+          <Group gap="sm" wrap="nowrap">
+            <Burger
+              opened={opened}
+              onClick={toggle}
+              hiddenFrom="sm"
+              size="sm"
+              aria-label={texts.shell.menu}
+            />
+            <Text fw={700} c="school.8">
+              {texts.appName}
+            </Text>
+          </Group>
+          <Group gap="sm" wrap="nowrap">
+            <Stack gap={0} align="flex-end" visibleFrom="xs">
+              <Text size="sm" fw={600} data-testid="shell-user-name">
+                {user?.full_name}
+              </Text>
+              {user && (
+                <Badge
+                  size="xs"
+                  variant="light"
+                  color={user.role === 'ADMIN' ? colors.admin : colors.teacher}
+                >
+                  {texts.roles[user.role]}
+                </Badge>
+              )}
+            </Stack>
+            <Button
+              variant="default"
+              size="xs"
+              onClick={() => signOut.mutate()}
+              loading={signOut.isPending}
+              data-testid="sign-out"
+            >
+              {texts.shell.signOut}
+            </Button>
+          </Group>
+        </Group>
+      </AppShell.Header>
+      <AppShell.Navbar p="xs" component="nav">
+        {items.map((item) => (
+          <NavLink
+            key={item.id}
+            component={Link}
+            to={item.to}
+            active={item.active}
+            aria-current={item.active ? 'page' : undefined}
+            label={item.label}
+            onClick={close}
+            data-testid={`nav-${item.id}`}
+          />
+        ))}
+      </AppShell.Navbar>
+      <AppShell.Main>
+        <Suspense
+          fallback={
+            <Center mih={200}>
+              <Loader aria-label={texts.common.loading} />
+            </Center>
+          }
+        >
+          <Outlet />
+        </Suspense>
+      </AppShell.Main>
+    </AppShell>
+  );
+}

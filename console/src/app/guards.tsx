@@ -1,0 +1,53 @@
+import { Button, Center, Loader, Stack, Text } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useEffect } from 'react';
+import { Navigate, Outlet, useLocation } from 'react-router';
+
+import { api } from '../core/api/registry';
+import { texts } from '../core/texts';
+import { isAdmin, useSession, useSetSession } from '../features/session/useSession';
+
+/** Pages behind sign-in: without a live session the browser goes to the sign-in page. */
+export function RequireSession() {
+  const { user, loading, error, retry } = useSession();
+  const setSession = useSetSession();
+  const location = useLocation();
+
+  // A 401 from any console route means the session ended on the server (idle or absolute
+  // expiry, a password or device reset): back to sign-in, saying why.
+  useEffect(() => {
+    api.onUnauthorized = () => {
+      setSession(null);
+      notifications.show({ color: 'orange', message: texts.shell.sessionEnded });
+    };
+    return () => {
+      api.onUnauthorized = undefined;
+    };
+  }, [setSession]);
+
+  if (loading) {
+    return (
+      <Center mih="100vh">
+        <Loader aria-label={texts.common.loading} />
+      </Center>
+    );
+  }
+  if (error && !user) {
+    return (
+      <Center mih="100vh">
+        <Stack align="center">
+          <Text>{error.message}</Text>
+          <Button onClick={() => void retry()}>{texts.common.retry}</Button>
+        </Stack>
+      </Center>
+    );
+  }
+  if (!user) return <Navigate to="/masuk" replace state={{ from: location.pathname }} />;
+  return <Outlet />;
+}
+
+/** Administrators' pages: a teacher who types their address lands on "Hari ini". */
+export function RequireAdmin() {
+  const { user } = useSession();
+  return isAdmin(user) ? <Outlet /> : <Navigate to="/" replace />;
+}

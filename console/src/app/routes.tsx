@@ -1,0 +1,49 @@
+// The console's pages. Only the sign-in page and the shell are in the start-up file; each
+// screen behind them is its own file, fetched once signed in.
+import { lazy } from 'react';
+import { createBrowserRouter } from 'react-router';
+
+import { SignInScreen } from '../features/session/SignInScreen';
+import { NotFound } from './NotFound';
+import { RequireAdmin, RequireSession } from './guards';
+import { Shell } from './Shell';
+
+const TodayScreen = lazy(() => import('../features/today/TodayScreen'));
+const LeaveScreen = lazy(() => import('../features/leave/LeaveScreen'));
+const UsersScreen = lazy(() => import('../features/users/UsersScreen'));
+const AuditScreen = lazy(() => import('../features/audit/AuditScreen'));
+
+export const paths = {
+  signIn: '/masuk',
+  today: '/',
+  leave: '/izin',
+  users: '/pengguna',
+  audit: '/audit',
+} as const;
+
+export const router = createBrowserRouter(
+  [
+    { path: paths.signIn, element: <SignInScreen /> },
+    {
+      element: <RequireSession />,
+      children: [
+        {
+          element: <Shell />,
+          children: [
+            { index: true, element: <TodayScreen /> },
+            { path: paths.leave, element: <LeaveScreen /> },
+            {
+              element: <RequireAdmin />,
+              children: [
+                { path: paths.users, element: <UsersScreen /> },
+                { path: paths.audit, element: <AuditScreen /> },
+              ],
+            },
+            { path: '*', element: <NotFound /> },
+          ],
+        },
+      ],
+    },
+  ],
+  { basename: '/console' },
+);

@@ -1,0 +1,144 @@
+import { Alert, Group, Loader, Select, Stack, Text, Title } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { api } from '../../core/api/registry';
+import type { LeaveRequest, LeaveState, LeaveType } from '../../core/api/types';
+import { colors } from '../../core/theme';
+import { texts } from '../../core/texts';
+import { type Decide, LeaveCard } from './LeaveCard';
+import { type LeaveFilter, LeaveRepository } from './repository';
+
+const repository = new LeaveRepository(api);
+
+const TYPES: LeaveType[] = ['SAKIT', 'IZIN', 'DISPENSASI'];
+const STATES: LeaveState[] = ['PENDING', 'APPROVED', 'REJECTED'];
+
+function useLeaveScreenState() {
+  const client = useQueryClient();
+  const [filter, setFilter] = useState<LeaveFilter>({});
+  const requests = useQuery({
+    queryKey: ['leave', filter],
+    queryFn: ({ signal }) => repository.list(filter, signal),
+  });
+  const classes = useQuery({
+    queryKey: ['classes'],
+    queryFn: ({ signal }) => repository.classes(signal),
+    staleTime: 5 * 60_000,
+  });
+  const decision = useMutation({
+    mutationFn: (input: { request: LeaveRequest; status: 'APPROVED' | 'REJECTED'; note: string }) =>
+      repository.decide(input.request.id, input.status, input.note),
+    onSuccess: (decided) => {
+      notifications.show({
+        color: decided.status === 'APPROVED' ? colors.approved : colors.rejected,
+        message: decided.status === 'APPROVED' ? texts.leave.approved : texts.leave.rejected,
+      });
+    },
+    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
+    // Either way the list is asked again: a 409 means someone else decided it meanwhile.
+    onSettled: () => {
+      void client.invalidateQueries({ queryKey: ['leave'] });
+      void client.invalidateQueries({ queryKey: ['today'] });
+    },
+  });
+
+  const decide: Decide = (request, status, note) => decision.mutate({ request, status, note });
+  const all = requests.data ?? [];
+  return {
+    filter,
+    setFilter: (change: Partial<LeaveFilter>) => setFilter((f) => ({ ...f, ...change })),
+    pending: all.filter((r) => r.status === 'PENDING'),
+    decided: all.filter((r) => r.status !== 'PENDING'),
+    loading: requests.isPending,
+    error: requests.error,
+    classOptions: (classes.data ?? []).map((c) => ({
+      value: String(c.id),
+      label: c.id === null ? texts.common.noClass : c.name,
+    })),
+    decide,
+    busyId: decision.isPending ? decision.variables?.request.id : undefined,
+  };
+}
+
+export default function LeaveScreen() {
+  const s = useLeaveScreenState();
+  const t = texts.leave;
+  const showPending = s.filter.status == null || s.filter.status === 'PENDING';
+  const showDecided = s.filter.status !== 'PENDING';
+  return (
+    <Stack gap="md" data-testid="screen-leave">
+      <Group justify="space-between" align="flex-end" wrap="wrap">
+        <Title order={1} size="h2">
+          {t.title}
+        </Title>
+        <Group gap="sm" wrap="wrap">
+          <Select
+            label={t.class}
+            placeholder={t.allClasses}
+            data={s.classOptions}
+            value={s.filter.classId ?? null}
+            onChange={(classId) => s.setFilter({ classId })}
+            clearable
+            w={180}
+            data-testid="leave-filter-class"
+          />
+          <Select
+            label={t.type}
+            placeholder={t.allTypes}
+            data={TYPES.map((value) => ({ value, label: texts.leaveType[value] }))}
+            value={s.filter.type ?? null}
+            onChange={(type) => s.setFilter({ type: type as LeaveType | null })}
+            clearable
+            w={160}
+            data-testid="leave-filter-type"
+          />
+          <Select
+            label={t.state}
+            placeholder={t.allStates}
+            data={STATES.map((value) => ({ value, label: texts.leaveState[value] }))}
+            value={s.filter.status ?? null}
+            onChange={(status) => s.setFilter({ status: status as LeaveState | null })}
+            clearable
+            w={160}
+            data-testid="leave-filter-state"
+          />
+        </Group>
+      </Group>
+      {s.error && (
+        <Alert color="red" role="alert">
+          {s.error.message}
+        </Alert>
+      )}
+      {s.loading && <Loader aria-label={texts.common.loading} />}
+      {!s.loading && showPending && (
+        <Stack gap="sm" data-testid="leave-pending">
+          <Title order={2} size="h4">
+            {t.pending} ({s.pending.length})
+          </Title>
+          {s.pending.length === 0 && <Text c="dimmed">{t.noPending}</Text>}
+          {s.pending.map((request) => (
+            <LeaveCard
+              key={request.id}
+              request={request}
+              onDecide={s.decide}
+              busy={s.busyId === request.id}
+            />
+          ))}
+        </Stack>
+      )}
+      {!s.loading && showDecided && (
+        <Stack gap="sm" data-testid="leave-decided-list">
+          <Title order={2} size="h4">
+            {t.decided} ({s.decided.length})
+          </Title>
+          {s.decided.length === 0 && <Text c="dimmed">{t.noDecided}</Text>}
+          {s.decided.map((request) => (
+            <LeaveCard key={request.id} request={request} onDecide={s.decide} busy={false} />
+          ))}
+        </Stack>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,27 @@
+import type { ApiClient } from '../../core/api/client';
+import { ApiError } from '../../core/api/client';
+import type { SessionUser } from '../../core/api/types';
+
+export class SessionRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  /** The signed-in staff member, or null when there is no live session. */
+  async current(signal?: AbortSignal): Promise<SessionUser | null> {
+    try {
+      const { user } = await this.api.get<{ user: SessionUser }>('/session', undefined, signal);
+      return user;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) return null;
+      throw error;
+    }
+  }
+
+  async signIn(login: string, password: string): Promise<SessionUser> {
+    const { user } = await this.api.post<{ user: SessionUser }>('/session', { login, password });
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    await this.api.delete<undefined>('/session');
+  }
+}

@@ -1,0 +1,40 @@
+// The signed-in staff member as the whole console sees it, kept in the query cache.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import { api } from '../../core/api/registry';
+import type { SessionUser } from '../../core/api/types';
+import { SessionRepository } from './repository';
+
+export const sessionRepository = new SessionRepository(api);
+export const SESSION_KEY = ['session'] as const;
+
+export function useSession() {
+  const query = useQuery({
+    queryKey: SESSION_KEY,
+    queryFn: ({ signal }) => sessionRepository.current(signal),
+    staleTime: 60_000,
+  });
+  return {
+    user: query.data ?? null,
+    loading: query.isPending,
+    error: query.error,
+    retry: query.refetch,
+  };
+}
+
+/** Drops every cached answer of the past session and records who is signed in now. */
+export function useSetSession() {
+  const client = useQueryClient();
+  return useCallback(
+    (user: SessionUser | null) => {
+      client.removeQueries({ predicate: (q) => q.queryKey[0] !== SESSION_KEY[0] });
+      client.setQueryData(SESSION_KEY, user);
+    },
+    [client],
+  );
+}
+
+export function isAdmin(user: SessionUser | null): boolean {
+  return user?.role === 'ADMIN';
+}

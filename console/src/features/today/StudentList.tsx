@@ -1,0 +1,194 @@
+// The day's students as a list that draws only the rows in view, so a school of a thousand
+// students costs the same to show as a class of thirty.
+import { Badge, Box, Group, Image, Modal, Text, UnstyledButton } from '@mantine/core';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState } from 'react';
+
+import { resourceUrl } from '../../core/api/registry';
+import { formatTime } from '../../core/format';
+import { colors, statusColor } from '../../core/theme';
+import { texts } from '../../core/texts';
+import type { BoardRow } from './board';
+
+const ROW_HEIGHT = 60;
+const COLUMNS = 'minmax(180px, 2.2fr) minmax(90px, 1fr) 110px 70px 70px 80px 120px 56px';
+
+interface OpenPhoto {
+  url: string;
+  title: string;
+}
+
+function Header() {
+  const t = texts.today;
+  return (
+    <Box
+      role="row"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: COLUMNS,
+        gap: 8,
+        padding: '6px 12px',
+        borderBottom: `1px solid ${colors.rowBorder}`,
+        background: colors.mutedBackground,
+      }}
+    >
+      {[t.student, t.class, t.status, t.checkin, t.checkout, t.distance, t.method, t.selfie].map(
+        (label) => (
+          <Text key={label} role="columnheader" size="xs" fw={600} c="dimmed">
+            {label}
+          </Text>
+        ),
+      )}
+    </Box>
+  );
+}
+
+function Row({ row, onPhoto }: { row: BoardRow; onPhoto: (photo: OpenPhoto) => void }) {
+  const t = texts.today;
+  const distance = row.checkin_distance_m;
+  const photo = row.checkin_photo_url ? resourceUrl(row.checkin_photo_url) : null;
+  return (
+    <>
+      <div role="cell">
+        <Text size="sm" fw={500} truncate>
+          {row.full_name}
+        </Text>
+        <Text size="xs" c="dimmed" truncate>
+          {row.username}
+        </Text>
+      </div>
+      <Text role="cell" size="sm" truncate>
+        {row.className}
+      </Text>
+      <div role="cell">
+        {row.status ? (
+          <Badge color={statusColor[row.status]} variant="light" data-testid="student-status">
+            {texts.status[row.status]}
+          </Badge>
+        ) : (
+          <Badge color={colors.notArrived} variant="outline" data-testid="student-status">
+            {t.notArrivedStatus}
+          </Badge>
+        )}
+      </div>
+      <Text role="cell" size="sm" data-testid="student-checkin">
+        {formatTime(row.checkin_time) || texts.common.none}
+      </Text>
+      <Text role="cell" size="sm" data-testid="student-checkout">
+        {formatTime(row.checkout_time) || texts.common.none}
+      </Text>
+      <Text role="cell" size="sm">
+        {distance === null ? texts.common.none : t.meters(distance)}
+      </Text>
+      <Text role="cell" size="sm" truncate>
+        {row.method ? texts.method[row.method] : texts.common.none}
+      </Text>
+      <div role="cell">
+        {photo && (
+          <UnstyledButton
+            aria-label={t.openPhoto(row.full_name)}
+            data-testid="student-selfie"
+            onClick={() =>
+              onPhoto({
+                url: photo,
+                title: t.photoTitle(row.full_name, t.checkin),
+              })
+            }
+          >
+            <Image
+              src={`${photo}${photo.includes('?') ? '&' : '?'}size=thumb`}
+              alt=""
+              w={44}
+              h={44}
+              radius="sm"
+              fit="cover"
+              loading="lazy"
+            />
+          </UnstyledButton>
+        )}
+      </div>
+    </>
+  );
+}
+
+export function StudentList({ rows }: { rows: BoardRow[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [photo, setPhoto] = useState<OpenPhoto | null>(null);
+  // The virtualiser hands out fresh functions each render by design; nothing here memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+    getItemKey: (index) => rows[index]?.id ?? index,
+  });
+
+  if (rows.length === 0) {
+    return (
+      <Text c="dimmed" py="lg" data-testid="students-empty">
+        {texts.today.noStudents}
+      </Text>
+    );
+  }
+
+  return (
+    <Box style={{ border: `1px solid ${colors.rowBorder}`, borderRadius: 8, overflowX: 'auto' }}>
+      <Box miw={860} role="table" aria-rowcount={rows.length} data-testid="student-list">
+        <Header />
+        <div ref={scroller} style={{ height: 'min(70vh, 720px)', overflowY: 'auto' }}>
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = rows[item.index];
+              if (!row) return null;
+              return (
+                <Box
+                  key={item.key}
+                  role="row"
+                  aria-rowindex={item.index + 1}
+                  data-testid="student-row"
+                  data-username={row.username}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    height: ROW_HEIGHT,
+                    transform: `translateY(${item.start}px)`,
+                    display: 'grid',
+                    gridTemplateColumns: COLUMNS,
+                    gap: 8,
+                    alignItems: 'center',
+                    padding: '0 12px',
+                    borderBottom: `1px solid ${colors.rowBorder}`,
+                  }}
+                >
+                  <Row row={row} onPhoto={setPhoto} />
+                </Box>
+              );
+            })}
+          </div>
+        </div>
+      </Box>
+      <Modal
+        opened={photo !== null}
+        onClose={() => setPhoto(null)}
+        title={photo?.title}
+        size="lg"
+        centered
+      >
+        {photo && (
+          <Group justify="center">
+            <Image
+              src={photo.url}
+              alt={photo.title}
+              mah="75vh"
+              fit="contain"
+              data-testid="photo-full"
+            />
+          </Group>
+        )}
+      </Modal>
+    </Box>
+  );
+}

@@ -1,0 +1,140 @@
+import { Alert, Button, Group, Loader, Select, Stack, Text, TextInput, Title } from '@mantine/core';
+import { DatePickerInput } from '@mantine/dates';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+
+import { api } from '../../core/api/registry';
+import { formatClock, formatLongDate } from '../../core/format';
+import { markDataArrived, measureDrawn } from '../../core/perf';
+import { texts } from '../../core/texts';
+import { boardRows, filterRows } from './board';
+import { ClassSummary } from './ClassSummary';
+import { TodayRepository } from './repository';
+import { StudentList } from './StudentList';
+
+const repository = new TodayRepository(api);
+const REFRESH_MS = 30_000;
+
+function useTodayScreenState() {
+  const [date, setDate] = useState<string | null>(null);
+  const [classKey, setClassKey] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const deferredSearch = useDeferredValue(search);
+
+  // Refreshes itself every 30 s while this screen is shown (the query stops when it unmounts,
+  // and TanStack Query pauses the interval while the tab is hidden).
+  const board = useQuery({
+    queryKey: ['today', date],
+    queryFn: async ({ signal }) => {
+      const answer = await repository.board({ date: date ?? undefined }, signal);
+      markDataArrived('today');
+      return answer;
+    },
+    refetchInterval: REFRESH_MS,
+    placeholderData: keepPreviousData,
+  });
+
+  const rows = useMemo(
+    () => (board.data ? filterRows(boardRows(board.data, classKey), deferredSearch) : []),
+    [board.data, classKey, deferredSearch],
+  );
+
+  useEffect(() => {
+    if (board.data) measureDrawn('today');
+  }, [board.data]);
+
+  const classOptions = useMemo(
+    () =>
+      (board.data?.classes ?? []).map((group) => ({
+        value: String(group.id),
+        label: group.id === null ? texts.common.noClass : group.name,
+      })),
+    [board.data],
+  );
+
+  return {
+    board: board.data,
+    loading: board.isPending,
+    error: board.error,
+    retry: board.refetch,
+    updatedAt: board.dataUpdatedAt,
+    date,
+    setDate,
+    classKey,
+    setClassKey,
+    classOptions,
+    search,
+    setSearch,
+    rows,
+  };
+}
+
+export default function TodayScreen() {
+  const s = useTodayScreenState();
+  const t = texts.today;
+  return (
+    <Stack gap="md" data-testid="screen-today">
+      <Group justify="space-between" align="flex-end" wrap="wrap">
+        <div>
+          <Title order={1} size="h2">
+            {t.title}
+          </Title>
+          {s.board && (
+            <Text c="dimmed" size="sm" data-testid="today-date">
+              {formatLongDate(s.board.date)}
+            </Text>
+          )}
+        </div>
+        <Group gap="sm" align="flex-end" wrap="wrap">
+          <DatePickerInput
+            label={t.date}
+            value={s.date ?? s.board?.date ?? null}
+            onChange={(value) => s.setDate(value ? value.slice(0, 10) : null)}
+            valueFormat="DD MMM YYYY"
+            maxDate={new Date()}
+            w={160}
+          />
+          <Select
+            label={t.class}
+            placeholder={t.allClasses}
+            data={s.classOptions}
+            value={s.classKey}
+            onChange={s.setClassKey}
+            clearable
+            w={180}
+            data-testid="today-class"
+          />
+          <TextInput
+            label={t.search}
+            value={s.search}
+            onChange={(e) => s.setSearch(e.currentTarget.value)}
+            w={200}
+            data-testid="today-search"
+          />
+        </Group>
+      </Group>
+
+      {s.error && (
+        <Alert color="red" role="alert">
+          <Group justify="space-between">
+            <Text size="sm">{s.error.message}</Text>
+            <Button size="xs" variant="white" onClick={() => void s.retry()}>
+              {texts.common.retry}
+            </Button>
+          </Group>
+        </Alert>
+      )}
+      {s.loading && <Loader aria-label={texts.common.loading} />}
+      {s.board && s.board.classes.length === 0 && <Text c="dimmed">{t.noClasses}</Text>}
+      {s.board && s.board.classes.length > 0 && (
+        <>
+          <ClassSummary classes={s.board.classes} selected={s.classKey} onSelect={s.setClassKey} />
+          <StudentList rows={s.rows} />
+          <Text size="xs" c="dimmed" data-testid="today-updated">
+            {t.updatedAt(formatClock(new Date(s.updatedAt)))}
+          </Text>
+        </>
+      )}
+    </Stack>
+  );
+}

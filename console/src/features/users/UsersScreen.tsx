@@ -1,0 +1,425 @@
+import {
+  Alert,
+  Badge,
+  Button,
+  Code,
+  CopyButton,
+  Group,
+  Loader,
+  Menu,
+  Modal,
+  Select,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { useDebouncedValue } from '@mantine/hooks';
+import { notifications } from '@mantine/notifications';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { api } from '../../core/api/registry';
+import type { ManagedUser, Role } from '../../core/api/types';
+import { formatDateTime } from '../../core/format';
+import { colors } from '../../core/theme';
+import { texts } from '../../core/texts';
+import { AddUserModal } from './AddUserModal';
+import { ImportModal } from './ImportModal';
+import { type NewUser, type UserFilter, UsersRepository } from './repository';
+
+const repository = new UsersRepository(api);
+const LIST_LIMIT = 200;
+const ROLE_COLOR: Record<Role, string> = {
+  SISWA: colors.student,
+  GURU: colors.teacher,
+  ADMIN: colors.admin,
+};
+
+type Action = 'device-reset' | 'password-reset' | 'deactivate' | 'reactivate';
+
+interface Pending {
+  action: Action;
+  user: ManagedUser;
+}
+
+function useUsersScreenState() {
+  const client = useQueryClient();
+  const [filter, setFilter] = useState<UserFilter>({});
+  const [search, setSearch] = useState('');
+  const [q] = useDebouncedValue(search, 250);
+  const [adding, setAdding] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const [temporary, setTemporary] = useState<{ user: string; password: string } | null>(null);
+
+  const query = { ...filter, q };
+  const users = useQuery({
+    queryKey: ['users', query],
+    queryFn: ({ signal }) => repository.list(query, signal),
+    placeholderData: keepPreviousData,
+  });
+  const classes = useQuery({
+    queryKey: ['classes'],
+    queryFn: ({ signal }) => repository.classes(signal),
+    staleTime: 5 * 60_000,
+  });
+  const refresh = () => void client.invalidateQueries({ queryKey: ['users'] });
+  const fail = (error: Error) =>
+    notifications.show({ color: colors.danger, message: error.message });
+
+  const create = useMutation({
+    mutationFn: (user: NewUser) => repository.create(user),
+    onSuccess: ({ user, temporary_password }) => {
+      setAdding(false);
+      notifications.show({ color: colors.approved, message: texts.users.created(user.full_name) });
+      if (temporary_password) setTemporary({ user: user.full_name, password: temporary_password });
+      refresh();
+    },
+  });
+
+  const importCsv = useMutation({
+    mutationFn: async (file: File) => repository.importCsv(await file.text()),
+    onSuccess: (result) => {
+      if (result.ok) {
+        refresh();
+        void client.invalidateQueries({ queryKey: ['classes'] });
+      }
+    },
+  });
+
+  const act = useMutation({
+    mutationFn: async ({ action, user }: Pending): Promise<string | undefined> => {
+      if (action === 'password-reset') return repository.resetPassword(user.id);
+      if (action === 'device-reset') await repository.resetDevice(user.id);
+      else await repository.setActive(user.id, action === 'reactivate');
+      return undefined;
+    },
+    onSuccess: (password, { action, user }) => {
+      setPending(null);
+      if (password !== undefined) setTemporary({ user: user.full_name, password });
+      else {
+        const t = texts.users;
+        const message =
+          action === 'device-reset'
+            ? t.deviceResetDone(user.full_name)
+            : action === 'deactivate'
+              ? t.deactivated(user.full_name)
+              : t.reactivated(user.full_name);
+        notifications.show({ color: colors.approved, message });
+      }
+      refresh();
+    },
+    onError: fail,
+  });
+
+  const classOptions = (classes.data ?? []).map((c) => ({
+    value: String(c.id),
+    label: c.id === null ? texts.common.noClass : c.name,
+  }));
+
+  return {
+    filter,
+    setFilter: (change: Partial<UserFilter>) => setFilter((f) => ({ ...f, ...change })),
+    search,
+    setSearch,
+    users: users.data ?? [],
+    loading: users.isPending,
+    error: users.error,
+    classOptions,
+    adding,
+    openAdd: () => {
+      create.reset();
+      setAdding(true);
+    },
+    closeAdd: () => setAdding(false),
+    create: (user: NewUser) => create.mutate(user),
+    creating: create.isPending,
+    createError: create.error?.message,
+    importing,
+    openImport: () => {
+      importCsv.reset();
+      setImporting(true);
+    },
+    closeImport: () => setImporting(false),
+    importFile: (file: File) => importCsv.mutate(file),
+    importBusy: importCsv.isPending,
+    importResult: importCsv.data,
+    importError: importCsv.error?.message,
+    pending,
+    ask: (action: Action, user: ManagedUser) => setPending({ action, user }),
+    cancel: () => setPending(null),
+    confirm: () => pending && act.mutate(pending),
+    acting: act.isPending,
+    temporary,
+    closeTemporary: () => setTemporary(null),
+  };
+}
+
+function confirmText(pending: Pending): string {
+  const t = texts.users;
+  const name = pending.user.full_name;
+  switch (pending.action) {
+    case 'device-reset':
+      return t.deviceResetConfirm(name);
+    case 'password-reset':
+      return t.passwordResetConfirm(name);
+    case 'deactivate':
+      return `${t.deactivate} ${name}?`;
+    case 'reactivate':
+      return `${t.reactivate} ${name}?`;
+  }
+}
+
+function UserRow({
+  user,
+  onAction,
+}: {
+  user: ManagedUser;
+  onAction: (action: Action, user: ManagedUser) => void;
+}) {
+  const t = texts.users;
+  return (
+    <Table.Tr data-testid="user-row" data-username={user.username}>
+      <Table.Td>
+        <Text size="sm" fw={500}>
+          {user.full_name}
+        </Text>
+        <Text size="xs" c="dimmed">
+          {user.username}
+          {user.email ? ` · ${user.email}` : ''}
+        </Text>
+      </Table.Td>
+      <Table.Td>
+        <Badge variant="light" color={ROLE_COLOR[user.role]}>
+          {texts.roles[user.role]}
+        </Badge>
+      </Table.Td>
+      <Table.Td>
+        <Text size="sm">{user.class_name ?? texts.common.none}</Text>
+      </Table.Td>
+      <Table.Td>
+        <Text size="sm">{user.device_model ?? t.noDevice}</Text>
+        {user.device_bound_at && (
+          <Text size="xs" c="dimmed">
+            {formatDateTime(user.device_bound_at)}
+          </Text>
+        )}
+      </Table.Td>
+      <Table.Td>
+        <Text size="sm">{user.last_login_at ? formatDateTime(user.last_login_at) : t.never}</Text>
+      </Table.Td>
+      <Table.Td>
+        <Badge color={user.active ? colors.approved : colors.inactive} data-testid="user-active">
+          {user.active ? t.active : t.inactive}
+        </Badge>
+      </Table.Td>
+      <Table.Td>
+        <Menu position="bottom-end" withinPortal>
+          <Menu.Target>
+            <Button size="xs" variant="default" data-testid="user-actions">
+              {t.actions}
+            </Button>
+          </Menu.Target>
+          <Menu.Dropdown>
+            <Menu.Item
+              onClick={() => onAction('device-reset', user)}
+              disabled={!user.device_model && !user.device_bound_at}
+              data-testid="user-device-reset"
+            >
+              {t.deviceReset}
+            </Menu.Item>
+            <Menu.Item
+              onClick={() => onAction('password-reset', user)}
+              data-testid="user-password-reset"
+            >
+              {t.passwordReset}
+            </Menu.Item>
+            {user.active ? (
+              <Menu.Item
+                color="red"
+                onClick={() => onAction('deactivate', user)}
+                data-testid="user-deactivate"
+              >
+                {t.deactivate}
+              </Menu.Item>
+            ) : (
+              <Menu.Item onClick={() => onAction('reactivate', user)} data-testid="user-reactivate">
+                {t.reactivate}
+              </Menu.Item>
+            )}
+          </Menu.Dropdown>
+        </Menu>
+      </Table.Td>
+    </Table.Tr>
+  );
+}
+
+export default function UsersScreen() {
+  const s = useUsersScreenState();
+  const t = texts.users;
+  return (
+    <Stack gap="md" data-testid="screen-users">
+      <Group justify="space-between" wrap="wrap">
+        <Title order={1} size="h2">
+          {t.title}
+        </Title>
+        <Group gap="sm">
+          <Button variant="default" onClick={s.openImport} data-testid="users-import">
+            {t.import}
+          </Button>
+          <Button onClick={s.openAdd} data-testid="users-add">
+            {t.add}
+          </Button>
+        </Group>
+      </Group>
+      <Group gap="sm" align="flex-end" wrap="wrap">
+        <TextInput
+          label={t.search}
+          value={s.search}
+          onChange={(e) => s.setSearch(e.currentTarget.value)}
+          w={300}
+          data-testid="users-search"
+        />
+        <Select
+          label={t.role}
+          placeholder={t.allRoles}
+          data={(['SISWA', 'GURU', 'ADMIN'] as Role[]).map((value) => ({
+            value,
+            label: texts.roles[value],
+          }))}
+          value={s.filter.role ?? null}
+          onChange={(role) => s.setFilter({ role: role as Role | null })}
+          clearable
+          w={160}
+        />
+        <Select
+          label={t.class}
+          placeholder={t.allClasses}
+          data={s.classOptions.filter((o) => o.value !== 'null')}
+          value={s.filter.classId ?? null}
+          onChange={(classId) => s.setFilter({ classId })}
+          clearable
+          w={160}
+        />
+        <Select
+          label={t.activeFilter}
+          placeholder={texts.common.all}
+          data={[
+            { value: 'true', label: t.onlyActive },
+            { value: 'false', label: t.onlyInactive },
+          ]}
+          value={s.filter.active ?? null}
+          onChange={(active) => s.setFilter({ active: active as 'true' | 'false' | null })}
+          clearable
+          w={140}
+        />
+      </Group>
+      {s.error && (
+        <Alert color="red" role="alert">
+          {s.error.message}
+        </Alert>
+      )}
+      {s.loading ? (
+        <Loader aria-label={texts.common.loading} />
+      ) : s.users.length === 0 ? (
+        <Text c="dimmed">{t.none}</Text>
+      ) : (
+        <Table.ScrollContainer minWidth={900}>
+          <Table striped highlightOnHover data-testid="users-table">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>{t.name}</Table.Th>
+                <Table.Th>{t.role}</Table.Th>
+                <Table.Th>{t.class}</Table.Th>
+                <Table.Th>{t.device}</Table.Th>
+                <Table.Th>{t.lastLogin}</Table.Th>
+                <Table.Th>{t.activeFilter}</Table.Th>
+                <Table.Th />
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {s.users.map((user) => (
+                <UserRow key={user.id} user={user} onAction={s.ask} />
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
+      )}
+      {s.users.length >= LIST_LIMIT && (
+        <Text size="xs" c="dimmed">
+          {t.limited}
+        </Text>
+      )}
+
+      <AddUserModal
+        opened={s.adding}
+        onClose={s.closeAdd}
+        onSubmit={s.create}
+        busy={s.creating}
+        error={s.createError}
+        classOptions={s.classOptions}
+      />
+      <ImportModal
+        opened={s.importing}
+        onClose={s.closeImport}
+        onImport={s.importFile}
+        busy={s.importBusy}
+        result={s.importResult}
+        error={s.importError}
+      />
+      <Modal opened={s.pending !== null} onClose={s.cancel} title={t.actions} centered>
+        {s.pending && (
+          <Stack>
+            <Text>{confirmText(s.pending)}</Text>
+            <Group justify="flex-end">
+              <Button variant="default" onClick={s.cancel}>
+                {texts.common.cancel}
+              </Button>
+              <Button
+                color={s.pending.action === 'deactivate' ? 'red' : undefined}
+                onClick={s.confirm}
+                loading={s.acting}
+                data-testid="confirm-action"
+              >
+                {t.confirm}
+              </Button>
+            </Group>
+          </Stack>
+        )}
+      </Modal>
+      <Modal
+        opened={s.temporary !== null}
+        onClose={s.closeTemporary}
+        title={t.temporaryPassword}
+        centered
+        closeOnClickOutside={false}
+      >
+        {s.temporary && (
+          <Stack>
+            <Text fw={500}>{s.temporary.user}</Text>
+            <Group>
+              <Code fz="lg" data-testid="temporary-password">
+                {s.temporary.password}
+              </Code>
+              <CopyButton value={s.temporary.password}>
+                {({ copied, copy }) => (
+                  <Button size="xs" variant="light" onClick={copy}>
+                    {copied ? texts.common.copied : texts.common.copy}
+                  </Button>
+                )}
+              </CopyButton>
+            </Group>
+            <Text size="sm" c="dimmed">
+              {t.temporaryPasswordNote}
+            </Text>
+            <Group justify="flex-end">
+              <Button onClick={s.closeTemporary}>{texts.common.close}</Button>
+            </Group>
+          </Stack>
+        )}
+      </Modal>
+    </Stack>
+  );
+}

@@ -74,8 +74,6 @@ export interface Config {
   loginLockoutSeconds: number;
   trustProxy: boolean;
   webRoot: string | undefined;
-  /** The built staff console, served at /console/. */
-  consoleRoot: string | undefined;
   /** Browser origins allowed to call the API across origins; empty: same origin only. */
   corsOrigins: string[];
   logLevel: string;
@@ -284,7 +282,6 @@ const envSchema = z.object({
   LOGIN_LOCKOUT: duration('5m'),
   TRUST_PROXY: bool(false),
   WEB_ROOT: optText,
-  CONSOLE_ROOT: optText,
   CORS_ORIGINS: optText,
   LOG_LEVEL: z.preprocess(
     emptyToUndefined,
@@ -370,7 +367,6 @@ export function loadConfig(
     loginLockoutSeconds: Math.max(1, Math.round(e.LOGIN_LOCKOUT)),
     trustProxy: e.TRUST_PROXY,
     webRoot,
-    consoleRoot,
     corsOrigins: (e.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -400,14 +396,12 @@ export function validateConfig(config: Config): Config {
   if (config.tokenSecret !== undefined && Buffer.byteLength(config.tokenSecret) < 32) {
     problems.push('TOKEN_SECRET: must be at least 32 bytes long');
   }
-  for (const [name, root] of [
-    ['WEB_ROOT', config.webRoot],
-    ['CONSOLE_ROOT', config.consoleRoot],
-  ] as const) {
-    if (!root) continue;
-    const rel = path.relative(root, config.dataDir);
+  if (config.webRoot) {
+    const rel = path.relative(config.webRoot, config.dataDir);
     if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) {
-      problems.push(`${name}: must not contain DATA_DIR (it would serve the database and uploads)`);
+      problems.push(
+        'WEB_ROOT: must not contain DATA_DIR (it would serve the database and uploads)',
+      );
     }
   }
   if (config.consoleRoot) {

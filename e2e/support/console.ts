@@ -1,0 +1,79 @@
+// Steps in the staff console that the console journeys take, by the test ids its screens carry.
+import assert from 'node:assert/strict';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** A desktop-sized browser as staff use it, in the school's language and time zone. */
+export async function newDesktopContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 900 },
+    deviceScaleFactor: 1,
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+  });
+  context.setDefaultTimeout(20_000);
+  return context;
+}
+
+/**
+ * Collects what the page reports as broken: uncaught exceptions, console errors (a refused
+ * request, a blocked script or style) and failed requests to its own origin. The journeys
+ * expect none besides the refusals they cause themselves.
+ */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`exception: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') {
+      problems.push(`console: ${message.text()} ${message.location().url}`);
+    }
+  });
+  page.on('requestfailed', (request) =>
+    problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`),
+  );
+  return problems;
+}
+
+/** Console lines of refusals the journey asked for (e.g. a wrong password's 401). */
+export function unexpectedProblems(problems: string[], expected: RegExp[] = []): string[] {
+  return problems.filter((line) => !expected.some((pattern) => pattern.test(line)));
+}
+
+export async function signInToConsole(
+  page: Page,
+  origin: string,
+  login: string,
+  password: string,
+): Promise<void> {
+  await page.goto(`${origin}/console/masuk`);
+  await page.getByTestId('sign-in-login').fill(login);
+  await page.getByTestId('sign-in-password').fill(password);
+  await page.getByTestId('sign-in-submit').click();
+}
+
+/** Signs in, then opens the day's board. */
+export async function signInAsStaff(
+  page: Page,
+  origin: string,
+  login: string,
+  password: string,
+): Promise<void> {
+  await signInToConsole(page, origin, login, password);
+  await page.getByTestId('sign-out').waitFor();
+  await openScreen(page, 'today');
+  assert.match(new URL(page.url()).pathname, /^\/console\/?$/);
+}
+
+export type ConsoleScreen = 'today' | 'leave' | 'users' | 'audit';
+
+export async function openScreen(page: Page, screen: ConsoleScreen): Promise<void> {
+  await page.getByTestId(`nav-${screen}`).click();
+  await page.getByTestId(`screen-${screen}`).waitFor();
+}
+
+/** The day after `day` (yyyy-MM-dd), as a calendar date. */
+export function dayAfter(day: string, days = 1): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}

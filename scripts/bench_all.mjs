@@ -19,6 +19,8 @@
 //   5. check-in under network emulation (100 ms, 750 kbit/s up, 1.5 Mbit/s down): from the
 //      file-chooser answer to the green notice; and a check-in whose upload alone takes longer
 //      than the 15 s receive time-out, which must still succeed.
+//   7. the staff console: its JavaScript for the sign-in screen, and "Hari ini" for about 1,000
+//      students drawn after its data arrives (scripts/bench_console.mjs).
 // And outside the browser:
 //   3. renders per clock tick in the home shell (a Jest run of mobile/bench/);
 //   6. the server's own benchmark (morning rush: 2,000 students in one minute; the staff
@@ -57,6 +59,7 @@ import {
   run,
 } from './lib.mjs';
 import { loginTransfer, throttledLoginMs } from './bench_delivery.mjs';
+import { benchConsole } from './bench_console.mjs';
 import { honestLoginRenderMs, withLoginWatcher } from './login_render.mjs';
 
 /** The commit before the speed and size work: the untuned build the login render is compared to. */
@@ -739,6 +742,9 @@ async function main() {
       slow.success && slow.stored !== null && slowSend > BUDGET.receiveTimeoutS,
       slow,
     );
+
+    log('7. the staff console (scripts/bench_console.mjs)');
+    await benchConsole({ browser, record, log });
   } finally {
     await browser.close();
     await current.stop();

@@ -2,6 +2,7 @@ import { Alert, Button, Group, Loader, Select, Stack, Text, TextInput, Title } f
 import { DatePickerInput } from '@mantine/dates';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useSearchParams } from 'react-router';
 
 import { api } from '../../core/api/registry';
 import { formatClock, formatLongDate } from '../../core/format';
@@ -15,8 +16,24 @@ import { StudentList } from './StudentList';
 const repository = new TodayRepository(api);
 const REFRESH_MS = 30_000;
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
 function useTodayScreenState() {
-  const [date, setDate] = useState<string | null>(null);
+  // The day shown lives in the address (?tanggal=yyyy-MM-dd), so a board of another day can be
+  // reloaded or shared; without it the server's today.
+  const [params, setParams] = useSearchParams();
+  const asked = params.get('tanggal');
+  const date = asked && DAY.test(asked) ? asked : null;
+  const setDate = (day: string | null) =>
+    setParams(
+      (current) => {
+        const next = new URLSearchParams(current);
+        if (day) next.set('tanggal', day);
+        else next.delete('tanggal');
+        return next;
+      },
+      { replace: true },
+    );
   const [classKey, setClassKey] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const deferredSearch = useDeferredValue(search);

@@ -34,9 +34,13 @@ export function watchProblems(page: Page): string[] {
   return problems;
 }
 
-/** Console lines of refusals the journey asked for (e.g. a wrong password's 401). */
+/**
+ * The problems left once the expected refusals are taken out: the console asks whether a session
+ * exists (a 401 without one, which Chromium logs), and the journey's own refusals.
+ */
 export function unexpectedProblems(problems: string[], expected: RegExp[] = []): string[] {
-  return problems.filter((line) => !expected.some((pattern) => pattern.test(line)));
+  const allowed = [/status of 401 .*\/console\/session$/, ...expected];
+  return problems.filter((line) => !allowed.some((pattern) => pattern.test(line)));
 }
 
 export async function signInToConsole(

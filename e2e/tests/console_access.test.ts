@@ -73,7 +73,7 @@ test('the console is for staff: refusals, a teacher without the admin screens, s
     await page.getByTestId('sign-in-form').waitFor();
 
     assert.deepEqual(
-      unexpectedProblems(problems, [/status of 40[13]/]),
+      unexpectedProblems(problems, [/status of 40[13] .*\/console\/session$/]),
       [],
       'no exceptions, blocked resources or failed requests',
     );

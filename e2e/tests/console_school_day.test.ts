@@ -88,7 +88,10 @@ test('the day seen from the console: check-in on the board, leave approved, IZIN
     await signInAsStaff(console_, world.server.origin, demo.teacher, demo.password);
     const row = console_.locator(`[data-testid="student-row"][data-username="${demo.student}"]`);
     await row.waitFor();
-    assert.match(await row.getByTestId('student-status').innerText(), /^(Hadir|Terlambat)$/);
+    assert.match(
+      (await row.getByTestId('student-status').textContent()) ?? '',
+      /^(Hadir|Terlambat)$/,
+    );
     assert.match(await row.getByTestId('student-checkin').innerText(), /^\d{2}\.\d{2}$/);
     assert.match(await row.innerText(), /Ponsel \(GPS\)/);
     assert.match(await row.innerText(), /\d+(\.\d)? m/, 'the distance from the gate');

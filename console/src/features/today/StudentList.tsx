@@ -11,7 +11,7 @@ import { texts } from '../../core/texts';
 import type { BoardRow } from './board';
 
 const ROW_HEIGHT = 60;
-const COLUMNS = 'minmax(180px, 2.2fr) minmax(90px, 1fr) 110px 70px 70px 80px 120px 56px';
+const COLUMNS = 'minmax(180px, 2.2fr) minmax(90px, 1fr) 130px 70px 70px 80px 120px 56px';
 
 interface OpenPhoto {
   url: string;

@@ -63,6 +63,15 @@ test('the day seen from the console: check-in on the board, leave approved, IZIN
   const leaveEnd = dayAfter(schoolToday(), 2);
   const reason = `Acara keluarga di luar kota ${Date.now()}`;
   try {
+    // The demo teacher opens "Hari ini" before the student arrives (with a clock the journey can
+    // move on, to see the board's own refresh).
+    await desk.clock.install();
+    await signInAsStaff(console_, world.server.origin, demo.teacher, demo.password);
+    const row = console_.locator(`[data-testid="student-row"][data-username="${demo.student}"]`);
+    await row.waitFor();
+    assert.equal(await row.getByTestId('student-status').textContent(), 'Belum datang');
+    assert.equal(await row.getByTestId('student-selfie').count(), 0);
+
     // The student checks in with a selfie and asks for leave on the next two days.
     await signInWithChip(app, world.server.origin, 'student');
     const checkin = app.waitForResponse((r) => r.url().endsWith('/attendance/checkin'));
@@ -84,10 +93,11 @@ test('the day seen from the console: check-in on the board, leave approved, IZIN
     const sent = (await (await applied).json()) as { success: unknown; message: string };
     assert.equal(sent.success, true, sent.message);
 
-    // The demo teacher sees that check-in on "Hari ini", with the selfie behind its thumbnail.
-    await signInAsStaff(console_, world.server.origin, demo.teacher, demo.password);
-    const row = console_.locator(`[data-testid="student-row"][data-username="${demo.student}"]`);
-    await row.waitFor();
+    // Within 30 s, without a reload, the board shows that check-in, the selfie behind its thumbnail.
+    const refreshed = console_.waitForResponse((r) => r.url().includes('/console/today'));
+    await console_.clock.fastForward('00:31');
+    await refreshed;
+    await row.getByTestId('student-selfie').waitFor();
     assert.match(
       (await row.getByTestId('student-status').textContent()) ?? '',
       /^(Hadir|Terlambat)$/,

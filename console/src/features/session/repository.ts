@@ -21,7 +21,13 @@ export class SessionRepository {
     return user;
   }
 
+  /** Ends the session on the server; one that already ended there (401) counts as ended. */
   async signOut(): Promise<void> {
-    await this.api.delete<undefined>('/session');
+    try {
+      await this.api.delete<undefined>('/session');
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) return;
+      throw error;
+    }
   }
 }

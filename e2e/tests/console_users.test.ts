@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { screenshot } from '../support/browser.ts';
+import {
+  newDesktopContext,
+  openScreen,
+  signInAsStaff,
+  signInToConsole,
+  unexpectedProblems,
+  watchProblems,
+} from '../support/console.ts';
+import { demo } from '../support/env.ts';
+import { useJourneyWorld } from '../support/journey.ts';
+
+const world = useJourneyWorld();
+
+/** The temporary password the console shows once, read and the dialog closed. */
+async function takeTemporaryPassword(page: Page): Promise<string> {
+  const shown = page.getByTestId('temporary-password');
+  await shown.waitFor();
+  const password = (await shown.textContent())?.trim() ?? '';
+  assert.ok(password.length >= 8, `a usable temporary password: "${password}"`);
+  await page.getByRole('dialog').getByRole('button', { name: 'Tutup', exact: true }).click();
+  await shown.waitFor({ state: 'detached' });
+  return password;
+}
+
+async function userAction(page: Page, username: string, action: string): Promise<void> {
+  const row = page.locator(`[data-testid="user-row"][data-username="${username}"]`);
+  await row.getByTestId('user-actions').click();
+  await page.getByTestId(action).click();
+  await page.getByTestId('confirm-action').click();
+}
+
+test('an administrator adds a teacher, resets the password, deactivates the account', async () => {
+  const adminContext = await newDesktopContext(world.browser);
+  const teacherContext = await newDesktopContext(world.browser);
+  const admin = await adminContext.newPage();
+  const teacher = await teacherContext.newPage();
+  const problems = watchProblems(admin);
+  const username = `guru.rina.${Date.now() % 100000}`;
+  try {
+    await signInAsStaff(admin, world.server.origin, demo.admin, demo.password);
+    await openScreen(admin, 'users');
+
+    // Added without a password: the console shows the one the server made, once.
+    await admin.getByTestId('users-add').click();
+    const form = admin.getByTestId('add-user-form');
+    await form.getByLabel('Nama', { exact: true }).fill('Rina Marlina, S.Pd.');
+    await form.getByLabel('Nama pengguna', { exact: true }).fill(username);
+    await form.getByLabel('Peran', { exact: true }).click();
+    await admin.getByRole('option', { name: 'Guru', exact: true }).click();
+    const created = admin.waitForResponse((r) => r.url().endsWith('/console/users'));
+    await form.getByRole('button', { name: 'Simpan' }).click();
+    assert.equal((await created).status(), 201);
+    const first = await takeTemporaryPassword(admin);
+    await admin.getByTestId('users-search').fill(username);
+    const row = admin.locator(`[data-testid="user-row"][data-username="${username}"]`);
+    await row.waitFor();
+    assert.match(await row.innerText(), /Rina Marlina, S\.Pd\./);
+
+    // The new teacher signs in with it; homeroom of no class yet.
+    await signInAsStaff(teacher, world.server.origin, username, first);
+    await teacher.getByText('Belum ada kelas yang Anda ampu.').waitFor();
+
+    // A password reset: a new temporary password, and the teacher's open session ends.
+    await userAction(admin, username, 'user-password-reset');
+    const second = await takeTemporaryPassword(admin);
+    assert.notEqual(second, first);
+    await teacher.getByTestId('nav-leave').click();
+    await teacher.getByTestId('sign-in-form').waitFor();
+    await signInToConsole(teacher, world.server.origin, username, first);
+    await teacher.getByTestId('sign-in-error').waitFor();
+    await signInAsStaff(teacher, world.server.origin, username, second);
+
+    // Deactivated: the badge says so, and the next sign-in is refused.
+    await userAction(admin, username, 'user-deactivate');
+    await row.getByTestId('user-active').getByText('Nonaktif').waitFor();
+    await screenshot(admin, 'console-user-deactivated');
+    await teacher.getByTestId('sign-out').click();
+    await teacher.getByTestId('sign-in-form').waitFor();
+    await signInToConsole(teacher, world.server.origin, username, second);
+    assert.match(await teacher.getByTestId('sign-in-error').innerText(), /dinonaktifkan/);
+
+    // The audit log has each step, newest first.
+    await openScreen(admin, 'audit');
+    await admin.getByTestId('audit-entry').first().waitFor();
+    const actions = await admin
+      .getByTestId('audit-entry')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
+    const ours = actions.filter(
+      (a) => a === 'user.create' || a === 'password.reset' || a === 'user.update',
+    );
+    assert.deepEqual(ours.slice(0, 3), ['user.update', 'password.reset', 'user.create']);
+
+    assert.deepEqual(unexpectedProblems(problems), [], 'nothing broken in the console');
+  } catch (error) {
+    await screenshot(admin, 'failed-console-users-admin');
+    await screenshot(teacher, 'failed-console-users-teacher');
+    throw error;
+  } finally {
+    await adminContext.close();
+    await teacherContext.close();
+  }
+});

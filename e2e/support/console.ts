@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { guardContentSecurity } from './content_security.ts';
+
 /** A desktop-sized browser as staff use it, in the school's language and time zone. */
 export async function newDesktopContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -12,6 +14,8 @@ export async function newDesktopContext(browser: Browser): Promise<BrowserContex
     timezoneId: 'Asia/Jakarta',
   });
   context.setDefaultTimeout(20_000);
+  // Any content-security-policy violation fails the journey when it closes the context.
+  await guardContentSecurity(context);
   return context;
 }
 

@@ -53,10 +53,10 @@ function useLeaveScreenState() {
     decided: all.filter((r) => r.status !== 'PENDING'),
     loading: requests.isPending,
     error: requests.error,
-    classOptions: (classes.data ?? []).map((c) => ({
-      value: String(c.id),
-      label: c.id === null ? texts.common.noClass : c.name,
-    })),
+    // The queue filters by a real class; students without one are listed under every filter.
+    classOptions: (classes.data ?? []).flatMap((c) =>
+      c.id === null ? [] : [{ value: String(c.id), label: c.name }],
+    ),
     decide,
     busyId: decision.isPending ? decision.variables?.request.id : undefined,
   };

@@ -68,9 +68,7 @@ export function AddUserModal({
       username: form.username.trim(),
       ...(form.email.trim() && { email: form.email.trim() }),
       role: form.role,
-      ...(form.role === 'SISWA' && form.classId !== null && form.classId !== 'null'
-        ? { class_id: Number(form.classId) }
-        : {}),
+      ...(form.role === 'SISWA' && form.classId !== null ? { class_id: Number(form.classId) } : {}),
       ...(form.password && { password: form.password }),
     });
   };
@@ -119,7 +117,7 @@ export function AddUserModal({
           {form.role === 'SISWA' && (
             <Select
               label={t.class}
-              data={classOptions.filter((o) => o.value !== 'null')}
+              data={classOptions}
               value={form.classId}
               onChange={(value) => set('classId', value)}
               clearable

@@ -114,14 +114,21 @@ function useUsersScreenState() {
     onError: fail,
   });
 
-  const classOptions = (classes.data ?? []).map((c) => ({
-    value: String(c.id),
+  // Classes a new student can join.
+  const classOptions = (classes.data ?? []).flatMap((c) =>
+    c.id === null ? [] : [{ value: String(c.id), label: c.name }],
+  );
+
+  // The list filters students without a class as "none".
+  const classFilterOptions = (classes.data ?? []).map((c) => ({
+    value: c.id === null ? 'none' : String(c.id),
     label: c.id === null ? texts.common.noClass : c.name,
   }));
 
   return {
     filter,
     setFilter: (change: Partial<UserFilter>) => setFilter((f) => ({ ...f, ...change })),
+    classFilterOptions,
     search,
     setSearch,
     users: users.data ?? [],
@@ -297,7 +304,7 @@ export default function UsersScreen() {
         <Select
           label={t.class}
           placeholder={t.allClasses}
-          data={s.classOptions.filter((o) => o.value !== 'null')}
+          data={s.classFilterOptions}
           value={s.filter.classId ?? null}
           onChange={(classId) => s.setFilter({ classId })}
           clearable

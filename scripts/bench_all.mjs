@@ -744,7 +744,7 @@ async function main() {
     );
 
     log('7. the staff console (scripts/bench_console.mjs)');
-    await benchConsole({ browser, record, log });
+    await benchConsole({ browser, chromiumPath, record, log });
   } finally {
     await browser.close();
     await current.stop();

@@ -3,13 +3,14 @@
 //      every script response until the form shows and the network is idle;
 //   b. "Hari ini" for about 1,000 students: from the moment the board's data has arrived (parsed)
 //      to the frame after React committed it, median of fresh loads. The page measures this itself
-//      (performance marks in console/src/core/perf.ts) and prints the figure as a console line, so
-//      nothing is evaluated in the page while it draws.
+//      (performance marks in console/src/core/perf.ts) and prints the figure as a console line.
+//      The budget row reads that line from a Chromium with no debugger attached (a fresh browser
+//      per load, signed in by a small page added to a copy of the build; scripts/login_render.mjs
+//      starts it); the same figure through Playwright stays beside it as a reference row.
 // The server seeds its demo school with DEMO_CLASS_SIZE students per class (three classes), each
-// with a record for the demo days; the board shown is the latest weekday before today that the
-// demo history covers.
+// with a record for each of the last fifteen weekdays; the board shown is the latest of them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -23,6 +24,7 @@ import {
   readEnvFile,
   root,
 } from './lib.mjs';
+import { honestLoginRenderMs } from './login_render.mjs';
 
 export const CONSOLE_BUDGET = {
   firstScreenJsGzipKb: 250,
@@ -39,7 +41,39 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function startConsoleServer(port) {
+const DRAWN = 'praxida-bench today:drawn';
+const SIGN_IN_PAGE = 'bench-sign-in.html';
+
+/**
+ * A copy of the console's build with a page that signs the demo administrator in and then opens
+ * the board (`?next=`): a browser started on its own has no other way to a session. The page
+ * loads its script as a file of its own, so the server's script policy still allows it.
+ */
+function consoleCopyWithSignIn(login, password) {
+  const dir = path.join(projectTmp(), 'bench-console-dist');
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(consoleDist, dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'bench-sign-in.js'),
+    `(async () => {
+  await fetch(${JSON.stringify(`${API_PATH}/console/session`)}, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(${JSON.stringify({ login, password })}),
+  });
+  location.replace(new URLSearchParams(location.search).get('next'));
+})();
+`,
+  );
+  writeFileSync(
+    path.join(dir, SIGN_IN_PAGE),
+    `<!doctype html><title>bench</title><script src="${CONSOLE_PATH}bench-sign-in.js"></script>\n`,
+  );
+  return dir;
+}
+
+async function startConsoleServer(port, consoleRoot) {
   const dataDir = mkdtempSync(path.join(projectTmp(), 'bench-console-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
@@ -51,7 +85,7 @@ async function startConsoleServer(port) {
       DATA_DIR: dataDir,
       DEMO_MODE: 'true',
       DEMO_CLASS_SIZE: String(STUDENTS_PER_CLASS),
-      CONSOLE_ROOT: consoleDist,
+      CONSOLE_ROOT: consoleRoot,
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -115,8 +149,8 @@ async function firstScreenScripts(browser, origin) {
   return loaded;
 }
 
-/** The latest weekday before today (school time): a day the demo history has records for. */
-function lastSchoolDay() {
+/** The latest weekday before today at the school: the demo history covers it (server/src/seed.ts). */
+function lastDemoDay() {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date());
   const day = new Date(`${today}T00:00:00Z`);
   do day.setUTCDate(day.getUTCDate() - 1);
@@ -128,7 +162,7 @@ function lastSchoolDay() {
 async function todayDrawn(context, origin, day) {
   const page = await context.newPage();
   const line = page.waitForEvent('console', {
-    predicate: (message) => message.text().startsWith('praxida-bench today:drawn '),
+    predicate: (message) => message.text().startsWith(`${DRAWN} `),
     timeout: 60_000,
   });
   const board = page.waitForResponse((r) => r.url().includes('/console/today'));
@@ -148,10 +182,12 @@ async function todayDrawn(context, origin, day) {
  * Builds the console, starts a server with a demo school of about 1,000 students serving it, and
  * records the console's two budgets through `record(figure, budget, measured, pass, extra)`.
  */
-export async function benchConsole({ browser, record, log }) {
+export async function benchConsole({ browser, chromiumPath, record, log }) {
   log('console: build');
   if ((await buildConsole()) !== 0) throw new Error('console build failed');
-  const server = await startConsoleServer(await freePort());
+  const demo = readEnvFile();
+  const consoleRoot = consoleCopyWithSignIn(demo.DEMO_ADMIN_USERNAME, demo.DEMO_PASSWORD);
+  const server = await startConsoleServer(await freePort(), consoleRoot);
   try {
     log('console a. JavaScript loaded for the sign-in screen');
     const scripts = await firstScreenScripts(browser, server.origin);
@@ -170,9 +206,23 @@ export async function benchConsole({ browser, record, log }) {
       },
     );
 
-    const day = lastSchoolDay();
-    log(`console b. "Hari ini" of ${day} drawn, ${LOADS} fresh loads`);
-    const demo = readEnvFile();
+    const day = lastDemoDay();
+    const board = `${CONSOLE_PATH}?tanggal=${day}&bench`;
+    log(`console b. "Hari ini" of ${day} drawn, ${LOADS} fresh browsers without a debugger`);
+    const honest = [];
+    for (let i = 0; i <= LOADS; i++) {
+      const ms = await honestLoginRenderMs({
+        chromiumPath,
+        url: `${server.origin}${CONSOLE_PATH}${SIGN_IN_PAGE}?next=${encodeURIComponent(board)}`,
+        tmpDir: projectTmp(),
+        timeoutMs: 60_000,
+        marker: DRAWN,
+        windowSize: '1366,900',
+      });
+      if (i > 0) honest.push(ms); // the first: the server's first reads of the data
+    }
+
+    log(`console b'. the same through Playwright, ${LOADS} loads in one context`);
     const context = await desktop(browser);
     const signIn = await context.newPage();
     await signIn.goto(`${server.origin}${CONSOLE_PATH}masuk`);
@@ -185,14 +235,22 @@ export async function benchConsole({ browser, record, log }) {
     const loads = [];
     for (let i = 0; i < LOADS; i++) loads.push(await todayDrawn(context, server.origin, day));
     await context.close();
-    const ms = median(loads.map((load) => load.ms));
     const students = loads[0].students;
+    const ms = median(honest);
     record(
-      `console "Hari ini" drawn after its data arrives, ${students} students, median of ${LOADS}`,
+      `console "Hari ini" drawn after its data arrives, ${students} students, median of ${LOADS}, no debugger`,
       `≤ ${CONSOLE_BUDGET.todayDrawnMs} ms`,
       `${Math.round(ms)} ms (${loads[0].arrived} arrived on ${day})`,
       students >= CONSOLE_BUDGET.students && ms <= CONSOLE_BUDGET.todayDrawnMs,
-      { day, loads },
+      { day, ms: honest },
+    );
+    const attached = median(loads.map((load) => load.ms));
+    record(
+      'console "Hari ini" drawn, the same through Playwright (reference)',
+      `≤ ${CONSOLE_BUDGET.todayDrawnMs} ms`,
+      `${Math.round(attached)} ms`,
+      attached <= CONSOLE_BUDGET.todayDrawnMs,
+      { loads },
     );
   } finally {
     await server.stop();

@@ -50,17 +50,18 @@ function launcherPage(url, settleMs) {
   return `data:text/html,${encodeURIComponent(`<!doctype html><script>${script}</script>`)}`;
 }
 
-/** The watcher's figure in one line of Chromium's stderr, or undefined. */
-export function shownAtFrom(line) {
-  const at = line.indexOf(LOGIN_SHOWN);
+/** The figure after `marker` (the watcher's) in one line of Chromium's stderr, or undefined. */
+export function shownAtFrom(line, marker = LOGIN_SHOWN) {
+  const at = line.indexOf(marker);
   if (at < 0 || !line.includes(':CONSOLE')) return undefined;
-  const ms = Number.parseFloat(line.slice(at + LOGIN_SHOWN.length));
+  const ms = Number.parseFloat(line.slice(at + marker.length));
   return Number.isFinite(ms) ? ms : undefined;
 }
 
 /**
  * Milliseconds from navigation start to the login form at `url`, in a fresh headless Chromium
  * without a DevTools connection; the browser is ended (by its own PID) once the figure is in.
+ * Another page's own figure: the `marker` it prints before it (the staff console's bench).
  */
 export function honestLoginRenderMs({
   chromiumPath,
@@ -68,6 +69,8 @@ export function honestLoginRenderMs({
   tmpDir,
   timeoutMs = 30_000,
   settleMs = 1000,
+  marker = LOGIN_SHOWN,
+  windowSize = '390,844',
 }) {
   const profile = mkdtempSync(path.join(tmpDir, 'login-render-'));
   const args = [
@@ -75,7 +78,7 @@ export function honestLoginRenderMs({
     '--enable-logging=stderr',
     '--v=0',
     `--user-data-dir=${profile}`,
-    '--window-size=390,844',
+    `--window-size=${windowSize}`,
     '--lang=id-ID',
     '--no-first-run',
     '--no-default-browser-check',
@@ -128,7 +131,7 @@ export function honestLoginRenderMs({
       }
     };
     const timer = setTimeout(
-      () => finish(new Error(`${url}: no login form within ${timeoutMs} ms`)),
+      () => finish(new Error(`${url}: no "${marker}" within ${timeoutMs} ms`)),
       timeoutMs,
     );
     child.stderr.setEncoding('utf8');
@@ -137,13 +140,13 @@ export function honestLoginRenderMs({
       const lines = pending.split('\n');
       pending = lines.pop();
       for (const line of lines) {
-        const ms = shownAtFrom(line);
+        const ms = shownAtFrom(line, marker);
         if (ms !== undefined) finish(null, ms);
       }
     });
     child.on('error', (error) => finish(error));
     child.on('exit', (code) => {
-      if (!settled) finish(new Error(`chromium exited (${code}) before the login form showed`));
+      if (!settled) finish(new Error(`chromium exited (${code}) before "${marker}"`));
     });
   });
 }

@@ -85,6 +85,8 @@ async function startConsoleServer(port, consoleRoot) {
       DATA_DIR: dataDir,
       DEMO_MODE: 'true',
       DEMO_CLASS_SIZE: String(STUDENTS_PER_CLASS),
+      // Monday to Friday without national holidays: the latest weekday is a demo day.
+      HOLIDAY_SEED_FILE: 'none',
       CONSOLE_ROOT: consoleRoot,
       LOG_LEVEL: 'warn',
     },
@@ -149,7 +151,7 @@ async function firstScreenScripts(browser, origin) {
   return loaded;
 }
 
-/** The latest weekday before today at the school: the demo history covers it (server/src/seed.ts). */
+/** The latest weekday before today at the school: a demo day (server/src/seed.ts). */
 function lastDemoDay() {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date());
   const day = new Date(`${today}T00:00:00Z`);

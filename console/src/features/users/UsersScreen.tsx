@@ -52,6 +52,8 @@ function useUsersScreenState() {
   const [adding, setAdding] = useState(false);
   const [importing, setImporting] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
+  // What the confirmation shows, kept while it closes so its text does not vanish mid-fade.
+  const [asked, setAsked] = useState<Pending | null>(null);
   const [temporary, setTemporary] = useState<{ user: string; password: string } | null>(null);
 
   const query = { ...filter, q };
@@ -155,7 +157,11 @@ function useUsersScreenState() {
     importResult: importCsv.data,
     importError: importCsv.error?.message,
     pending,
-    ask: (action: Action, user: ManagedUser) => setPending({ action, user }),
+    asked,
+    ask: (action: Action, user: ManagedUser) => {
+      setPending({ action, user });
+      setAsked({ action, user });
+    },
     cancel: () => setPending(null),
     confirm: () => pending && act.mutate(pending),
     acting: act.isPending,
@@ -163,6 +169,13 @@ function useUsersScreenState() {
     closeTemporary: () => setTemporary(null),
   };
 }
+
+const actionTitle: Record<Action, string> = {
+  'device-reset': texts.users.deviceReset,
+  'password-reset': texts.users.passwordReset,
+  deactivate: texts.users.deactivate,
+  reactivate: texts.users.reactivate,
+};
 
 function confirmText(pending: Pending): string {
   const t = texts.users;
@@ -376,16 +389,21 @@ export default function UsersScreen() {
         result={s.importResult}
         error={s.importError}
       />
-      <Modal opened={s.pending !== null} onClose={s.cancel} title={t.actions} centered>
-        {s.pending && (
+      <Modal
+        opened={s.pending !== null}
+        onClose={s.cancel}
+        title={s.asked ? actionTitle[s.asked.action] : t.actions}
+        centered
+      >
+        {s.asked && (
           <Stack>
-            <Text>{confirmText(s.pending)}</Text>
+            <Text>{confirmText(s.asked)}</Text>
             <Group justify="flex-end">
               <Button variant="default" onClick={s.cancel}>
                 {texts.common.cancel}
               </Button>
               <Button
-                color={s.pending.action === 'deactivate' ? 'red' : undefined}
+                color={s.asked.action === 'deactivate' ? 'red' : undefined}
                 onClick={s.confirm}
                 loading={s.acting}
                 data-testid="confirm-action"

@@ -11,6 +11,16 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    rolldownOptions: {
+      // Names the server recognises as content-hashed (16 hex digits or more), so it lets
+      // browsers keep them for a year without asking (server/src/http/web_roots.ts).
+      output: {
+        hashCharacters: 'hex',
+        entryFileNames: 'assets/[name]-[hash:16].js',
+        chunkFileNames: 'assets/[name]-[hash:16].js',
+        assetFileNames: 'assets/[name]-[hash:16][extname]',
+      },
+    },
   },
   server: {
     proxy: {

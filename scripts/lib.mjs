@@ -98,9 +98,19 @@ export const API_PATH = '/kavero_full/api/v1';
 export const CONSOLE_PATH = '/console/';
 export const consoleDist = path.join(root, 'console', 'dist');
 
-/** Builds the staff console (typecheck, then Vite) into console/dist; resolves with the exit code. */
-export function buildConsole() {
-  return run('npm', ['run', 'build'], { cwd: path.join(root, 'console') });
+/**
+ * Builds the staff console (typecheck, then Vite) into console/dist and gives its files their
+ * `.br` and `.gz` twins, as the app's export gets them (mobile/delivery/compress_export.js);
+ * resolves with the exit code.
+ */
+export async function buildConsole() {
+  const code = await run('npm', ['run', 'build'], { cwd: path.join(root, 'console') });
+  if (code !== 0) return code;
+  const { compressExport } = createRequire(import.meta.url)(
+    '../mobile/delivery/compress_export.js',
+  );
+  compressExport(consoleDist);
+  return 0;
 }
 
 /**

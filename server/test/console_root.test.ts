@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { rawRequest, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
-/** A folder shaped like console/dist, and one like the app's web export beside it. */
+/** A folder shaped like console/dist (hashed names as its build writes them), and one like the app's web export beside it. */
 function makeRoots(): { webRoot: string; consoleRoot: string } {
   const site = tempDir('console-site');
   const webRoot = path.join(site, 'web');
@@ -14,9 +15,16 @@ function makeRoots(): { webRoot: string; consoleRoot: string } {
   fs.mkdirSync(path.join(consoleRoot, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(consoleRoot, 'index.html'),
-    '<!doctype html><title>Konsol Praxida</title><script type="module" src="/console/assets/index-abc.js"></script>',
+    '<!doctype html><title>Konsol Praxida</title><script type="module" src="/console/assets/index-02e146ca815bf35d.js"></script>',
   );
-  fs.writeFileSync(path.join(consoleRoot, 'assets', 'index-abc.js'), 'console.log("konsol")');
+  fs.writeFileSync(
+    path.join(consoleRoot, 'assets', 'index-02e146ca815bf35d.js'),
+    'console.log("konsol")',
+  );
+  fs.writeFileSync(
+    path.join(consoleRoot, 'assets', 'index-02e146ca815bf35d.js.gz'),
+    gzipSync('console.log("konsol")'),
+  );
   fs.writeFileSync(path.join(consoleRoot, '.env'), 'SECRET=1');
   fs.writeFileSync(path.join(site, 'outside.txt'), 'TOP-SECRET-OUTSIDE');
   return { webRoot, consoleRoot };
@@ -52,13 +60,18 @@ describe('the staff console on the same origin', () => {
   });
 
   test('hashed files are cached for good; a missing file or an API path never falls back', async () => {
-    const js = await rawRequest(s, 'GET', '/console/assets/index-abc.js', {});
+    const js = await rawRequest(s, 'GET', '/console/assets/index-02e146ca815bf35d.js', {});
     assert.equal(js.status, 200);
     assert.equal(js.text, 'console.log("konsol")');
     assert.match(String(js.headers['content-type']), /javascript/);
     assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
 
-    const missing = await rawRequest(s, 'GET', '/console/assets/gone-123.js', {});
+    const zipped = await rawRequest(s, 'GET', '/console/assets/index-02e146ca815bf35d.js', {
+      'accept-encoding': 'gzip',
+    });
+    assert.equal(zipped.headers['content-encoding'], 'gzip', 'the twin made at build time');
+
+    const missing = await rawRequest(s, 'GET', '/console/assets/gone-1234567890abcdef.js', {});
     assert.equal(missing.status, 404);
     assert.equal(missing.body?.success, false);
 

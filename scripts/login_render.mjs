@@ -42,6 +42,8 @@ export function withLoginWatcher(webRoot, copyDir) {
   const html = readFileSync(htmlFile, 'utf8');
   if (!html.includes('<head>')) throw new Error(`${htmlFile}: no <head>`);
   writeFileSync(htmlFile, html.replace('<head>', `<head><script src="/${WATCHER}"></script>`));
+  // The export's compressed twins of index.html hold the page without the watcher.
+  for (const twin of ['.br', '.gz']) rmSync(`${htmlFile}${twin}`, { force: true });
   return copyDir;
 }
 

@@ -60,8 +60,10 @@ test('a student signs in with the demo chip and stays signed in', async () => {
     await page.getByTestId('login-submit').click();
     await page.getByTestId('home-shell').waitFor();
     const signedIn = Date.now() - filled;
-    await page.getByTestId('notice').waitFor({ state: 'hidden', timeout: 1000 });
+    // Left to itself the notice would show on until 2 s after the tap; it has to be gone
+    // (its fade takes a fraction of a second) well before that.
     assert.ok(signedIn < 1500, `sign-in took ${signedIn} ms: too long to tell`);
+    await page.getByTestId('notice').waitFor({ state: 'hidden', timeout: 400 });
     assert.equal(new URL(page.url()).pathname, '/home');
     await screenshot(page, 'signed-in-home');
 

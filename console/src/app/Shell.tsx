@@ -35,6 +35,7 @@ interface NavItem {
 const NAV: NavItem[] = [
   { to: '/', label: texts.nav.today, id: 'today', adminOnly: false },
   { to: '/izin', label: texts.nav.leave, id: 'leave', adminOnly: false },
+  { to: '/tinjau', label: texts.nav.review, id: 'review', adminOnly: false },
   { to: '/pengguna', label: texts.nav.users, id: 'users', adminOnly: true },
   { to: '/audit', label: texts.nav.audit, id: 'audit', adminOnly: true },
 ];

@@ -10,6 +10,7 @@ import { Shell } from './Shell';
 
 const TodayScreen = lazy(() => import('../features/today/TodayScreen'));
 const LeaveScreen = lazy(() => import('../features/leave/LeaveScreen'));
+const ReviewScreen = lazy(() => import('../features/review/ReviewScreen'));
 const UsersScreen = lazy(() => import('../features/users/UsersScreen'));
 const AuditScreen = lazy(() => import('../features/audit/AuditScreen'));
 
@@ -17,6 +18,7 @@ export const paths = {
   signIn: '/masuk',
   today: '/',
   leave: '/izin',
+  review: '/tinjau',
   users: '/pengguna',
   audit: '/audit',
 } as const;
@@ -32,6 +34,7 @@ export const router = createBrowserRouter(
           children: [
             { index: true, element: <TodayScreen /> },
             { path: paths.leave, element: <LeaveScreen /> },
+            { path: paths.review, element: <ReviewScreen /> },
             {
               element: <RequireAdmin />,
               children: [

@@ -1,5 +1,13 @@
 // Every text the console shows, in Indonesian. Screens take their words from here only.
-import type { AttendanceMethod, AttendanceStatus, LeaveState, LeaveType, Role } from './api/types';
+import type {
+  AttendanceMethod,
+  AttendanceStatus,
+  FixProblem,
+  LeaveState,
+  LeaveType,
+  ReviewState,
+  Role,
+} from './api/types';
 
 export const texts = {
   appName: 'Konsol Praxida',
@@ -41,6 +49,7 @@ export const texts = {
   nav: {
     today: 'Hari ini',
     leave: 'Izin',
+    review: 'Perlu ditinjau',
     users: 'Pengguna',
     audit: 'Log audit',
   },
@@ -115,6 +124,56 @@ export const texts = {
     APPROVED: 'Disetujui',
     REJECTED: 'Ditolak',
   } satisfies Record<LeaveState, string>,
+  review: {
+    title: 'Perlu ditinjau',
+    subtitle:
+      'Presensi dengan lokasi yang meragukan atau swafoto yang pernah dikirim. Terima bila sah; tolak menjadikan hari itu Alpa.',
+    class: 'Kelas',
+    allClasses: 'Semua kelas',
+    stateLabel: 'Status tinjauan',
+    state: {
+      PENDING: 'Menunggu tinjauan',
+      ACCEPTED: 'Diterima',
+      REJECTED: 'Ditolak',
+    } satisfies Record<ReviewState, string>,
+    checkin: 'Masuk',
+    checkout: 'Pulang',
+    distanceLabel: 'Jarak',
+    accuracyLabel: 'Akurasi',
+    ageLabel: 'Umur lokasi',
+    mockedLabel: 'Lokasi palsu',
+    distance: (m: number) => `${m < 10 ? m.toFixed(1) : Math.round(m)} m dari gerbang`,
+    accuracy: (m: number) => `±${m} m`,
+    seconds: (s: number) => `${String(s).replace('.', ',')} detik`,
+    minutes: (m: number, s: number) => (s ? `${m} menit ${s} detik` : `${m} menit`),
+    mockedYes: 'Ya',
+    mockedNo: 'Tidak',
+    unknown: 'Tidak diketahui',
+    notReported: 'Tidak dikirim (aplikasi versi lama)',
+    problem: {
+      MOCKED: 'Lokasi palsu',
+      COARSE: 'Akurasi rendah',
+      STALE: 'Lokasi kedaluwarsa',
+      DUPLICATE_PHOTO: 'Swafoto berulang',
+      UNKNOWN: 'Tanpa data akurasi',
+    } satisfies Record<FixProblem | 'DUPLICATE_PHOTO' | 'UNKNOWN', string>,
+    match: (kind: string, date: string, whose: string) =>
+      `Swafoto ini sama persis dengan swafoto ${kind} ${date} (${whose}).`,
+    sameStudent: 'siswa yang sama',
+    otherStudent: 'siswa lain',
+    openSelfie: 'Buka swafoto',
+    selfieOf: (kind: string, name: string) => `Swafoto ${kind} · ${name}`,
+    noSelfie: 'Tanpa swafoto',
+    note: 'Catatan tinjauan (opsional)',
+    accept: 'Terima',
+    reject: 'Tolak (Alpa)',
+    accepted: 'Presensi diterima.',
+    rejected: 'Presensi ditolak; hari itu tercatat Alpa.',
+    decidedBy: (who: string, at: string) => `Ditinjau oleh ${who} · ${at}`,
+    decidedAt: (at: string) => `Ditinjau ${at}`,
+    nonePending: 'Tidak ada presensi yang perlu ditinjau.',
+    none: 'Tidak ada presensi pada daftar ini.',
+  },
   users: {
     title: 'Pengguna',
     search: 'Cari nama, nama pengguna atau e-mail',
@@ -193,6 +252,7 @@ export const texts = {
     'class.create': 'Kelas ditambahkan',
     'class.update': 'Kelas diubah',
     'console.sign_in': 'Masuk ke konsol',
+    'attendance.review': 'Tinjauan presensi',
   } as Record<string, string>,
   notFound: {
     title: 'Halaman tidak ditemukan',

@@ -1,7 +1,7 @@
 // The console's colours and Mantine theme, in one place.
 import { createTheme, type MantineColorsTuple } from '@mantine/core';
 
-import type { AttendanceStatus, LeaveState } from './api/types';
+import type { AttendanceStatus, LeaveState, ReviewState } from './api/types';
 
 /** The school's green, as in the phone app's palette. */
 const school: MantineColorsTuple = [
@@ -55,5 +55,11 @@ export const statusColor: Record<AttendanceStatus, string> = {
 export const leaveStateColor: Record<LeaveState, string> = {
   PENDING: colors.pending,
   APPROVED: colors.approved,
+  REJECTED: colors.rejected,
+};
+
+export const reviewStateColor: Record<ReviewState, string> = {
+  PENDING: colors.pending,
+  ACCEPTED: colors.approved,
   REJECTED: colors.rejected,
 };

@@ -116,3 +116,51 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
 }
+
+export type ReviewState = 'PENDING' | 'ACCEPTED' | 'REJECTED';
+export type ReviewDecision = 'ACCEPT' | 'REJECT';
+export type FixProblem = 'MOCKED' | 'COARSE' | 'STALE';
+
+/** The earlier record whose selfie had the same bytes; the student only where the viewer may see them. */
+export interface PhotoMatch {
+  attendance_id: number;
+  attendance_date: string;
+  kind: 'checkin' | 'checkout';
+  same_student: boolean;
+  student: PersonRef | null;
+}
+
+/** One side (check-in or check-out) of a record under review: the fix as the app reported it. */
+export interface ReviewSide {
+  time: string;
+  distance_m: number | null;
+  accuracy_m: number | null;
+  mocked: boolean | null;
+  age_ms: number | null;
+  integrity: 'OK' | 'FLAGGED' | 'UNKNOWN' | null;
+  problems: string[];
+  has_photo: boolean;
+  photo_match: PhotoMatch | null;
+}
+
+export interface ReviewRecord {
+  id: number;
+  attendance_date: string;
+  status: AttendanceStatus;
+  student: {
+    id: number;
+    full_name: string;
+    username: string;
+    class_id: number | null;
+    class_name: string | null;
+  };
+  review_status: ReviewState;
+  flagged_at: string | null;
+  reviewed_at: string | null;
+  reviewed_by: PersonRef | null;
+  review_note: string | null;
+  checkin: ReviewSide | null;
+  checkout: ReviewSide | null;
+  checkin_photo_url: string | null;
+  checkout_photo_url: string | null;
+}

@@ -1,0 +1,123 @@
+import { Alert, Group, Loader, Select, Stack, Text, Title } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { api } from '../../core/api/registry';
+import type { ReviewDecision, ReviewRecord, ReviewState } from '../../core/api/types';
+import { colors } from '../../core/theme';
+import { texts } from '../../core/texts';
+import { type Decide, ReviewCard } from './ReviewCard';
+import { type ReviewFilter, ReviewRepository } from './repository';
+
+const repository = new ReviewRepository(api);
+
+const STATES: ReviewState[] = ['PENDING', 'ACCEPTED', 'REJECTED'];
+
+function useReviewScreenState() {
+  const client = useQueryClient();
+  const [filter, setFilter] = useState<ReviewFilter>({ status: 'PENDING' });
+  const records = useQuery({
+    queryKey: ['review', filter],
+    queryFn: ({ signal }) => repository.list(filter, signal),
+  });
+  const classes = useQuery({
+    queryKey: ['classes'],
+    queryFn: ({ signal }) => repository.classes(signal),
+    staleTime: 5 * 60_000,
+  });
+  const decision = useMutation({
+    mutationFn: (input: { record: ReviewRecord; decision: ReviewDecision; note: string }) =>
+      repository.decide(input.record.id, input.decision, input.note),
+    onSuccess: (decided) => {
+      notifications.show({
+        color: decided.review_status === 'ACCEPTED' ? colors.approved : colors.rejected,
+        message:
+          decided.review_status === 'ACCEPTED' ? texts.review.accepted : texts.review.rejected,
+      });
+    },
+    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
+    // Either way the list is asked again: a 409 means someone else decided it meanwhile.
+    onSettled: () => {
+      void client.invalidateQueries({ queryKey: ['review'] });
+      void client.invalidateQueries({ queryKey: ['today'] });
+    },
+  });
+
+  const decide: Decide = (record, choice, note) =>
+    decision.mutate({ record, decision: choice, note });
+  return {
+    filter,
+    setFilter: (change: Partial<ReviewFilter>) => setFilter((f) => ({ ...f, ...change })),
+    records: records.data ?? [],
+    loading: records.isPending,
+    error: records.error,
+    classOptions: (classes.data ?? []).map((c) => ({
+      value: String(c.id),
+      label: c.id === null ? texts.common.noClass : c.name,
+    })),
+    decide,
+    busyId: decision.isPending ? decision.variables?.record.id : undefined,
+  };
+}
+
+export default function ReviewScreen() {
+  const s = useReviewScreenState();
+  const t = texts.review;
+  return (
+    <Stack gap="md" data-testid="screen-review">
+      <Group justify="space-between" align="flex-end" wrap="wrap">
+        <Stack gap={2}>
+          <Title order={1} size="h2">
+            {t.title}
+          </Title>
+          <Text size="sm" c="dimmed">
+            {t.subtitle}
+          </Text>
+        </Stack>
+        <Group gap="sm" wrap="wrap">
+          <Select
+            label={t.class}
+            placeholder={t.allClasses}
+            data={s.classOptions}
+            value={s.filter.classId ?? null}
+            onChange={(classId) => s.setFilter({ classId })}
+            clearable
+            w={180}
+            data-testid="review-filter-class"
+          />
+          <Select
+            label={t.stateLabel}
+            data={STATES.map((value) => ({ value, label: t.state[value] }))}
+            value={s.filter.status}
+            onChange={(status) => s.setFilter({ status: (status as ReviewState) ?? 'PENDING' })}
+            allowDeselect={false}
+            w={210}
+            data-testid="review-filter-state"
+          />
+        </Group>
+      </Group>
+      {s.error && (
+        <Alert color="red" role="alert">
+          {s.error.message}
+        </Alert>
+      )}
+      {s.loading && <Loader aria-label={texts.common.loading} />}
+      {!s.loading && (
+        <Stack gap="sm" data-testid="review-list">
+          {s.records.length === 0 && (
+            <Text c="dimmed">{s.filter.status === 'PENDING' ? t.nonePending : t.none}</Text>
+          )}
+          {s.records.map((record) => (
+            <ReviewCard
+              key={record.id}
+              record={record}
+              onDecide={s.decide}
+              busy={s.busyId === record.id}
+            />
+          ))}
+        </Stack>
+      )}
+    </Stack>
+  );
+}

@@ -42,6 +42,8 @@ export const colors = {
   student: 'blue',
   rowBorder: 'var(--mantine-color-gray-3)',
   mutedBackground: 'var(--mantine-color-gray-0)',
+  /** Secondary text dark enough for WCAG AA on white (Mantine's "dimmed" is not). */
+  mutedText: 'gray.7',
 } as const;
 
 export const statusColor: Record<AttendanceStatus, string> = {

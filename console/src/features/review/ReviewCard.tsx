@@ -22,7 +22,7 @@ const t = texts.review;
 function Fact({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
     <Text size="sm">
-      <Text span c="dimmed" size="sm">
+      <Text span c={colors.mutedText} size="sm">
         {label}:{' '}
       </Text>
       <span data-testid={testId}>{value}</span>
@@ -95,7 +95,7 @@ function SideReport({
           />
         </Anchor>
       ) : (
-        <Text size="xs" c="dimmed">
+        <Text size="xs" c={colors.mutedText}>
           {t.noSelfie}
         </Text>
       )}
@@ -125,7 +125,7 @@ export function ReviewCard({
       <Stack gap="sm">
         <Group gap="xs" wrap="wrap">
           <Text fw={600}>{record.student.full_name}</Text>
-          <Text size="sm" c="dimmed">
+          <Text size="sm" c={colors.mutedText}>
             {record.student.class_name ?? texts.common.noClass}
           </Text>
           <Text size="sm">{formatLongDate(record.attendance_date)}</Text>
@@ -145,7 +145,7 @@ export function ReviewCard({
           {record.checkout && <SideReport record={record} side={record.checkout} kind="checkout" />}
         </Group>
         {!pending && record.reviewed_at && (
-          <Text size="xs" c="dimmed" data-testid="review-decided">
+          <Text size="xs" c={colors.mutedText} data-testid="review-decided">
             {record.reviewed_by
               ? t.decidedBy(record.reviewed_by.full_name, formatDateTime(record.reviewed_at))
               : t.decidedAt(formatDateTime(record.reviewed_at))}

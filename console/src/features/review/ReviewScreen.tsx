@@ -71,7 +71,7 @@ export default function ReviewScreen() {
           <Title order={1} size="h2">
             {t.title}
           </Title>
-          <Text size="sm" c="dimmed">
+          <Text size="sm" c={colors.mutedText}>
             {t.subtitle}
           </Text>
         </Stack>
@@ -106,7 +106,9 @@ export default function ReviewScreen() {
       {!s.loading && (
         <Stack gap="sm" data-testid="review-list">
           {s.records.length === 0 && (
-            <Text c="dimmed">{s.filter.status === 'PENDING' ? t.nonePending : t.none}</Text>
+            <Text c={colors.mutedText}>
+              {s.filter.status === 'PENDING' ? t.nonePending : t.none}
+            </Text>
           )}
           {s.records.map((record) => (
             <ReviewCard

@@ -60,16 +60,6 @@ const substitutions = {
     original: 'axios/lib/adapters/fetch.js',
     replacement: stub('axios_fetch_adapter.js'),
   },
-  /**
-   * Browser: react-native-web's Animated namespace with its animated list, scroll and image
-   * components made on first use (see the stand-in), so loading Animated does not load the
-   * list machinery.
-   */
-  rnWebAnimated: {
-    platforms: 'web',
-    original: 'react-native-web/dist/vendor/react-native/Animated/Animated.js',
-    replacement: stub('rn_web_animated.js'),
-  },
   /** Browser: the page-head provider around expo-router's root, with no head elements to serve. */
   expoRouterHead: {
     platforms: 'web',

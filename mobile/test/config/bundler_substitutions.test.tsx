@@ -126,22 +126,6 @@ describe('where each substitution applies', () => {
       axiosFetch,
     ],
     [
-      'react-native-web’s Animated namespace, in the browser',
-      'web',
-      inModules('react-native-web/dist/exports/Animated/index.js'),
-      '../../vendor/react-native/Animated/Animated',
-      rnWebAnimated,
-      substitutions.rnWebAnimated.replacement,
-    ],
-    [
-      'react-native-web’s Animated namespace on the phone (not in the bundle at all)',
-      'android',
-      inModules('react-native-web/dist/exports/Animated/index.js'),
-      '../../vendor/react-native/Animated/Animated',
-      rnWebAnimated,
-      rnWebAnimated,
-    ],
-    [
       'the head provider of expo-router’s entry, in the browser',
       'web',
       qualifiedEntry,
@@ -217,39 +201,39 @@ describe('the substitutions still match the installed libraries', () => {
     expect(screen.toJSON()).toMatchObject({ type: 'Text' });
   });
 
-  test('the Animated stand-in has react-native-web’s members, in order, each the very same value', () => {
-    const real = jest.requireActual(rnWebAnimated).default;
-    const stand = jest.requireActual(substitutions.rnWebAnimated.replacement).default;
-    expect(Object.keys(stand)).toEqual(Object.keys(real));
-    for (const name of Object.keys(real)) expect([name, stand[name]]).toEqual([name, real[name]]);
-    // The lazily made members are made once.
-    expect(stand.FlatList).toBe(stand.FlatList);
-    expect(Object.getOwnPropertyDescriptor(stand, 'FlatList')).toHaveProperty(
-      'value',
-      real.FlatList,
-    );
-  });
+  test('react-native-web’s Animated, as patched at install, has every member, the list components made once on first use', () => {
+    const dir = path.dirname(rnWebAnimated);
+    const actual = (relative: string) => jest.requireActual(path.join(dir, relative)).default;
+    const platform = jest.requireActual('react-native-web/dist/exports/Platform').default;
+    const implementation = actual(platform.isTesting ? 'AnimatedMock' : 'AnimatedImplementation');
+    const animated = jest.requireActual(rnWebAnimated).default;
+    const lists = ['FlatList', 'Image', 'ScrollView', 'SectionList'];
 
-  test('react-native-web’s Animated is still the namespace the stand-in copies', () => {
-    const source = readFileSync(rnWebAnimated, 'utf8');
-    const imported = [...source.matchAll(/^import (\w+) from '([^']+)';$/gm)].map((m) => [
-      m[1],
-      m[2],
+    // Nothing of the list machinery is made before a member is read. (Fails where node_modules
+    // predate mobile/patches/: npm install applies them.)
+    for (const name of lists) {
+      expect([name, typeof Object.getOwnPropertyDescriptor(animated, name)?.get]).toEqual([
+        name,
+        'function',
+      ]);
+    }
+    expect(Object.keys(animated)).toEqual([
+      ...lists,
+      'Text',
+      'View',
+      ...Object.keys(implementation),
     ]);
-    expect(imported).toEqual([
-      ['Platform', '../../../exports/Platform'],
-      ['FlatList', './components/AnimatedFlatList'],
-      ['Image', './components/AnimatedImage'],
-      ['ScrollView', './components/AnimatedScrollView'],
-      ['SectionList', './components/AnimatedSectionList'],
-      ['Text', './components/AnimatedText'],
-      ['View', './components/AnimatedView'],
-      ['AnimatedMock', './AnimatedMock'],
-      ['AnimatedImplementation', './AnimatedImplementation'],
-    ]);
-    expect(source).toMatch(
-      /var Animated = Platform\.isTesting \? AnimatedMock : AnimatedImplementation;/,
-    );
+    for (const name of lists) {
+      const made = animated[name];
+      expect([name, made]).toEqual([name, actual(`components/Animated${name}`)]);
+      expect(animated[name]).toBe(made);
+      expect(Object.getOwnPropertyDescriptor(animated, name)).toHaveProperty('value', made);
+    }
+    expect(animated.Text).toBe(actual('components/AnimatedText'));
+    expect(animated.View).toBe(actual('components/AnimatedView'));
+    for (const name of Object.keys(implementation)) {
+      expect([name, animated[name]]).toEqual([name, implementation[name]]);
+    }
   });
 
   test('both copies of color-name hold the same table', () => {

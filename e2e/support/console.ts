@@ -72,7 +72,14 @@ export async function signInAsStaff(
   assert.match(new URL(page.url()).pathname, /^\/console\/?$/);
 }
 
-export type ConsoleScreen = 'today' | 'leave' | 'review' | 'users' | 'audit';
+export type ConsoleScreen =
+  | 'today'
+  | 'leave'
+  | 'review'
+  | 'users'
+  | 'audit'
+  | 'reports'
+  | 'holidays';
 
 export async function openScreen(page: Page, screen: ConsoleScreen): Promise<void> {
   await page.getByTestId(`nav-${screen}`).click();

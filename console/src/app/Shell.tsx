@@ -36,7 +36,9 @@ const NAV: NavItem[] = [
   { to: '/', label: texts.nav.today, id: 'today', adminOnly: false },
   { to: '/izin', label: texts.nav.leave, id: 'leave', adminOnly: false },
   { to: '/tinjau', label: texts.nav.review, id: 'review', adminOnly: false },
+  { to: '/rekap', label: texts.nav.reports, id: 'reports', adminOnly: false },
   { to: '/pengguna', label: texts.nav.users, id: 'users', adminOnly: true },
+  { to: '/hari-libur', label: texts.nav.holidays, id: 'holidays', adminOnly: true },
   { to: '/audit', label: texts.nav.audit, id: 'audit', adminOnly: true },
 ];
 

@@ -13,6 +13,8 @@ const LeaveScreen = lazy(() => import('../features/leave/LeaveScreen'));
 const ReviewScreen = lazy(() => import('../features/review/ReviewScreen'));
 const UsersScreen = lazy(() => import('../features/users/UsersScreen'));
 const AuditScreen = lazy(() => import('../features/audit/AuditScreen'));
+const ReportsScreen = lazy(() => import('../features/reports/ReportsScreen'));
+const HolidaysScreen = lazy(() => import('../features/holidays/HolidaysScreen'));
 
 export const paths = {
   signIn: '/masuk',
@@ -21,6 +23,8 @@ export const paths = {
   review: '/tinjau',
   users: '/pengguna',
   audit: '/audit',
+  reports: '/rekap',
+  holidays: '/hari-libur',
 } as const;
 
 export const router = createBrowserRouter(
@@ -35,11 +39,13 @@ export const router = createBrowserRouter(
             { index: true, element: <TodayScreen /> },
             { path: paths.leave, element: <LeaveScreen /> },
             { path: paths.review, element: <ReviewScreen /> },
+            { path: paths.reports, element: <ReportsScreen /> },
             {
               element: <RequireAdmin />,
               children: [
                 { path: paths.users, element: <UsersScreen /> },
                 { path: paths.audit, element: <AuditScreen /> },
+                { path: paths.holidays, element: <HolidaysScreen /> },
               ],
             },
             { path: '*', element: <NotFound /> },

@@ -2,7 +2,9 @@
 import type {
   AttendanceMethod,
   AttendanceStatus,
+  DayCode,
   FixProblem,
+  HolidaySource,
   LeaveState,
   LeaveType,
   ReviewState,
@@ -52,6 +54,8 @@ export const texts = {
     review: 'Perlu ditinjau',
     users: 'Pengguna',
     audit: 'Log audit',
+    reports: 'Rekap',
+    holidays: 'Hari libur',
   },
   roles: { SISWA: 'Siswa', GURU: 'Guru', ADMIN: 'Administrator' } satisfies Record<Role, string>,
   today: {
@@ -79,6 +83,47 @@ export const texts = {
     openPhoto: (name: string) => `Buka swafoto ${name}`,
     meters: (m: number) => `${m < 10 ? m.toFixed(1) : Math.round(m)} m`,
     notArrivedStatus: 'Belum datang',
+  },
+  reports: {
+    title: 'Rekap kehadiran',
+    class: 'Kelas',
+    month: 'Bulan',
+    student: 'Siswa',
+    exportXlsx: 'Unduh XLSX',
+    exportCsv: 'Unduh CSV',
+    noClasses: 'Belum ada kelas yang Anda ampu.',
+    noStudents: 'Tidak ada siswa di kelas ini pada bulan tersebut.',
+    noLessons: 'Tidak ada pelajaran',
+    heading: (school: string, month: string, className: string) =>
+      `${school} · ${month} · ${className}`,
+    dayTotal: (name: string) => `Jumlah ${name.toLowerCase()}`,
+    weekdays: ['Sen', 'Sel', 'Rab', 'Kam', 'Jum', 'Sab', 'Min'],
+    codeNames: { H: 'Hadir', T: 'Terlambat', S: 'Sakit', I: 'Izin', A: 'Alpa' } satisfies Record<
+      DayCode,
+      string
+    >,
+    legend:
+      'H = hadir, T = terlambat, S = sakit, I = izin, A = alpa. Kolom abu-abu: tidak ada pelajaran (akhir pekan atau hari libur).',
+  },
+  holidays: {
+    title: 'Hari libur',
+    intro:
+      'Pada hari libur siswa tidak dapat presensi dan tidak ditandai alpa. Hari libur nasional dimuat sekali saat server pertama kali berjalan; periksa dan sesuaikan dengan kalender sekolah.',
+    date: 'Tanggal',
+    endDate: 'Sampai tanggal',
+    name: 'Keterangan',
+    year: 'Tahun',
+    source: 'Sumber',
+    sources: { SEED: 'Libur nasional', STAFF: 'Sekolah' } satisfies Record<HolidaySource, string>,
+    add: 'Tambah',
+    added: (n: number) => (n === 1 ? 'Hari libur ditambahkan.' : `${n} hari libur ditambahkan.`),
+    removed: 'Hari libur dihapus.',
+    remove: 'Hapus',
+    removeTitle: 'Hapus hari libur?',
+    removeQuestion: (name: string, date: string) =>
+      `${name} (${date}) akan menjadi hari sekolah biasa.`,
+    removeLabel: (name: string, date: string) => `Hapus ${name}, ${date}`,
+    none: 'Belum ada hari libur pada tahun ini.',
   },
   status: {
     HADIR: 'Hadir',
@@ -253,6 +298,8 @@ export const texts = {
     'class.update': 'Kelas diubah',
     'console.sign_in': 'Masuk ke konsol',
     'attendance.review': 'Tinjauan presensi',
+    'holiday.create': 'Hari libur ditambahkan',
+    'holiday.delete': 'Hari libur dihapus',
   } as Record<string, string>,
   notFound: {
     title: 'Halaman tidak ditemukan',

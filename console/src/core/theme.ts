@@ -1,7 +1,7 @@
 // The console's colours and Mantine theme, in one place.
 import { createTheme, type MantineColorsTuple } from '@mantine/core';
 
-import type { AttendanceStatus, LeaveState, ReviewState } from './api/types';
+import type { AttendanceStatus, DayCode, LeaveState, ReviewState } from './api/types';
 
 /** The school's green, as in the phone app's palette. */
 const school: MantineColorsTuple = [
@@ -52,6 +52,15 @@ export const statusColor: Record<AttendanceStatus, string> = {
   IZIN: colors.onLeave,
   SAKIT: colors.onLeave,
   ALPHA: colors.alpha,
+};
+
+/** The month register's letters, in the colours of the statuses they stand for. */
+export const codeColor: Record<DayCode, string> = {
+  H: statusColor.HADIR,
+  T: statusColor.TERLAMBAT,
+  S: statusColor.SAKIT,
+  I: statusColor.IZIN,
+  A: statusColor.ALPHA,
 };
 
 export const leaveStateColor: Record<LeaveState, string> = {

@@ -164,3 +164,47 @@ export interface ReviewRecord {
   checkin_photo_url: string | null;
   checkout_photo_url: string | null;
 }
+
+export type HolidaySource = 'SEED' | 'STAFF';
+
+export interface Holiday {
+  id: number;
+  /** yyyy-MM-dd */
+  date: string;
+  name: string;
+  source: HolidaySource;
+}
+
+/** A day's letter in the month's register: hadir, terlambat, sakit, izin, alpa. */
+export type DayCode = 'H' | 'T' | 'S' | 'I' | 'A';
+export type CodeTotals = Record<DayCode, number>;
+
+export interface MonthDay {
+  date: string;
+  day: number;
+  /** 1 Monday … 7 Sunday */
+  weekday: number;
+  school_day: boolean;
+  holiday: string | null;
+}
+
+export interface MonthStudent {
+  id: number;
+  username: string;
+  full_name: string;
+  class_id: number | null;
+  class_name: string;
+  codes: Array<DayCode | null>;
+  totals: CodeTotals;
+}
+
+export interface MonthReport {
+  school_name: string;
+  year: number;
+  month: number;
+  title: string;
+  class: { id: number | null; name: string } | null;
+  days: MonthDay[];
+  students: MonthStudent[];
+  day_totals: CodeTotals[];
+}

@@ -1,0 +1,215 @@
+import {
+  ActionIcon,
+  Alert,
+  Badge,
+  Button,
+  Group,
+  Loader,
+  Modal,
+  NumberInput,
+  Paper,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { DatePickerInput } from '@mantine/dates';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { api } from '../../core/api/registry';
+import type { Holiday } from '../../core/api/types';
+import { formatLongDate } from '../../core/format';
+import { colors } from '../../core/theme';
+import { texts } from '../../core/texts';
+import { HolidaysRepository, type NewHoliday } from './repository';
+
+const repository = new HolidaysRepository(api);
+const EMPTY: NewHoliday = { date: '', endDate: null, name: '' };
+
+function useHolidaysScreenState() {
+  const client = useQueryClient();
+  const [year, setYear] = useState(() => new Date().getFullYear());
+  const [form, setForm] = useState<NewHoliday>(EMPTY);
+  const [removing, setRemoving] = useState<Holiday | null>(null);
+  const list = useQuery({
+    queryKey: ['holidays', year],
+    queryFn: ({ signal }) => repository.list(year, signal),
+  });
+  const changed = () => {
+    void client.invalidateQueries({ queryKey: ['holidays'] });
+    void client.invalidateQueries({ queryKey: ['report'] });
+  };
+  const add = useMutation({
+    mutationFn: (h: NewHoliday) => repository.add(h),
+    onSuccess: (added) => {
+      notifications.show({ color: colors.approved, message: texts.holidays.added(added.length) });
+      setForm(EMPTY);
+      changed();
+    },
+    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
+  });
+  const remove = useMutation({
+    mutationFn: (h: Holiday) => repository.remove(h.date),
+    onSuccess: () => {
+      notifications.show({ message: texts.holidays.removed });
+      setRemoving(null);
+      changed();
+    },
+    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
+  });
+  return {
+    year,
+    setYear,
+    holidays: list.data ?? [],
+    loading: list.isPending,
+    error: list.error,
+    form,
+    setForm: (change: Partial<NewHoliday>) => setForm((f) => ({ ...f, ...change })),
+    canAdd: form.date !== '' && form.name.trim() !== '' && !add.isPending,
+    submit: () => add.mutate(form),
+    adding: add.isPending,
+    removing,
+    askRemove: setRemoving,
+    confirmRemove: () => removing && remove.mutate(removing),
+    removeBusy: remove.isPending,
+  };
+}
+
+export default function HolidaysScreen() {
+  const s = useHolidaysScreenState();
+  const t = texts.holidays;
+  return (
+    <Stack gap="md" data-testid="screen-holidays">
+      <Title order={1} size="h2">
+        {t.title}
+      </Title>
+      <Text size="sm" c="dimmed">
+        {t.intro}
+      </Text>
+      <Paper withBorder p="md">
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (s.canAdd) s.submit();
+          }}
+        >
+          <Group gap="sm" align="flex-end" wrap="wrap">
+            <DatePickerInput
+              label={t.date}
+              value={s.form.date || null}
+              onChange={(date) => s.setForm({ date: date ?? '' })}
+              valueFormat="DD MMM YYYY"
+              w={170}
+              required
+              data-testid="holiday-date"
+            />
+            <DatePickerInput
+              label={t.endDate}
+              value={s.form.endDate}
+              onChange={(endDate) => s.setForm({ endDate })}
+              minDate={s.form.date || undefined}
+              valueFormat="DD MMM YYYY"
+              clearable
+              w={170}
+              data-testid="holiday-end-date"
+            />
+            <TextInput
+              label={t.name}
+              value={s.form.name}
+              onChange={(event) => s.setForm({ name: event.currentTarget.value })}
+              maxLength={100}
+              required
+              w={280}
+              data-testid="holiday-name"
+            />
+            <Button type="submit" disabled={!s.canAdd} loading={s.adding} data-testid="holiday-add">
+              {t.add}
+            </Button>
+          </Group>
+        </form>
+      </Paper>
+      <Group gap="sm" align="flex-end">
+        <NumberInput
+          label={t.year}
+          value={s.year}
+          onChange={(value) => typeof value === 'number' && s.setYear(value)}
+          min={2000}
+          max={2100}
+          w={120}
+          data-testid="holiday-year"
+        />
+      </Group>
+      {s.error && (
+        <Alert color="red" role="alert">
+          {s.error.message}
+        </Alert>
+      )}
+      {s.loading ? (
+        <Loader aria-label={texts.common.loading} />
+      ) : s.holidays.length === 0 ? (
+        <Text c="dimmed">{t.none}</Text>
+      ) : (
+        <Table striped verticalSpacing="xs" data-testid="holiday-table">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>{t.date}</Table.Th>
+              <Table.Th>{t.name}</Table.Th>
+              <Table.Th>{t.source}</Table.Th>
+              <Table.Th />
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {s.holidays.map((h) => (
+              <Table.Tr key={h.id} data-testid="holiday-row" data-date={h.date}>
+                <Table.Td>{formatLongDate(h.date)}</Table.Td>
+                <Table.Td>{h.name}</Table.Td>
+                <Table.Td>
+                  <Badge
+                    variant="light"
+                    color={h.source === 'SEED' ? colors.teacher : colors.admin}
+                  >
+                    {t.sources[h.source]}
+                  </Badge>
+                </Table.Td>
+                <Table.Td ta="right">
+                  <ActionIcon
+                    variant="subtle"
+                    color={colors.danger}
+                    aria-label={t.removeLabel(h.name, formatLongDate(h.date))}
+                    onClick={() => s.askRemove(h)}
+                    data-testid="holiday-remove"
+                  >
+                    ×
+                  </ActionIcon>
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      )}
+      <Modal opened={s.removing !== null} onClose={() => s.askRemove(null)} title={t.removeTitle}>
+        <Stack gap="md">
+          <Text size="sm">
+            {s.removing && t.removeQuestion(s.removing.name, formatLongDate(s.removing.date))}
+          </Text>
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => s.askRemove(null)}>
+              {texts.common.cancel}
+            </Button>
+            <Button
+              color={colors.danger}
+              onClick={s.confirmRemove}
+              loading={s.removeBusy}
+              data-testid="holiday-remove-confirm"
+            >
+              {t.remove}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+    </Stack>
+  );
+}

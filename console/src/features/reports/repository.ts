@@ -1,0 +1,31 @@
+import { apiUrl, type ApiClient } from '../../core/api/client';
+import type { MonthReport, SchoolClass } from '../../core/api/types';
+
+export interface ReportFilter {
+  /** A class id, "none" (students without a class) or null: every class the viewer may see. */
+  classId: string | null;
+  year: number;
+  month: number;
+}
+
+export type ExportFormat = 'csv' | 'xlsx';
+
+const queryOf = (f: ReportFilter) => ({ class_id: f.classId, year: f.year, month: f.month });
+
+export class ReportsRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  month(filter: ReportFilter, signal?: AbortSignal): Promise<MonthReport> {
+    return this.api.get<MonthReport>('/reports/month', queryOf(filter), signal);
+  }
+
+  async classes(signal?: AbortSignal): Promise<SchoolClass[]> {
+    const { classes } = await this.api.get<{ classes: SchoolClass[] }>('/classes', {}, signal);
+    return classes;
+  }
+
+  /** A same-origin link to the file: the browser downloads it with the session cookie. */
+  exportUrl(filter: ReportFilter, format: ExportFormat): string {
+    return apiUrl('/reports/month/export', { ...queryOf(filter), format });
+  }
+}

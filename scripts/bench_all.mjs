@@ -24,9 +24,11 @@
 // And outside the browser:
 //   3. renders per clock tick in the home shell (a Jest run of mobile/bench/);
 //   6. the server's own benchmark (morning rush: 2,000 students in one minute; the staff
-//      console's day's board for 1,000 of them).
+//      console's day's board for 1,000 of them), and the same rush on PostgreSQL with two server
+//      instances beside a larger one (20,000 students in five minutes; server/bench/postgres.ts).
 //
-// Not part of the test command. Knobs: BENCH_SKIP_SERVER=1 leaves out measure 6;
+// Not part of the test command. Knobs: BENCH_SKIP_SERVER=1 leaves out measure 6,
+// BENCH_SKIP_POSTGRES=1 its PostgreSQL part;
 // BENCH_RUNS (7) the login loads per build.
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -77,6 +79,9 @@ const BUDGET = {
   throttledLoginS: 3.5,
   rushP99Ms: 50,
   rushStudents: 2000,
+  largeRushStudents: 20000,
+  largeRushWindowS: 300,
+  largeRushP99Ms: 100,
   boardP99Ms: 50,
   boardStudents: 1000,
   monthViewMs: 100,
@@ -506,6 +511,26 @@ async function serverBench() {
   return JSON.parse(readFileSync(out, 'utf8'));
 }
 
+/** server/bench/postgres.ts: the rushes on PostgreSQL with two instances. */
+async function serverPostgresBench() {
+  const out = path.join(tmp, 'bench-server-postgres.json');
+  rmSync(out, { force: true });
+  const code = await run('npm', ['run', 'bench:postgres'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      TMPDIR: tmp,
+      BENCH_JSON: out,
+      BENCH_PG_RUSH_USERS: String(BUDGET.rushStudents),
+      BENCH_PG_RUSH_WINDOW_MS: '60000',
+      BENCH_LARGE_USERS: String(BUDGET.largeRushStudents),
+      BENCH_LARGE_WINDOW_MS: String(BUDGET.largeRushWindowS * 1000),
+    },
+  });
+  if (!existsSync(out)) throw new Error(`PostgreSQL benchmark wrote no summary (exit ${code})`);
+  return JSON.parse(readFileSync(out, 'utf8'));
+}
+
 // ---------------------------------------------------------------------------------------------
 
 function printTable() {
@@ -807,6 +832,43 @@ async function main() {
       `${rush.records_stored} records, ${rush.photos_stored} photos, ${rush.ok_200} answered 200`,
       rush.nothing_lost && rush.records_stored === BUDGET.rushStudents,
     );
+    if (process.env.BENCH_SKIP_POSTGRES === '1') {
+      record(
+        'server morning rush p99 (check-in, PostgreSQL, 2 instances)',
+        `< ${BUDGET.rushP99Ms} ms`,
+        'skipped (BENCH_SKIP_POSTGRES=1)',
+        false,
+      );
+    } else {
+      log('6b. server on PostgreSQL with two instances (2,000 in a minute; 20,000 in 5 minutes)');
+      const onPg = await serverPostgresBench();
+      const { morning_rush: pgRush, large_rush: large } = onPg;
+      record(
+        `server morning rush p99 (check-in, PostgreSQL, ${pgRush.instances} instances)`,
+        `< ${BUDGET.rushP99Ms} ms`,
+        `${pgRush.p99_ms} ms (p50 ${pgRush.p50_ms} ms, ${pgRush.students} in ${pgRush.window_ms / 1000} s)`,
+        pgRush.p99_ms < BUDGET.rushP99Ms,
+        onPg,
+      );
+      record(
+        'server morning rush on PostgreSQL, nothing lost',
+        `${BUDGET.rushStudents} records and photos`,
+        `${pgRush.records_stored} records, ${pgRush.photos_stored} photos, ${pgRush.ok_200} answered 200`,
+        pgRush.nothing_lost && pgRush.records_stored === BUDGET.rushStudents,
+      );
+      record(
+        `server large rush p99 (${BUDGET.largeRushStudents} in ${BUDGET.largeRushWindowS / 60} min, PostgreSQL, ${large.instances} instances)`,
+        `< ${BUDGET.largeRushP99Ms} ms`,
+        `${large.p99_ms} ms (p50 ${large.p50_ms} ms, max ${large.max_ms} ms)`,
+        large.p99_ms < BUDGET.largeRushP99Ms,
+      );
+      record(
+        'server large rush, nothing lost',
+        `${BUDGET.largeRushStudents} records and photos`,
+        `${large.records_stored} records, ${large.photos_stored} photos, ${large.ok_200} answered 200`,
+        large.nothing_lost && large.records_stored === BUDGET.largeRushStudents,
+      );
+    }
     const board = summary.board;
     record(
       `server day's board p99 (${BUDGET.boardStudents} students, staff console)`,

@@ -228,7 +228,8 @@ const envSchema = z.object({
         'expected a postgres:// connection address (or nothing, for the SQLite file)',
       ),
   ),
-  DATABASE_POOL_SIZE: int(10, 1, 1000),
+  // At least 2: a daily job holds one connection for its lock while its work uses another.
+  DATABASE_POOL_SIZE: int(10, 2, 1000),
   DATABASE_STATEMENT_TIMEOUT: duration('15s'),
   DEMO_MODE: bool(false),
   TOKEN_SECRET: z.preprocess(emptyToUndefined, z.string().optional()),

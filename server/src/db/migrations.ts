@@ -393,8 +393,12 @@ const migrations: Record<string, Migration> = {
   // become 8-byte floats like every other (its "real" has 4 bytes there).
   '0007_shared_state': {
     async up(db: Kysely<any>) {
+      // Counters need no crash safety (after a crash they start afresh): on PostgreSQL the table
+      // is unlogged, so that the one row every request of an address updates waits for no WAL
+      // flush.
       await db.schema
         .createTable('rate_windows')
+        .$call((t) => (dialectOf(db) === 'postgres' ? t.modifyFront(sql`unlogged`) : t))
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
         .addColumn('hits', 'integer', (c) => c.notNull())

@@ -1,0 +1,125 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError, MSG } from './errors.ts';
+
+/**
+ * Every refusal and failure in the API's one shape, `{ success: false, message }` with an
+ * Indonesian message: errors of the routes, of Fastify and its plugins, of the router (as
+ * Fastify's `frameworkErrors`) and of requests that are not HTTP at all (`clientErrorHandler`).
+ * Unexpected errors are logged and answered 500 without their text.
+ */
+const FASTIFY_CODES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, MSG.invalidJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, MSG.invalidJson],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, MSG.badRequest],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, MSG.bodyTooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, MSG.unsupportedMedia],
+  FST_ERR_CTP_INVALID_TYPE: [415, MSG.unsupportedMedia],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [
+    415,
+    'Permintaan harus dikirim sebagai multipart/form-data.',
+  ],
+  FST_PARTS_LIMIT: [413, MSG.tooManyFields],
+  FST_FILES_LIMIT: [413, MSG.tooManyFields],
+  FST_FIELDS_LIMIT: [413, MSG.tooManyFields],
+  FST_REQ_FILE_TOO_LARGE: [413, MSG.fileTooLarge],
+  FST_PROTO_VIOLATION: [400, MSG.badRequest],
+  FST_INVALID_JSON_FIELD_ERROR: [400, MSG.badRequest],
+  FST_MP_PREMATURE_CLOSE: [400, MSG.badRequest],
+  FST_ERR_VALIDATION: [422, MSG.validation],
+};
+
+const GENERIC_BY_STATUS: Record<number, string> = {
+  400: MSG.badRequest,
+  401: MSG.unauthorized,
+  403: MSG.forbidden,
+  404: MSG.notFound,
+  405: MSG.badRequest,
+  413: MSG.bodyTooLarge,
+  415: MSG.unsupportedMedia,
+  429: MSG.rateLimited,
+};
+
+function sendError(
+  err: FastifyError | Error,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (err instanceof ApiError) {
+    return reply.code(err.statusCode).send({ success: false, message: err.message, ...err.extra });
+  }
+  const code = (err as FastifyError).code;
+  const mapped = code ? FASTIFY_CODES[code] : undefined;
+  if (mapped) return reply.code(mapped[0]).send({ success: false, message: mapped[1] });
+  const status = (err as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return reply
+      .code(status)
+      .send({ success: false, message: GENERIC_BY_STATUS[status] ?? MSG.badRequest });
+  }
+  // Malformed multipart bodies surface as plain parser errors without a status.
+  if (isMultipartParserError(err))
+    return reply.code(400).send({ success: false, message: MSG.badRequest });
+  req.log.error({ err }, 'request failed');
+  return reply.code(500).send({ success: false, message: MSG.internal });
+}
+
+/**
+ * Requests the router cannot take apart (a path with broken %-escapes, a parameter over the length
+ * limit) get the API's refusal shape instead of Fastify's, which also echoes the path.
+ */
+export function sendFrameworkError(
+  err: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  void reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send({ success: false, message: MSG.badRequest });
+}
+
+/**
+ * Requests that are not HTTP at all, or whose headers are too large: answered in the API's shape,
+ * with "Connection: close" so that a keep-alive client does not send its next request down a
+ * socket that is about to close.
+ */
+export function sendClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, MSG.headersTooLarge]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, MSG.timeout]
+        : [400, MSG.badRequest];
+  const body = JSON.stringify({ success: false, message });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+    () => socket.destroy(),
+  );
+}
+
+function isMultipartParserError(err: Error): boolean {
+  return /multipart|malformed part header|unexpected end of (form|file)|boundary/i.test(
+    err.message ?? '',
+  );
+}
+
+/** The error handler of the whole server (registered without encapsulation). */
+export const errorAnswers = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler(sendError);
+  },
+  { name: 'error-answers' },
+);

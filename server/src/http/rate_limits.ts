@@ -1,0 +1,42 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from '../config.ts';
+import { startWindowPruning } from '../db/counters.ts';
+import type { Database, DialectName } from '../db/database.ts';
+import type { Clock } from '../time.ts';
+import { ApiError, MSG } from './errors.ts';
+import { databaseRateLimitStore } from './rate_limit_store.ts';
+
+export interface RateLimitOptions {
+  config: Pick<Config, 'rateLimitGlobalMax' | 'rateLimitWindowMs'>;
+  db: Database;
+  dialect: DialectName;
+  clock: Clock;
+}
+
+/**
+ * Request limits per address: RATE_LIMIT_GLOBAL_MAX per RATE_LIMIT_WINDOW for every route, and
+ * the tighter ones routes set themselves (`config.rateLimit`), answered 429 in the API's shape.
+ * On PostgreSQL the counters live in the database, shared by every instance; SQLite serves one
+ * process, whose memory holds them. Old counters of the database (also the sign-in budgets) are
+ * removed every ten minutes.
+ */
+export const rateLimits = fp(
+  async (app: FastifyInstance, { config, db, dialect, clock }: RateLimitOptions) => {
+    await app.register(rateLimit, {
+      global: true,
+      ...(dialect === 'postgres' && { store: databaseRateLimitStore(db) }),
+      max: config.rateLimitGlobalMax,
+      timeWindow: config.rateLimitWindowMs,
+      errorResponseBuilder: (_req, context) =>
+        new ApiError(
+          429,
+          `${MSG.rateLimited.replace('nanti.', `dalam ${Math.max(1, Math.ceil(context.ttl / 1000))} detik.`)}`,
+        ),
+    });
+    const pruning = startWindowPruning(db, clock, config.rateLimitWindowMs);
+    app.addHook('onClose', async () => pruning.stop());
+  },
+  { name: 'rate-limits' },
+);

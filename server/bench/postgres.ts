@@ -6,7 +6,8 @@
  *   1. the morning rush: 2,000 students arriving within one minute (beside bench.ts's SQLite one);
  *   2. a larger one: 20,000 students within five minutes (a district's schools on one service).
  *
- * Each check-in carries a 200 KB selfie. Stored records and photos are counted in the database.
+ * Each check-in carries a 200 KB selfie, every student's a photo of its own. Stored records and
+ * photos are counted in the database.
  *
  *   npm run bench:postgres                        table on stdout
  *   BENCH_JSON=out.json npm run bench:postgres    also a JSON summary
@@ -77,7 +78,15 @@ async function selfie(): Promise<Buffer> {
     .toBuffer();
 }
 
-function multipartBody(photo: Buffer): { body: Buffer; contentType: string } {
+/**
+ * The check-in form of student `n`: every student's selfie is a photo of its own (as on a real
+ * morning, so that none is taken for a copy of another), here the same picture with the
+ * student's number in a JPEG comment segment after the start marker.
+ */
+function checkinForm(photo: Buffer, n: number): { body: Buffer; contentType: string } {
+  const note = Buffer.from(`student ${n}`);
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, note.length + 2]), note]);
+  const own = Buffer.concat([photo.subarray(0, 2), comment, photo.subarray(2)]);
   const boundary = `----praxida-bench-${randomBytes(8).toString('hex')}`;
   const field = (name: string, value: string) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -86,7 +95,7 @@ function multipartBody(photo: Buffer): { body: Buffer; contentType: string } {
     field('longitude', GATE.lng) +
     field('device_id', DEVICE) +
     `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="selfie.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  const body = Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const body = Buffer.concat([Buffer.from(head), own, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
@@ -117,7 +126,8 @@ async function rush(
   bases: string[],
   tokens: string[],
   windowMs: number,
-  form: { body: Buffer; contentType: string },
+  photo: Buffer,
+  first: number,
 ): Promise<Omit<RushFigures, 'records_stored' | 'photos_stored' | 'nothing_lost'>> {
   const latencies: number[] = [];
   const statuses = new Map<number, number>();
@@ -125,6 +135,7 @@ async function rush(
   await Promise.all(
     tokens.map(async (token, i) => {
       await new Promise((r) => setTimeout(r, Math.random() * windowMs));
+      const form = checkinForm(photo, first + i);
       const t0 = performance.now();
       let status = 0;
       try {
@@ -259,7 +270,6 @@ async function main(): Promise<void> {
     }
 
     const photo = await selfie();
-    const form = multipartBody(photo);
     log(`selfie ${photo.length} bytes; ${INSTANCES} instances, pool ${POOL_SIZE} each`);
 
     const stored = async (from: number, to: number) => {
@@ -283,7 +293,7 @@ async function main(): Promise<void> {
       windowMs: number,
     ): Promise<RushFigures> => {
       log(`${name}: ${to - from} students within ${windowMs / 1000} s over ${INSTANCES} instances`);
-      const figures = await rush(bases, tokens.slice(from, to), windowMs, form);
+      const figures = await rush(bases, tokens.slice(from, to), windowMs, photo, from);
       const s = await stored(from, to);
       return {
         ...figures,
@@ -294,7 +304,7 @@ async function main(): Promise<void> {
     };
     const warm = RUSH_USERS + LARGE_USERS;
     log(`warm-up: ${WARMUP_USERS} check-ins within 5 s (not counted)`);
-    await rush(bases, tokens.slice(warm, total), 5000, form);
+    await rush(bases, tokens.slice(warm, total), 5000, photo, warm);
     const morning = await measure('morning rush', 0, RUSH_USERS, RUSH_WINDOW_MS);
     const large = await measure('large rush', RUSH_USERS, warm, LARGE_WINDOW_MS);
     await opened.close();

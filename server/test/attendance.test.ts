@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { monthHistoryQuery } from '../src/attendance/routes.ts';
+import { monthHistoryQuery } from '../src/attendance/service.ts';
 import { openDatabase } from '../src/db/database.ts';
 import {
   addUser,

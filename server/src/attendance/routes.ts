@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { authenticate } from '../auth/guard.ts';
 import { CALENDAR_MSG, isSchoolDay } from '../calendar/service.ts';
 import { type Config, WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
-import type { Database } from '../db/database.ts';
 import type { AttendanceTable, Role } from '../db/schema.ts';
 import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
@@ -13,6 +11,13 @@ import { attendanceStatusAt, monthRange, schoolMoment, YEAR_MAX, YEAR_MIN } from
 import { readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
+import {
+  dayRecord,
+  monthHistoryQuery,
+  recordCheckin,
+  recordCheckout,
+  samePhotoRecord,
+} from './service.ts';
 import {
   FIX_FIELDS,
   type FixJudgement,
@@ -115,21 +120,6 @@ async function readSubmission(
   return { latitude, longitude, distance, deviceId, photo, photoSha256, fix, judgement };
 }
 
-/** The earliest record whose check-in or check-out selfie had exactly these bytes. */
-async function samePhotoRecord(db: Database, sha256: string | null): Promise<number | null> {
-  if (sha256 === null) return null;
-  const row = await db
-    .selectFrom('attendance')
-    .select('id')
-    .where((eb) =>
-      eb.or([eb('checkin_photo_sha256', '=', sha256), eb('checkout_photo_sha256', '=', sha256)]),
-    )
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id ?? null;
-}
-
 /** The integrity columns of one side (check-in or check-out) of a record. */
 function integrityColumns<S extends 'checkin' | 'checkout'>(
   side: S,
@@ -164,17 +154,6 @@ type IntegrityColumn =
 /** A flagged fix (recorded under the review policy) or a selfie seen before needs a look by staff. */
 function needsReview(sub: Submission, photoMatchId: number | null): boolean {
   return sub.judgement.verdict === 'FLAGGED' || photoMatchId !== null;
-}
-
-/** One user's records of one month, bounded by the (user_id, attendance_date) index. */
-export function monthHistoryQuery(db: Database, userId: number, first: string, nextFirst: string) {
-  return db
-    .selectFrom('attendance')
-    .select(['attendance_date', 'status', 'checkin_time', 'checkout_time', 'method'])
-    .where('user_id', '=', userId)
-    .where('attendance_date', '>=', first)
-    .where('attendance_date', '<', nextFirst)
-    .orderBy('attendance_date');
 }
 
 function intParam(raw: unknown): number | undefined {
@@ -223,12 +202,7 @@ async function readAttempt(ctx: AppContext, req: FastifyRequest) {
   const instant = ctx.clock();
   const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
   const sub = await readSubmission(ctx, req, user, date);
-  const today = await ctx.db
-    .selectFrom('attendance')
-    .select(['checkin_time', 'checkout_time'])
-    .where('user_id', '=', user.id)
-    .where('attendance_date', '=', date)
-    .executeTakeFirst();
+  const today = await dayRecord(ctx.db, user.id, date);
   const photoMatchId = await samePhotoRecord(ctx.db, sub.photoSha256);
   const review = needsReview(sub, photoMatchId);
   return { user, sub, date, time, iso: instant.toISOString(), today, photoMatchId, review };
@@ -275,23 +249,7 @@ export function attendanceRoutes(ctx: AppContext) {
           date,
           sub.photo,
           ATTENDANCE_MSG.alreadyIn,
-          (photoPath) =>
-            ctx.db
-              .insertInto('attendance')
-              .values({
-                user_id: user.id,
-                attendance_date: date,
-                created_at: iso,
-                ...checkinOf(photoPath),
-              })
-              .onConflict((oc) =>
-                oc
-                  .columns(['user_id', 'attendance_date'])
-                  .doUpdateSet(checkinOf(photoPath))
-                  .where('attendance.checkin_time', 'is', null),
-              )
-              .returning('id')
-              .executeTakeFirst(),
+          (photoPath) => recordCheckin(ctx.db, user.id, date, iso, checkinOf(photoPath)),
         );
         return reply.send({
           success: true,
@@ -319,9 +277,11 @@ export function attendanceRoutes(ctx: AppContext) {
           sub.photo,
           ATTENDANCE_MSG.alreadyOut,
           (photoPath) =>
-            ctx.db
-              .updateTable('attendance')
-              .set({
+            recordCheckout(
+              ctx.db,
+              user.id,
+              date,
+              {
                 checkout_time: time,
                 checkout_at: iso,
                 checkout_latitude: sub.latitude,
@@ -330,23 +290,10 @@ export function attendanceRoutes(ctx: AppContext) {
                 checkout_photo: photoPath,
                 checkout_photo_bytes: sub.photo?.length ?? null,
                 ...integrityColumns('checkout', sub, photoMatchId),
-                // A new doubt reopens an accepted record; a rejected one stays rejected.
-                ...(review
-                  ? {
-                      review_status: sql<
-                        'PENDING' | 'REJECTED'
-                      >`case when review_status = 'REJECTED' then 'REJECTED' else 'PENDING' end`,
-                      review_flagged_at: iso,
-                    }
-                  : {}),
                 updated_at: iso,
-              })
-              .where('user_id', '=', user.id)
-              .where('attendance_date', '=', date)
-              .where('checkin_time', 'is not', null)
-              .where('checkout_time', 'is', null)
-              .returning(['id', 'status'])
-              .executeTakeFirst(),
+              },
+              review ? iso : null,
+            ),
         );
         return reply.send({
           success: true,

@@ -72,8 +72,12 @@ export async function unlessRunningElsewhere<T>(
   return db.transaction().execute(async (trx) => {
     // The lock's transaction waits idle while the work runs: not a stuck request.
     await sql`set local idle_in_transaction_session_timeout = 0`.execute(trx);
+    // Advisory locks are the cluster's: the key names the database and schema too, so that
+    // deployments in other schemas or databases of one cluster never skip each other's work.
     const { rows } = await sql<{ got: boolean }>`
-      select pg_try_advisory_xact_lock(hashtext(${`praxida:${name}`})) as got
+      select pg_try_advisory_xact_lock(
+        hashtext(current_database() || '.' || current_schema() || ':praxida:' || ${name})
+      ) as got
     `.execute(trx);
     if (!rows[0]?.got) return undefined;
     return fn();

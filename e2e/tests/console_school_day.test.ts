@@ -93,11 +93,20 @@ test('the day seen from the console: check-in on the board, leave approved, IZIN
     const sent = (await (await applied).json()) as { success: unknown; message: string };
     assert.equal(sent.success, true, sent.message);
 
-    // Within 30 s, without a reload, the board shows that check-in, the selfie behind its thumbnail.
+    // ... and checks out again with a second selfie.
+    await openTab(app, 'presensi');
+    const checkout = app.waitForResponse((r) => r.url().endsWith('/attendance/checkout'));
+    await pickFileAfter(app, () => app.getByTestId('checkout-button').click(), fixtures.selfie);
+    const left = (await (await checkout).json()) as { success: unknown; message: string };
+    assert.equal(left.success, true, left.message);
+
+    // Within 30 s, without a reload, the board shows the day: both times, both selfies as thumbnails.
     const refreshed = console_.waitForResponse((r) => r.url().includes('/console/today'));
     await console_.clock.fastForward('00:31');
     await refreshed;
     await row.getByTestId('student-selfie').waitFor();
+    await row.getByTestId('student-selfie-checkout').waitFor();
+    assert.match(await row.getByTestId('student-checkout').innerText(), /^\d{2}\.\d{2}$/);
     assert.match(
       (await row.getByTestId('student-status').textContent()) ?? '',
       /^(Hadir|Terlambat)$/,

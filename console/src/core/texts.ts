@@ -80,7 +80,7 @@ export const texts = {
     noClasses: 'Belum ada kelas yang Anda ampu.',
     updatedAt: (time: string) => `Diperbarui ${time} · otomatis tiap 30 detik`,
     photoTitle: (name: string, kind: string) => `Swafoto ${kind.toLowerCase()} · ${name}`,
-    openPhoto: (name: string) => `Buka swafoto ${name}`,
+    openPhoto: (kind: string, name: string) => `Buka swafoto ${kind.toLowerCase()} ${name}`,
     meters: (m: number) => `${m < 10 ? m.toFixed(1) : Math.round(m)} m`,
     notArrivedStatus: 'Belum datang',
   },

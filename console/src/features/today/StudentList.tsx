@@ -11,7 +11,7 @@ import { texts } from '../../core/texts';
 import type { BoardRow } from './board';
 
 const ROW_HEIGHT = 60;
-const COLUMNS = 'minmax(180px, 2.2fr) minmax(90px, 1fr) 130px 70px 70px 80px 120px 56px';
+const COLUMNS = 'minmax(180px, 2.2fr) minmax(90px, 1fr) 130px 70px 70px 80px 120px 100px';
 
 interface OpenPhoto {
   url: string;
@@ -46,7 +46,10 @@ function Header() {
 function Row({ row, onPhoto }: { row: BoardRow; onPhoto: (photo: OpenPhoto) => void }) {
   const t = texts.today;
   const distance = row.checkin_distance_m;
-  const photo = row.checkin_photo_url ? resourceUrl(row.checkin_photo_url) : null;
+  const photos = [
+    { kind: 'checkin', url: row.checkin_photo_url, label: t.checkin },
+    { kind: 'checkout', url: row.checkout_photo_url, label: t.checkout },
+  ].flatMap(({ kind, url, label }) => (url ? [{ kind, url: resourceUrl(url), label }] : []));
   return (
     <>
       <div role="cell">
@@ -83,20 +86,16 @@ function Row({ row, onPhoto }: { row: BoardRow; onPhoto: (photo: OpenPhoto) => v
       <Text role="cell" size="sm" truncate>
         {row.method ? texts.method[row.method] : texts.common.none}
       </Text>
-      <div role="cell">
-        {photo && (
+      <Group role="cell" gap={4} wrap="nowrap">
+        {photos.map(({ kind, url, label }) => (
           <UnstyledButton
-            aria-label={t.openPhoto(row.full_name)}
-            data-testid="student-selfie"
-            onClick={() =>
-              onPhoto({
-                url: photo,
-                title: t.photoTitle(row.full_name, t.checkin),
-              })
-            }
+            key={kind}
+            aria-label={t.openPhoto(label, row.full_name)}
+            data-testid={kind === 'checkin' ? 'student-selfie' : 'student-selfie-checkout'}
+            onClick={() => onPhoto({ url, title: t.photoTitle(row.full_name, label) })}
           >
             <Image
-              src={`${photo}${photo.includes('?') ? '&' : '?'}size=thumb`}
+              src={`${url}${url.includes('?') ? '&' : '?'}size=thumb`}
               alt=""
               w={44}
               h={44}
@@ -105,8 +104,8 @@ function Row({ row, onPhoto }: { row: BoardRow; onPhoto: (photo: OpenPhoto) => v
               loading="lazy"
             />
           </UnstyledButton>
-        )}
-      </div>
+        ))}
+      </Group>
     </>
   );
 }
@@ -134,7 +133,7 @@ export function StudentList({ rows }: { rows: BoardRow[] }) {
 
   return (
     <Box style={{ border: `1px solid ${colors.rowBorder}`, borderRadius: 8, overflowX: 'auto' }}>
-      <Box miw={860} role="table" aria-rowcount={rows.length} data-testid="student-list">
+      <Box miw={900} role="table" aria-rowcount={rows.length} data-testid="student-list">
         <Header />
         <div ref={scroller} style={{ height: 'min(70vh, 720px)', overflowY: 'auto' }}>
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>

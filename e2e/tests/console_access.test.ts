@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { assertAccessible } from '../support/axe.ts';
 import { screenshot } from '../support/browser.ts';
 import {
   newDesktopContext,
@@ -44,6 +45,7 @@ test('the console is for staff: refusals, a teacher without the admin screens, s
       assert.equal(new URL(page.url()).pathname, '/console/masuk');
     }
     await screenshot(page, 'console-student-refused');
+    await assertAccessible(page, 'console sign-in with a refusal');
 
     // The demo teacher: "Hari ini" and "Izin", no admin screens, and no way in by address.
     await signInAsStaff(page, world.server.origin, demo.teacher, demo.password);

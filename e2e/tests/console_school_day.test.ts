@@ -13,6 +13,7 @@ import {
   signInWithChip,
   waitForNotice,
 } from '../support/app.ts';
+import { assertAccessible } from '../support/axe.ts';
 import { newPhoneContext, places, screenshot } from '../support/browser.ts';
 import {
   dayAfter,
@@ -123,6 +124,7 @@ test('the day seen from the console: check-in on the board, leave approved, IZIN
     );
     assert.ok(present + late >= 1, 'the class counts the student as arrived');
     await screenshot(console_, 'console-today');
+    await assertAccessible(console_, 'console "Hari ini"');
     await row.getByTestId('student-selfie').click();
     const full = console_.getByTestId('photo-full');
     await full.waitFor();
@@ -147,6 +149,7 @@ test('the day seen from the console: check-in on the board, leave approved, IZIN
     );
     await request.getByTestId('leave-note').fill('Semoga lancar.');
     await screenshot(console_, 'console-leave-pending');
+    await assertAccessible(console_, 'console "Izin"');
     const decided = console_.waitForResponse((r) => r.url().endsWith('/decision'));
     await request.getByTestId('leave-approve').click();
     assert.equal((await decided).status(), 200);
@@ -192,6 +195,7 @@ test('the day seen from the console: check-in on the board, leave approved, IZIN
     assert.match(refused, new RegExp(`^${csv.badRow}\\s`), refused);
     assert.match(refused, /X IPA 9/);
     await screenshot(console_, 'console-import-report');
+    await assertAccessible(console_, 'console import report');
     await console_.keyboard.press('Escape');
     await report.waitFor({ state: 'detached' });
     for (const username of csv.good) {
@@ -217,6 +221,7 @@ test('the day seen from the console: check-in on the board, leave approved, IZIN
     await approval.first().waitFor();
     assert.match(await approval.first().innerText(), /Andi Pratama/);
     await screenshot(console_, 'console-audit');
+    await assertAccessible(console_, 'console "Log audit"');
 
     assert.deepEqual(
       unexpectedProblems(problems, [/status of 422 .*\/users\/import/]),

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { assertAccessible } from '../support/axe.ts';
 import { screenshot } from '../support/browser.ts';
 import {
   newDesktopContext,
@@ -23,7 +24,7 @@ async function takeTemporaryPassword(page: Page): Promise<string> {
   await shown.waitFor();
   const password = (await shown.textContent())?.trim() ?? '';
   assert.ok(password.length >= 8, `a usable temporary password: "${password}"`);
-  await page.getByRole('dialog').getByRole('button', { name: 'Tutup', exact: true }).click();
+  await page.getByTestId('temporary-password-close').click();
   await shown.waitFor({ state: 'detached' });
   return password;
 }
@@ -80,6 +81,7 @@ test('an administrator adds a teacher, resets the password, deactivates the acco
     await userAction(admin, username, 'user-deactivate');
     await row.getByTestId('user-active').getByText('Nonaktif').waitFor();
     await screenshot(admin, 'console-user-deactivated');
+    await assertAccessible(admin, 'console "Pengguna"');
     await teacher.getByTestId('sign-out').click();
     await teacher.getByTestId('sign-in-form').waitFor();
     await signInToConsole(teacher, world.server.origin, username, second);

@@ -6,12 +6,16 @@ import 'dayjs/locale/id';
 import { RouterProvider } from 'react-router';
 
 import { queryClient } from '../core/api/registry';
-import { theme } from '../core/theme';
+import { cssVariablesResolver, theme } from '../core/theme';
 import { router } from './routes';
 
 export function App() {
   return (
-    <MantineProvider theme={theme} defaultColorScheme="light">
+    <MantineProvider
+      theme={theme}
+      cssVariablesResolver={cssVariablesResolver}
+      defaultColorScheme="light"
+    >
       <DatesProvider settings={{ locale: 'id', firstDayOfWeek: 1 }}>
         <Notifications position="top-right" />
         <QueryClientProvider client={queryClient}>

@@ -120,6 +120,7 @@ export function Shell() {
             component={Link}
             to={item.to}
             active={item.active}
+            color="school"
             aria-current={item.active ? 'page' : undefined}
             label={item.label}
             onClick={close}

@@ -24,6 +24,7 @@ export const texts = {
     cancel: 'Batal',
     save: 'Simpan',
     close: 'Tutup',
+    clear: 'Kosongkan',
     all: 'Semua',
     none: '—',
     noClass: 'Tanpa kelas',

@@ -1,5 +1,18 @@
 // The console's colours and Mantine theme, in one place.
-import { createTheme, type MantineColorsTuple } from '@mantine/core';
+import {
+  type CSSVariablesResolver,
+  createTheme,
+  defaultVariantColorsResolver,
+  FileInput,
+  type MantineColorsTuple,
+  Modal,
+  Notification,
+  parseThemeColor,
+  Select,
+  type VariantColorsResolver,
+} from '@mantine/core';
+
+import { texts } from './texts';
 
 import type { AttendanceStatus, DayCode, LeaveState, ReviewState } from './api/types';
 
@@ -17,9 +30,72 @@ const school: MantineColorsTuple = [
   '#006934',
 ];
 
+/** Light palettes whose darkest shades still fall short of 4.5:1 against white. */
+const PALE = new Set(['yellow', 'orange', 'lime', 'green']);
+
+/**
+ * Badges, buttons and alerts with text that meets WCAG AA: Mantine's light and outline variants
+ * write shade 6 on a pale tint, and its filled ones white on shade 6, both below 4.5:1 for most
+ * palettes. Here tinted variants write black (the school's green and outlines: shade 9), filled ones use
+ * shade 9 under white text (the school's green: shade 8), or shade 5 under black on the pale
+ * palettes.
+ */
+const variantColorResolver: VariantColorsResolver = (input) => {
+  const base = defaultVariantColorsResolver(input);
+  const parsed = parseThemeColor({
+    color: input.color ?? input.theme.primaryColor,
+    theme: input.theme,
+  });
+  if (!parsed.isThemeColor || parsed.shade !== undefined) return base;
+  const c = parsed.color;
+  const pale = PALE.has(c);
+  if (input.variant === 'light' || input.variant === 'outline' || input.variant === 'subtle') {
+    const text =
+      c === 'school' || (input.variant === 'outline' && !pale)
+        ? `var(--mantine-color-${c}-9)`
+        : 'var(--mantine-color-black)';
+    // Light: an opaque pale tint (shade 0, hovered 1) under the text, not Mantine's see-through one.
+    const tint =
+      input.variant === 'light'
+        ? {
+            background: `var(--mantine-color-${c}-0)`,
+            hover: `var(--mantine-color-${c}-1)`,
+          }
+        : {};
+    return { ...base, ...tint, color: text, hoverColor: text };
+  }
+  if (input.variant === 'filled') {
+    const shade = pale ? 5 : c === 'school' ? 8 : 9;
+    return {
+      ...base,
+      background: `var(--mantine-color-${c}-${shade})`,
+      hover: `var(--mantine-color-${c}-${pale ? 6 : 9})`,
+      color: pale ? 'var(--mantine-color-black)' : 'var(--mantine-color-white)',
+    };
+  }
+  return base;
+};
+
 export const theme = createTheme({
   primaryColor: 'school',
+  primaryShade: 8,
   colors: { school },
+  variantColorResolver,
+  // Icon-only buttons get a name screen readers can say.
+  components: {
+    Modal: Modal.extend({
+      defaultProps: { closeButtonProps: { 'aria-label': texts.common.close } },
+    }),
+    Notification: Notification.extend({
+      defaultProps: { closeButtonProps: { 'aria-label': texts.common.close } },
+    }),
+    Select: Select.extend({
+      defaultProps: { clearButtonProps: { 'aria-label': texts.common.clear } },
+    }),
+    FileInput: FileInput.extend({
+      defaultProps: { clearButtonProps: { 'aria-label': texts.common.clear } },
+    }),
+  },
   defaultRadius: 'md',
   fontFamily:
     'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif',
@@ -27,13 +103,13 @@ export const theme = createTheme({
 
 /** Mantine colour names per meaning. */
 export const colors = {
-  present: 'green',
+  present: 'school',
   late: 'orange',
   notArrived: 'gray',
   onLeave: 'blue',
   alpha: 'red',
   pending: 'yellow',
-  approved: 'green',
+  approved: 'school',
   rejected: 'red',
   inactive: 'gray',
   danger: 'red',
@@ -74,3 +150,15 @@ export const reviewStateColor: Record<ReviewState, string> = {
   ACCEPTED: colors.approved,
   REJECTED: colors.rejected,
 };
+
+/**
+ * Mantine's "dimmed" text (gray 6 on white) is below the WCAG AA contrast; the console's secondary
+ * texts use gray 7 instead, wherever they say c="dimmed".
+ */
+export const cssVariablesResolver: CSSVariablesResolver = () => ({
+  variables: {},
+  light: {
+    '--mantine-color-dimmed': 'var(--mantine-color-gray-7)',
+  },
+  dark: {},
+});

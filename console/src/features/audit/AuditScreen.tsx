@@ -115,6 +115,7 @@ export default function AuditScreen() {
           maxDate={s.filter.to ?? undefined}
           valueFormat="DD MMM YYYY"
           clearable
+          clearButtonProps={{ 'aria-label': texts.common.clear }}
           w={170}
         />
         <DatePickerInput
@@ -124,6 +125,7 @@ export default function AuditScreen() {
           minDate={s.filter.from ?? undefined}
           valueFormat="DD MMM YYYY"
           clearable
+          clearButtonProps={{ 'aria-label': texts.common.clear }}
           w={170}
         />
       </Group>

@@ -15,8 +15,13 @@ function Counts({ counts }: { counts: BoardCounts }) {
   return (
     <Group gap="md" wrap="wrap">
       {COUNTS.map(({ key, label, color }) => (
-        <Stack key={key} gap={0} data-testid={`count-${key}`}>
-          <Text fw={700} size="lg" c={`${color}.8`} data-count={counts[key]}>
+        <Stack
+          key={key}
+          gap={0}
+          data-testid={`count-${key}`}
+          style={{ borderLeft: `3px solid var(--mantine-color-${color}-6)`, paddingLeft: 6 }}
+        >
+          <Text fw={700} size="lg" data-count={counts[key]}>
             {counts[key]}
           </Text>
           <Text size="xs" c="dimmed">

@@ -440,7 +440,9 @@ export default function UsersScreen() {
               {t.temporaryPasswordNote}
             </Text>
             <Group justify="flex-end">
-              <Button onClick={s.closeTemporary}>{texts.common.close}</Button>
+              <Button onClick={s.closeTemporary} data-testid="temporary-password-close">
+                {texts.common.close}
+              </Button>
             </Group>
           </Stack>
         )}

@@ -3,12 +3,8 @@ import {
   type CSSVariablesResolver,
   createTheme,
   defaultVariantColorsResolver,
-  FileInput,
   type MantineColorsTuple,
-  Modal,
-  Notification,
   parseThemeColor,
-  Select,
   type VariantColorsResolver,
 } from '@mantine/core';
 
@@ -81,20 +77,21 @@ export const theme = createTheme({
   primaryShade: 8,
   colors: { school },
   variantColorResolver,
-  // Icon-only buttons get a name screen readers can say.
+  // Icon-only buttons get a name screen readers can say (plain objects, not Component.extend,
+  // so that the start-up file does not take in those components).
   components: {
-    Modal: Modal.extend({
+    Modal: {
       defaultProps: { closeButtonProps: { 'aria-label': texts.common.close } },
-    }),
-    Notification: Notification.extend({
+    },
+    Notification: {
       defaultProps: { closeButtonProps: { 'aria-label': texts.common.close } },
-    }),
-    Select: Select.extend({
+    },
+    Select: {
       defaultProps: { clearButtonProps: { 'aria-label': texts.common.clear } },
-    }),
-    FileInput: FileInput.extend({
+    },
+    FileInput: {
       defaultProps: { clearButtonProps: { 'aria-label': texts.common.clear } },
-    }),
+    },
   },
   defaultRadius: 'md',
   fontFamily:

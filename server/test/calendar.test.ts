@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
 import { PACKAGE_ROOT } from '../src/config.ts';
-import { DB_FILE_NAME } from '../src/db/database.ts';
 import { ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,

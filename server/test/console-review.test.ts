@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
-import { DB_FILE_NAME } from '../src/db/database.ts';
 import { ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,

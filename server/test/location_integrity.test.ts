@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { loadConfig, type LocationPolicy } from '../src/config.ts';
-import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
 import { migrateUpTo } from '../src/db/migrations.ts';
 import {
   addUser,

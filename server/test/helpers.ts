@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 import { API_PREFIX, buildServer } from '../src/app.ts';
+import { assignClass, createClass } from '../src/classes/service.ts';
 import { type Config, type Env, loadConfig } from '../src/config.ts';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { DB_FILE_NAME, type OpenDatabase, openDatabase } from '../src/db/database.ts';
@@ -451,4 +452,45 @@ export function checkinParts(
     ['longitude', over.longitude ?? String(GATE.lng)],
     ['device_id', over.device_id ?? deviceId],
   ];
+}
+
+/**
+ * Puts students into a class of this homeroom teacher (the teacher's first class, else a new one
+ * named after them), as an administrator does in the console. Returns the class id.
+ */
+export async function intoClassOf(
+  s: TestServer,
+  teacherId: number,
+  ...studentIds: number[]
+): Promise<number> {
+  const opened = await openTestDatabase(s);
+  try {
+    const now = s.clock.now();
+    const own = await opened.db
+      .selectFrom('classes')
+      .select('id')
+      .where('homeroom_teacher_id', '=', teacherId)
+      .orderBy('id')
+      .executeTakeFirst();
+    const classId =
+      own?.id ??
+      (
+        await createClass(
+          opened.db,
+          { name: `Kelas ${teacherId}`, homeroom_teacher_id: teacherId },
+          now,
+        )
+      ).id;
+    for (const id of studentIds) await assignClass(opened.db, id, classId, now);
+    return classId;
+  } finally {
+    await opened.close();
+  }
+}
+
+/** The id of an account by its user name. */
+export function userId(s: TestServer, username: string): number {
+  const [row] = rows(s, 'select id from users where username = ?', username.toLowerCase());
+  if (!row) throw new Error(`no user ${username}`);
+  return Number(row.id);
 }

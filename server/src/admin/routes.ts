@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { reviewPhotoPath } from '../attendance/review.ts';
 import { recordAudit } from '../audit/service.ts';
 import { authenticate, requireRole } from '../auth/guard.ts';
+import { classScope } from '../classes/service.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { LEAVE_STATUSES, type LeaveStatus, MAX_ROW_ID, ROLES, type Role } from '../db/schema.ts';
 import { invalid, notFound } from '../http/errors.ts';
+import { visibleRequest } from '../permissions/queue.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
 import { isCalendarDate, schoolMoment } from '../time.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
@@ -28,8 +31,11 @@ function parseId(params: unknown): number {
 }
 
 /**
- * Staff routes. GURU and ADMIN: leave requests and the daily attendance list with selfies.
- * ADMIN only: accounts (create, list, device reset).
+ * Staff routes. GURU and ADMIN: leave requests and the daily attendance list with selfies, each
+ * within the viewer's classes as in the console (see classScope): a teacher sees and decides only
+ * for the students of the classes they are homeroom teacher of (403 for another class's record,
+ * 404 for an unknown one); an administrator for everyone. ADMIN only: accounts (create, list,
+ * device reset).
  */
 export function adminRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
@@ -46,19 +52,16 @@ export function adminRoutes(ctx: AppContext) {
       const limit = q.limit === undefined ? 200 : Number(q.limit);
       if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
         throw invalid('Batas harus 1 sampai 1000.');
-      const data = await listPermissions(ctx.db, status as LeaveStatus | 'ALL', limit);
+      const scope = await classScope(ctx.db, currentUser(req));
+      const data = await listPermissions(ctx.db, scope, status as LeaveStatus | 'ALL', limit);
       return { success: true, message: 'Daftar pengajuan izin berhasil dimuat.', data };
     });
 
     app.get('/admin/permissions/:id/document', { preHandler: staff }, async (req, reply) => {
       const id = parseId(req.params);
-      const row = await ctx.db
-        .selectFrom('permissions')
-        .select('document_path')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      const bytes = row?.document_path ? await ctx.uploads.read(row.document_path) : undefined;
-      if (!row?.document_path || !bytes) throw notFound('Dokumen tidak ditemukan.');
+      const row = await visibleRequest(ctx.db, currentUser(req), id, 'Dokumen tidak ditemukan.');
+      const bytes = row.document_path ? await ctx.uploads.read(row.document_path) : undefined;
+      if (!row.document_path || !bytes) throw notFound('Dokumen tidak ditemukan.');
       return reply
         .type(contentTypeOf(row.document_path))
         .header('cache-control', 'private, no-store')
@@ -74,11 +77,13 @@ export function adminRoutes(ctx: AppContext) {
         });
         if (!body.success) throw invalid(body.error.issues[0]?.message ?? 'Data tidak valid.');
         const note = body.data?.note || null;
+        const me = currentUser(req);
+        await visibleRequest(ctx.db, me, id);
         const decision = await decidePermission(
           ctx.db,
           id,
           action === 'approve',
-          currentUser(req).id,
+          me.id,
           note,
           ctx.clock(),
           ctx.config,
@@ -97,7 +102,10 @@ export function adminRoutes(ctx: AppContext) {
         q.date === undefined ? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date : q.date;
       if (typeof date !== 'string' || !isCalendarDate(date))
         throw invalid('Tanggal tidak valid (format yyyy-MM-dd).');
-      const rows = await ctx.db
+      const scope = await classScope(ctx.db, currentUser(req));
+      const message = `Daftar presensi tanggal ${date}.`;
+      if (!scope.all && scope.classIds.length === 0) return { success: true, message, data: [] };
+      let query = ctx.db
         .selectFrom('attendance')
         .innerJoin('users', 'users.id', 'attendance.user_id')
         .select([
@@ -138,14 +146,15 @@ export function adminRoutes(ctx: AppContext) {
         ])
         .where('attendance.attendance_date', '=', date)
         .orderBy('attendance.checkin_time')
-        .orderBy('users.username')
-        .execute();
+        .orderBy('users.username');
+      if (!scope.all) query = query.where('users.class_id', 'in', scope.classIds);
+      const rows = await query.execute();
       const data = rows.map((r) => ({
         ...r,
         checkin_has_photo: r.checkin_photo_bytes !== null,
         checkout_has_photo: r.checkout_photo_bytes !== null,
       }));
-      return { success: true, message: `Daftar presensi tanggal ${date}.`, data };
+      return { success: true, message, data };
     });
 
     app.get('/admin/attendance/:id/photo', { preHandler: staff }, async (req, reply) => {
@@ -154,12 +163,7 @@ export function adminRoutes(ctx: AppContext) {
       const kind = q.kind === undefined ? 'checkin' : q.kind;
       if (kind !== 'checkin' && kind !== 'checkout')
         throw invalid('Jenis foto harus checkin atau checkout.');
-      const row = await ctx.db
-        .selectFrom('attendance')
-        .select(['checkin_photo', 'checkout_photo'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      const rel = kind === 'checkin' ? row?.checkin_photo : row?.checkout_photo;
+      const rel = await reviewPhotoPath(ctx.db, currentUser(req), id, kind);
       const bytes = rel ? await ctx.uploads.read(rel) : undefined;
       if (!bytes) throw notFound('Foto tidak ditemukan.');
       return reply

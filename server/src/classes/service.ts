@@ -26,6 +26,9 @@ export const CLASS_MSG = {
  */
 export type ClassScope = { all: true } | { all: false; classIds: number[] };
 
+/** The scope of administrators and of the local command line. */
+export const EVERY_CLASS: ClassScope = { all: true };
+
 export async function classScope(db: Reader, viewer: Viewer): Promise<ClassScope> {
   if (viewer.role === 'ADMIN') return { all: true };
   if (viewer.role !== 'GURU') return { all: false, classIds: [] };

@@ -17,7 +17,7 @@ import {
 } from '../calendar/service.ts';
 import { loadConfig } from '../config.ts';
 import { recordAudit } from '../audit/service.ts';
-import { createClass, findClassByName, listClasses } from '../classes/service.ts';
+import { createClass, EVERY_CLASS, findClassByName, listClasses } from '../classes/service.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import { lastDueDay } from '../daily/jobs.ts';
 import { LEAVE_STATUSES, type LeaveStatus, MAX_ROW_ID, ROLES, type Role } from '../db/schema.ts';
@@ -203,13 +203,13 @@ async function run(argv: string[]): Promise<unknown> {
         return await listUsers(db, role as Role | undefined);
       }
       case 'list-pending':
-        return await listPermissions(db, 'PENDING', 1000);
+        return await listPermissions(db, EVERY_CLASS, 'PENDING', 1000);
       case 'list-permissions': {
         const status = (values.status ?? 'ALL').toUpperCase();
         if (status !== 'ALL' && !LEAVE_STATUSES.includes(status as LeaveStatus)) {
           throw new UsageError('--status must be PENDING, APPROVED, REJECTED or ALL');
         }
-        return await listPermissions(db, status as LeaveStatus | 'ALL', 1000);
+        return await listPermissions(db, EVERY_CLASS, status as LeaveStatus | 'ALL', 1000);
       }
       case 'approve':
       case 'reject': {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { assertClassVisible, assertStudentVisible, classScope } from '../classes/service.ts';
+import { assertClassVisible, classScope, EVERY_CLASS } from '../classes/service.ts';
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { LEAVE_STATUSES, LEAVE_TYPES } from '../db/schema.ts';
 import { notFound } from '../http/errors.ts';
-import { listLeave } from '../permissions/queue.ts';
+import { listLeave, visibleRequest } from '../permissions/queue.ts';
 import { decidePermission } from '../permissions/service.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
 import { consoleAuth } from './guard.ts';
@@ -25,19 +25,6 @@ const decisionSchema = z.object({
 /** "Izin": the leave requests of the viewer's classes, their documents, and the decision. */
 export function consoleLeaveRoutes(ctx: AppContext) {
   const staff = consoleAuth(ctx);
-
-  /** The request's student, after checking that the viewer may see them (404 for unknown ids). */
-  async function requestOwner(
-    id: number,
-  ): Promise<{ user_id: number; document_path: string | null }> {
-    const row = await ctx.db
-      .selectFrom('permissions')
-      .select(['user_id', 'document_path'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw notFound('Pengajuan izin tidak ditemukan.');
-    return row;
-  }
 
   return async function (app: FastifyInstance) {
     app.get('/leave', { preHandler: staff }, async (req) => {
@@ -60,8 +47,7 @@ export function consoleLeaveRoutes(ctx: AppContext) {
 
     app.get('/leave/:id/document', { preHandler: staff }, async (req, reply) => {
       const id = pathId(req.params, 'Dokumen tidak ditemukan.');
-      const row = await requestOwner(id);
-      await assertStudentVisible(ctx.db, currentUser(req), row.user_id);
+      const row = await visibleRequest(ctx.db, currentUser(req), id);
       const bytes = row.document_path ? await ctx.uploads.read(row.document_path) : undefined;
       if (!row.document_path || !bytes) throw notFound('Dokumen tidak ditemukan.');
       return reply
@@ -74,8 +60,7 @@ export function consoleLeaveRoutes(ctx: AppContext) {
       const id = pathId(req.params, 'Pengajuan izin tidak ditemukan.');
       const body = bodyOf(decisionSchema, req.body, 'Data keputusan tidak valid.');
       const me = currentUser(req);
-      const row = await requestOwner(id);
-      await assertStudentVisible(ctx.db, me, row.user_id);
+      await visibleRequest(ctx.db, me, id);
       // Marks the days and writes the audit entry in one transaction.
       await decidePermission(
         ctx.db,
@@ -86,7 +71,7 @@ export function consoleLeaveRoutes(ctx: AppContext) {
         ctx.clock(),
         ctx.config,
       );
-      const [request] = await listLeave(ctx.db, { all: true }, { id }, documentUrl);
+      const [request] = await listLeave(ctx.db, EVERY_CLASS, { id }, documentUrl);
       return {
         success: true,
         message:

@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
-import { type ClassScope, NO_CLASS_NAME } from '../classes/service.ts';
+import {
+  assertStudentVisible,
+  type ClassScope,
+  NO_CLASS_NAME,
+  type Viewer,
+} from '../classes/service.ts';
 import type { DB, LeaveStatus, LeaveType } from '../db/schema.ts';
+import { notFound } from '../http/errors.ts';
 
 export interface LeaveFilter {
   status?: LeaveStatus;
@@ -113,4 +119,26 @@ export async function listLeave(
       r.decider_id !== null ? { id: r.decider_id, full_name: r.decider_name ?? '' } : null,
     decision_note: r.decision_note,
   }));
+}
+
+export const LEAVE_MSG = { notFound: 'Pengajuan izin tidak ditemukan.' } as const;
+
+/**
+ * One request's student and document, once the viewer may see that student (see canSeeStudent):
+ * 404 for an unknown id, 403 for a request of another class's student.
+ */
+export async function visibleRequest(
+  db: Kysely<DB>,
+  viewer: Viewer,
+  id: number,
+  unknownMessage: string = LEAVE_MSG.notFound,
+): Promise<{ user_id: number; document_path: string | null }> {
+  const row = await db
+    .selectFrom('permissions')
+    .select(['user_id', 'document_path'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw notFound(unknownMessage);
+  await assertStudentVisible(db, viewer, row.user_id);
+  return row;
 }

@@ -1,5 +1,6 @@
 import { recordAudit } from '../audit/service.ts';
 import { SchoolCalendar, type SchoolWeek } from '../calendar/service.ts';
+import type { ClassScope } from '../classes/service.ts';
 import type { Database } from '../db/database.ts';
 import type { AttendanceStatus, LeaveStatus, LeaveType } from '../db/schema.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
@@ -122,7 +123,17 @@ export async function decidePermission(
   });
 }
 
-export async function listPermissions(db: Database, status: LeaveStatus | 'ALL', limit: number) {
+/**
+ * Leave requests of the students in the scope (see classScope): a teacher's classes, or every
+ * request, the staff's own included, for administrators and the command line.
+ */
+export async function listPermissions(
+  db: Database,
+  scope: ClassScope,
+  status: LeaveStatus | 'ALL',
+  limit: number,
+) {
+  if (!scope.all && scope.classIds.length === 0) return [];
   let q = db
     .selectFrom('permissions')
     .innerJoin('users', 'users.id', 'permissions.user_id')
@@ -151,6 +162,7 @@ export async function listPermissions(db: Database, status: LeaveStatus | 'ALL',
     q = q.orderBy('permissions.created_at', 'asc').orderBy('permissions.id', 'asc');
   else q = q.orderBy('permissions.created_at', 'desc').orderBy('permissions.id', 'desc');
   if (status !== 'ALL') q = q.where('permissions.status', '=', status);
+  if (!scope.all) q = q.where('users.class_id', 'in', scope.classIds);
   const rows = await q.execute();
   return rows.map(({ document_bytes, document_mime, ...r }) => ({
     ...r,

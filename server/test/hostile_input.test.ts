@@ -20,6 +20,7 @@ import {
   call,
   checkinParts,
   type FormParts,
+  intoClassOf,
   isCleanRefusal,
   jpegBytes,
   login,
@@ -234,6 +235,8 @@ describe('malformed and hostile requests, route by route', () => {
     L = await account('siswa.leaver', 'SISWA');
     T = await account('guru.hostile', 'GURU');
     A = await account('admin.hostile', 'ADMIN');
+    // The teacher's routes below are about the students of the teacher's own class.
+    await intoClassOf(s, T.id, W.id, L.id);
     const c = await postForm(s, '/attendance/checkin', L.token, [
       ...checkinParts({}, L.device),
       ['photo', { bytes: jpeg, filename: 'selfie.jpg' }],
@@ -966,6 +969,8 @@ describe('text in four-byte characters is kept whole', () => {
     });
     assert.equal(made.status, 201, made.text);
     assert.equal(made.body.data.full_name, fullName);
+    // In the teacher's class: the teacher decides and lists the request below.
+    await intoClassOf(s, teacher.id, made.body.data.id);
     const sql = await call(s, 'POST', '/admin/users', {
       token: adminToken,
       json: {

@@ -4,6 +4,7 @@ import { loadConfig, type LocationPolicy } from '../src/config.ts';
 import { migrateUpTo } from '../src/db/migrations.ts';
 import {
   addUser,
+  intoClassOf,
   call,
   checkinParts,
   type FormParts,
@@ -420,6 +421,7 @@ describe('what the student and the staff see', () => {
     ]);
 
     const teacher = await addUser(s, `guru.fix.${process.pid}`, 'GURU');
+    await intoClassOf(s, teacher.id, st.id);
     const { access } = await login(s, teacher.username, teacher.password);
     const list = await call(s, 'GET', '/admin/attendance?date=2026-03-10', { token: access });
     assert.equal(list.status, 200);

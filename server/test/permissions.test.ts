@@ -8,6 +8,7 @@ import {
   checkinParts,
   DEMO_ENV,
   type FormParts,
+  intoClassOf,
   isCleanRefusal,
   jpegBytes,
   login,
@@ -286,11 +287,20 @@ describe('leave requests', () => {
 describe('deciding leave requests', () => {
   let s: TestServer;
   let teacher: Awaited<ReturnType<typeof member>>;
+  let admin: Awaited<ReturnType<typeof member>>;
   before(async () => {
     s = await startTestServer();
     teacher = await member(s, 'GURU');
+    admin = await member(s, 'ADMIN');
   });
   after(() => s.close());
+
+  /** A student of the teacher's class. */
+  const pupil = async () => {
+    const st = await member(s);
+    await intoClassOf(s, teacher.id, st.id);
+    return st;
+  };
 
   const history = async (token: string) =>
     (await call(s, 'GET', '/attendance/history?month=3&year=2026', { token })).body.data.map(
@@ -298,7 +308,7 @@ describe('deciding leave requests', () => {
     );
 
   test('staff see the queue with who asked', async () => {
-    const st = await member(s);
+    const st = await pupil();
     const a = await apply(
       s,
       st.token,
@@ -313,8 +323,16 @@ describe('deciding leave requests', () => {
     assert.equal(item.status, 'PENDING');
     assert.equal(item.has_document, true);
     assert.ok(list.body.data.every((r: any) => r.status === 'PENDING'));
-    // The demo student's open request is there too.
-    assert.ok(list.body.data.some((r: any) => r.username === DEMO_ENV.DEMO_STUDENT_USERNAME));
+    // The demo student's open request is not: that student is in another teacher's class. An
+    // administrator sees both.
+    assert.ok(list.body.data.every((r: any) => r.username !== DEMO_ENV.DEMO_STUDENT_USERNAME));
+    const all = await call(s, 'GET', '/admin/permissions', { token: admin.token });
+    assert.deepEqual(
+      [DEMO_ENV.DEMO_STUDENT_USERNAME, st.username].map((u) =>
+        all.body.data.some((r: any) => r.username === u),
+      ),
+      [true, true],
+    );
 
     const doc = await fetch(`${s.api}/admin/permissions/${a.body.data.id}/document`, {
       headers: { authorization: `Bearer ${teacher.token}` },
@@ -323,8 +341,9 @@ describe('deciding leave requests', () => {
     assert.equal(doc.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await doc.arrayBuffer()), await pngBytes());
 
+    // The demo school's decided requests are all in the demo teacher's class.
     const approved = await call(s, 'GET', '/admin/permissions?status=APPROVED', {
-      token: teacher.token,
+      token: admin.token,
     });
     assert.ok(approved.body.data.length >= 1);
     assert.ok(approved.body.data.every((r: any) => r.status === 'APPROVED'));
@@ -335,7 +354,7 @@ describe('deciding leave requests', () => {
   });
 
   test('approval marks the days, keeps a day with a check-in, and can happen only once', async () => {
-    const st = await member(s);
+    const st = await pupil();
     s.clock.set('2026-03-17T00:00:00Z'); // 07:00 at school
     assert.equal(
       (await postForm(s, '/attendance/checkin', st.token, checkinParts({}, st.deviceId))).status,
@@ -386,7 +405,7 @@ describe('deciding leave requests', () => {
   });
 
   test('DISPENSASI and IZIN mark IZIN; a student who comes anyway is recorded present', async () => {
-    const st = await member(s);
+    const st = await pupil();
     const d = await apply(s, st.token, leave('DISPENSASI', '2026-03-23', '2026-03-24', 'Lomba'));
     const i = await apply(s, st.token, leave('IZIN', '2026-03-25', '2026-03-25', 'Keluarga'));
     for (const r of [d, i])
@@ -414,7 +433,7 @@ describe('deciding leave requests', () => {
   });
 
   test('rejection changes no attendance day', async () => {
-    const st = await member(s);
+    const st = await pupil();
     const r = await apply(s, st.token, leave('SAKIT', '2026-03-26', '2026-03-27', 'Pusing'));
     const no = await call(s, 'POST', `/admin/permissions/${r.body.data.id}/reject`, {
       token: teacher.token,
@@ -435,22 +454,38 @@ describe('deciding leave requests', () => {
       teacher.token,
       leave('IZIN', '2026-03-30', '2026-03-30', 'Urusan keluarga'),
     );
-    const cases: Array<[string, number, unknown?]> = [
+    // An administrator may see every request, their own too, and still not decide that one.
+    const adminReq = await apply(
+      s,
+      admin.token,
+      leave('IZIN', '2026-03-31', '2026-03-31', 'Urusan keluarga'),
+    );
+    const own = 'Anda tidak dapat memutuskan pengajuan izin Anda sendiri.';
+    const cases: Array<[string, number, unknown?, typeof teacher?, string?]> = [
       ['/admin/permissions/999999/approve', 404],
       ['/admin/permissions/abc/approve', 404],
       ['/admin/permissions/-1/reject', 404],
       ['/admin/permissions/1e3/approve', 404],
+      // A teacher's own request belongs to no class of theirs.
       [`/admin/permissions/${mineReq.body.data.id}/approve`, 403],
       [`/admin/permissions/${mineReq.body.data.id}/reject`, 422, { note: 'x'.repeat(600) }],
+      [`/admin/permissions/${adminReq.body.data.id}/approve`, 403, undefined, admin, own],
+      [`/admin/permissions/${adminReq.body.data.id}/reject`, 403, undefined, admin, own],
     ];
-    for (const [route, status, json] of cases) {
-      const a = await call(s, 'POST', route, { token: teacher.token, json });
+    for (const [route, status, json, by = teacher, message] of cases) {
+      const a = await call(s, 'POST', route, { token: by.token, json });
       assert.equal(a.status, status, `${route}: ${a.text}`);
       assert.equal(isCleanRefusal(a), undefined, route);
+      if (message) assert.equal(a.body.message, message, route);
     }
-    assert.equal(
-      rows(s, 'select status from permissions where id = ?', mineReq.body.data.id)[0].status,
-      'PENDING',
+    assert.deepEqual(
+      rows(
+        s,
+        'select status from permissions where id in (?, ?)',
+        mineReq.body.data.id,
+        adminReq.body.data.id,
+      ).map((r) => r.status),
+      ['PENDING', 'PENDING'],
     );
   });
 });

@@ -11,6 +11,7 @@ import {
   checkinParts,
   DEMO_ENV,
   type FormParts,
+  intoClassOf,
   isCleanRefusal,
   jpegBytes,
   login,
@@ -18,6 +19,7 @@ import {
   rows,
   startTestServer,
   type TestServer,
+  userId,
   uploadedFiles,
 } from './helpers.ts';
 
@@ -75,6 +77,7 @@ describe('leave requests waiting at once', () => {
         'guru',
       );
       const first = sent.find((a) => a.status === 201)!.body.data.id;
+      await intoClassOf(s, userId(s, DEMO_ENV.DEMO_TEACHER_USERNAME), st.id);
       const decided = await call(s, 'POST', `/admin/permissions/${first}/reject`, {
         token: teacher.access,
       });

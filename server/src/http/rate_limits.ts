@@ -27,6 +27,9 @@ export const rateLimits = fp(
     await app.register(rateLimit, {
       global: true,
       ...(dialect === 'postgres' && { store: databaseRateLimitStore(db) }),
+      // A database that does not answer fails the request where it is needed, not here: the
+      // health route still says 503 to the load balancer, as it should.
+      skipOnError: true,
       max: config.rateLimitGlobalMax,
       timeWindow: config.rateLimitWindowMs,
       errorResponseBuilder: (_req, context) =>

@@ -25,6 +25,7 @@ import {
   type TestServer,
   uploadedFiles,
 } from '../helpers.ts';
+import { startCluster } from '../pg-cluster.ts';
 import { usePostgres } from './use-postgres.ts';
 
 await usePostgres();
@@ -277,6 +278,25 @@ describe('daily jobs once per day', () => {
       await Promise.all(dbs.map((o) => o.close()));
       await a.close();
       await b.close();
+    }
+  });
+});
+
+describe('health when the database stops answering', () => {
+  test('503, naming the database, once PostgreSQL is gone; 200 while it answers', async () => {
+    const own = await startCluster({ maxConnections: 20 });
+    const s = await startTestServer({ config: { databaseUrl: own.url } });
+    try {
+      const up = await call(s, 'GET', '/health');
+      assert.equal(up.status, 200);
+      own.stop();
+      const down = await call(s, 'GET', '/health');
+      assert.equal(down.status, 503);
+      assert.equal(down.body.success, false);
+      assert.deepEqual(down.body.data.database, { dialect: 'postgres', answers: false });
+    } finally {
+      own.stop();
+      await s.close();
     }
   });
 });

@@ -193,7 +193,8 @@ test('a school day: check in, history, leave requests, profile, sign-out, the te
 });
 
 test('outside the radius the check-in is refused on the phone and nothing is sent', async () => {
-  const staff = await Staff.signIn(world.server.apiUrl, demo.teacher, demo.password);
+  // The administrator's list: a teacher's holds only the students of their classes.
+  const staff = await Staff.signIn(world.server.apiUrl, demo.admin, demo.password);
   const context = await newPhoneContext(world.browser, places.outside);
   const page = await context.newPage();
   let choosers = 0;

@@ -8,6 +8,7 @@ import {
   signInWithChip,
   waitForNotice,
 } from '../support/app.ts';
+import { assertAccessible } from '../support/axe.ts';
 import { newPhoneContext, places, screenshot } from '../support/browser.ts';
 import {
   newDesktopContext,
@@ -51,6 +52,8 @@ test('a holiday added in the console: the student cannot check in that day, the 
     const row = console_.locator(`[data-testid="holiday-row"][data-date="${today}"]`);
     await row.waitFor();
     assert.match(await row.innerText(), new RegExp(name));
+    await console_.getByText(/Hari libur ditambahkan/).waitFor({ state: 'detached' });
+    await assertAccessible(console_, 'Hari libur');
     await screenshot(console_, 'console-holidays');
 
     // The student's check-in that day is refused, and the app says why.
@@ -78,6 +81,7 @@ test('a holiday added in the console: the student cannot check in that day, the 
       file.headers()['content-disposition'] ?? '',
       /^attachment; filename="rekap-kehadiran-/,
     );
+    await assertAccessible(console_, 'Rekap');
     await screenshot(console_, 'console-reports');
 
     assert.deepEqual(unexpectedProblems(problems), [], 'no exceptions or failed requests');

@@ -95,6 +95,7 @@ export const texts = {
     noClasses: 'Belum ada kelas yang Anda ampu.',
     noStudents: 'Tidak ada siswa di kelas ini pada bulan tersebut.',
     noLessons: 'Tidak ada pelajaran',
+    tableLabel: (month: string, className: string) => `Rekap ${month}, ${className}`,
     heading: (school: string, month: string, className: string) =>
       `${school} · ${month} · ${className}`,
     dayTotal: (name: string) => `Jumlah ${name.toLowerCase()}`,

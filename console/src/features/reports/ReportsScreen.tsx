@@ -1,6 +1,7 @@
 import {
   Alert,
   Badge,
+  Box,
   Button,
   Group,
   Loader,
@@ -69,8 +70,15 @@ function MonthTable({ report }: { report: MonthReport }) {
   const shade = (i: number) =>
     report.days[i]?.school_day === false ? { background: colors.mutedBackground } : undefined;
   return (
-    <Table.ScrollContainer minWidth={1500}>
+    // A region of its own that takes the keyboard's focus, so the wide month scrolls with arrow keys.
+    <Box
+      tabIndex={0}
+      role="region"
+      aria-label={t.tableLabel(report.title, report.class?.name ?? '')}
+      style={{ overflowX: 'auto' }}
+    >
       <Table
+        miw={1500}
         withTableBorder
         withColumnBorders
         verticalSpacing={4}
@@ -162,7 +170,7 @@ function MonthTable({ report }: { report: MonthReport }) {
           ))}
         </Table.Tfoot>
       </Table>
-    </Table.ScrollContainer>
+    </Box>
   );
 }
 

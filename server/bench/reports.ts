@@ -125,8 +125,7 @@ export async function reportsBench(log: (msg: string) => void): Promise<ReportsF
         records += rows.length;
       }
     });
-    await opened.close();
-
+    // The bench's own handle stays open beside the server's to time the ALPHA job directly.
     const server = await startServer({
       env: { LOG_LEVEL: 'silent' },
       port: 0,
@@ -190,10 +189,10 @@ export async function reportsBench(log: (msg: string) => void): Promise<ReportsF
       const settings = { ...server.config };
       const now = new Date('2026-03-31T05:00:00.000Z');
       let t0 = performance.now();
-      const first = await markAbsences(server.app.praxida.db, settings, '2026-03-31', now);
+      const first = await markAbsences(db, settings, '2026-03-31', now);
       const alphaMs = performance.now() - t0;
       t0 = performance.now();
-      await markAbsences(server.app.praxida.db, settings, '2026-03-31', now);
+      await markAbsences(db, settings, '2026-03-31', now);
       const againMs = performance.now() - t0;
 
       return {
@@ -217,6 +216,7 @@ export async function reportsBench(log: (msg: string) => void): Promise<ReportsF
       };
     } finally {
       await server.close();
+      await opened.close();
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -48,7 +48,6 @@ export interface ServerDeps {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    praxida: AppContext;
     /** ALPHA marks and selfie removal; run on a timer, callable at once (tests, tools). */
     dailyJobs: DailyJobs;
   }
@@ -162,7 +161,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // The API takes JSON and multipart forms only; a text body is refused as a wrong type (415).
   app.removeContentTypeParser('text/plain');
   const dailyJobs = new DailyJobs(ctx.db, config, ctx.uploads, clock, logger);
-  app.decorate('praxida', ctx);
   app.decorate('dailyJobs', dailyJobs);
   app.decorateRequest('authUser', undefined);
   const sweeps = startOrphanSweeps(opened.db, ctx.uploads, config.orphanUploadAgeSeconds, app.log);

@@ -33,7 +33,7 @@ import { permissionRoutes } from './permissions/routes.ts';
 import { makePrivateFolder } from './private_files.ts';
 import { seedDemo } from './seed.ts';
 import { type Clock, systemClock } from './time.ts';
-import { UploadStore } from './uploads/storage.ts';
+import { FileUploadStore } from './uploads/storage.ts';
 import { startOrphanSweeps } from './uploads/sweep.ts';
 import { findShadowedAccounts } from './users.ts';
 
@@ -145,7 +145,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     db: opened.db,
     clock,
     tokens: new TokenService(secret, config.tokenTtlSeconds),
-    uploads: new UploadStore(config.dataDir),
+    uploads: new FileUploadStore(config.dataDir),
   };
 
   const app = Fastify({

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { UploadStore } from '../src/uploads/storage.ts';
+import { FileUploadStore } from '../src/uploads/storage.ts';
 import { ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,
@@ -231,7 +231,7 @@ describe('console routes', () => {
       'select checkin_photo from attendance where id = ?',
       sariAttendance,
     );
-    const store = new UploadStore(s.dataDir);
+    const store = new FileUploadStore(s.dataDir);
     assert.ok(fs.existsSync(store.thumbPath(rel)), 'kept under uploads/thumbs/');
     assert.equal(fs.statSync(store.thumbPath(rel)).mode & 0o777, 0o600);
     // Whoever removes the original (retention, the orphan sweep) removes its thumbnail.

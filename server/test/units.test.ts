@@ -14,7 +14,7 @@ import {
   schoolInstant,
   schoolMoment,
 } from '../src/time.ts';
-import { sniffImage, UploadStore } from '../src/uploads/storage.ts';
+import { sniffImage, FileUploadStore } from '../src/uploads/storage.ts';
 import { jpegBytes, pngBytes } from './helpers.ts';
 
 describe('distance', () => {
@@ -134,7 +134,7 @@ describe('upload folder', () => {
   test('files of a month share a folder made once, and a folder removed since is made again', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'uploads-'));
     try {
-      const store = new UploadStore(dataDir);
+      const store = new FileUploadStore(dataDir);
       const first = await store.save('photos', '2026-12-19', await jpegBytes(), 'image/jpeg');
       const second = await store.save('photos', '2026-12-20', await jpegBytes(), 'image/jpeg');
       assert.equal(path.dirname(first), path.dirname(second));

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private_files.ts';
+import { makePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../private_files.ts';
 
 export type ImageType = 'image/jpeg' | 'image/png';
 
@@ -53,11 +53,54 @@ async function makeFolder(folder: string): Promise<void> {
   }
 }
 
+export type UploadKind = 'photos' | 'documents';
+
+/** A stored file as a listing gives it: its stored path and when it was last written. */
+export interface StoredUpload {
+  path: string;
+  modifiedMs: number;
+}
+
 /**
- * Files live under DATA_DIR/uploads, which is never served. Names are random UUIDs chosen here;
- * the name that came with the upload is never part of a path.
+ * Where uploaded pictures and the console's thumbnails of them are kept. Paths are the
+ * server-made relative names (`isStoredUploadPath`); a store refuses any other. The file-system
+ * store below is the one in use; an object store (S3-compatible) implements the same methods with
+ * the path as the object key.
  */
-export class UploadStore {
+export interface UploadStore {
+  /** Stores new bytes under a fresh name filed by kind and the day's month; returns the path. */
+  save(kind: UploadKind, day: string, bytes: Buffer, type: ImageType): Promise<string>;
+  /** The stored bytes, or undefined when there is no such file. */
+  read(rel: string): Promise<Buffer | undefined>;
+  exists(rel: string): Promise<boolean>;
+  /** Month folders (`YYYY-MM`) holding files of a kind. */
+  months(kind: UploadKind): Promise<string[]>;
+  /** Files of the server-made form in one month folder; anything else there is left out. */
+  list(kind: UploadKind, month: string): Promise<StoredUpload[]>;
+  /** The kept thumbnail of a stored picture, or undefined when none was kept yet. */
+  readThumbnail(rel: string): Promise<Buffer | undefined>;
+  saveThumbnail(rel: string, bytes: Buffer): Promise<void>;
+  /** Removes a stored file and the thumbnail made of it, whoever removes it (sweeps, retention). */
+  remove(rel: string): Promise<void>;
+}
+
+const MONTH_RE = /^\d{4}-\d{2}$/;
+
+async function listDir(dir: string): Promise<string[]> {
+  try {
+    return await fs.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+/**
+ * The file-system store: files live under DATA_DIR/uploads, which is never served, thumbnails
+ * under uploads/thumbs/. Names are random UUIDs chosen here; the name that came with the upload
+ * is never part of a path.
+ */
+export class FileUploadStore implements UploadStore {
   readonly root: string;
   /** Folders made (or found) already: each one is created once, not on every upload. */
   private readonly folders = new Set<string>();
@@ -66,12 +109,7 @@ export class UploadStore {
     this.root = path.join(dataDir, 'uploads');
   }
 
-  async save(
-    kind: 'photos' | 'documents',
-    day: string,
-    bytes: Buffer,
-    type: ImageType,
-  ): Promise<string> {
+  async save(kind: UploadKind, day: string, bytes: Buffer, type: ImageType): Promise<string> {
     const rel = `${kind}/${day.slice(0, 7)}/${randomUUID()}${EXT[type]}`;
     const abs = path.join(this.root, rel);
     const folder = path.dirname(abs);
@@ -106,12 +144,52 @@ export class UploadStore {
     }
   }
 
+  async exists(rel: string): Promise<boolean> {
+    try {
+      await fs.access(this.resolve(rel));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async months(kind: UploadKind): Promise<string[]> {
+    return (await listDir(path.join(this.root, kind))).filter((m) => MONTH_RE.test(m));
+  }
+
+  async list(kind: UploadKind, month: string): Promise<StoredUpload[]> {
+    if (!MONTH_RE.test(month)) return [];
+    const folder = `${kind}/${month}`;
+    const found: StoredUpload[] = [];
+    for (const name of await listDir(path.join(this.root, folder))) {
+      const rel = `${folder}/${name}`;
+      if (!isStoredUploadPath(rel)) continue;
+      const stat = await fs.stat(this.resolve(rel)).catch(() => undefined);
+      if (stat?.isFile()) found.push({ path: rel, modifiedMs: stat.mtimeMs });
+    }
+    return found;
+  }
+
   /** Where the console's thumbnail of a stored picture is kept: uploads/thumbs/<same path>. */
   thumbPath(rel: string): string {
     return path.join(this.root, 'thumbs', path.relative(this.root, this.resolve(rel)));
   }
 
-  /** Removes a stored file and the thumbnail made of it, whoever removes it (sweeps, retention). */
+  async readThumbnail(rel: string): Promise<Buffer | undefined> {
+    try {
+      return await fs.readFile(this.thumbPath(rel));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async saveThumbnail(rel: string, bytes: Buffer): Promise<void> {
+    const abs = this.thumbPath(rel);
+    makePrivateFolder(path.dirname(abs));
+    await fs.writeFile(abs, bytes, { mode: PRIVATE_FILE_MODE });
+    await fs.chmod(abs, PRIVATE_FILE_MODE);
+  }
+
   async remove(rel: string): Promise<void> {
     await fs.rm(this.resolve(rel), { force: true });
     await fs.rm(this.thumbPath(rel), { force: true });

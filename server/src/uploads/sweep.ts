@@ -1,10 +1,8 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { runOncePerDay } from '../daily/once.ts';
 import { addDays } from '../time.ts';
-import { isStoredUploadPath, type UploadStore } from './storage.ts';
+import type { UploadStore } from './storage.ts';
 
 /**
  * Upload files that no record names: a request stores its file before the record that names it,
@@ -24,18 +22,12 @@ export async function sweepOrphanUploads(
   let checked = 0;
   let removed = 0;
   for (const kind of ['photos', 'documents'] as const) {
-    for (const month of await listDir(path.join(uploads.root, kind))) {
-      if (!/^\d{4}-\d{2}$/.test(month)) continue;
-      const folder = `${kind}/${month}`;
-      const old: string[] = [];
-      for (const name of await listDir(path.join(uploads.root, folder))) {
-        const rel = `${folder}/${name}`;
-        // Only names this server makes; anything else in the folder is not ours to remove.
-        if (!isStoredUploadPath(rel)) continue;
-        checked++;
-        const stat = await fs.stat(uploads.resolve(rel)).catch(() => undefined);
-        if (stat?.isFile() && nowMs - stat.mtimeMs > minAgeSeconds * 1000) old.push(rel);
-      }
+    for (const month of await uploads.months(kind)) {
+      const stored = await uploads.list(kind, month);
+      checked += stored.length;
+      const old = stored
+        .filter((f) => nowMs - f.modifiedMs > minAgeSeconds * 1000)
+        .map((f) => f.path);
       if (old.length === 0) continue;
       const named = await namedInFolder(db, kind, month);
       for (const rel of old) {
@@ -46,15 +38,6 @@ export async function sweepOrphanUploads(
     }
   }
   return { checked, removed };
-}
-
-async function listDir(dir: string): Promise<string[]> {
-  try {
-    return await fs.readdir(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
 }
 
 /**

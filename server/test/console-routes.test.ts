@@ -234,6 +234,10 @@ describe('console routes', () => {
     const store = new FileUploadStore(s.dataDir);
     assert.ok(fs.existsSync(store.thumbPath(rel)), 'kept under uploads/thumbs/');
     assert.equal(fs.statSync(store.thumbPath(rel)).mode & 0o777, 0o600);
+    // An original gone by other means (by hand) is not answered from the kept thumbnail.
+    fs.rmSync(store.resolve(rel));
+    assert.equal((await teacher.call('GET', `${url}?size=thumb`)).status, 404);
+    assert.ok(fs.existsSync(store.thumbPath(rel)));
     // Whoever removes the original (retention, the orphan sweep) removes its thumbnail.
     await store.remove(rel);
     assert.ok(!fs.existsSync(store.thumbPath(rel)));

@@ -1,11 +1,11 @@
-import { Anchor, Badge, Button, Group, Image, Paper, Stack, Text, Textarea } from '@mantine/core';
-import { useState } from 'react';
+import { Anchor, Badge, Group, Image, Paper, Stack, Text } from '@mantine/core';
 
 import { resourceUrl } from '../../core/api/registry';
 import type { LeaveRequest, LeaveState } from '../../core/api/types';
 import { formatDateRange, formatDateTime } from '../../core/format';
 import { leaveStateColor } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { DecisionPanel } from '../../core/ui/DecisionPanel';
 
 export type Decide = (
   request: LeaveRequest,
@@ -56,7 +56,6 @@ export function LeaveCard({
   busy: boolean;
 }) {
   const t = texts.leave;
-  const [note, setNote] = useState('');
   const pending = request.status === 'PENDING';
   return (
     <Paper withBorder p="md" data-testid="leave-request" data-request-id={request.id}>
@@ -94,36 +93,21 @@ export function LeaveCard({
             </Text>
           )}
           {pending && (
-            <>
-              <Textarea
-                label={t.note}
-                value={note}
-                onChange={(e) => setNote(e.currentTarget.value)}
-                autosize
-                minRows={1}
-                maxRows={4}
-                maxLength={500}
-                data-testid="leave-note"
-              />
-              <Group gap="sm">
-                <Button
-                  onClick={() => onDecide(request, 'APPROVED', note)}
-                  disabled={busy}
-                  data-testid="leave-approve"
-                >
-                  {t.approve}
-                </Button>
-                <Button
-                  color="red"
-                  variant="outline"
-                  onClick={() => onDecide(request, 'REJECTED', note)}
-                  disabled={busy}
-                  data-testid="leave-reject"
-                >
-                  {t.reject}
-                </Button>
-              </Group>
-            </>
+            <DecisionPanel
+              noteLabel={t.note}
+              noteTestId="leave-note"
+              busy={busy}
+              accept={{
+                label: t.approve,
+                testId: 'leave-approve',
+                onChoose: (note) => onDecide(request, 'APPROVED', note),
+              }}
+              reject={{
+                label: t.reject,
+                testId: 'leave-reject',
+                onChoose: (note) => onDecide(request, 'REJECTED', note),
+              }}
+            />
           )}
         </Stack>
         <div style={{ flex: '0 1 280px' }}>

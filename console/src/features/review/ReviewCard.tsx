@@ -1,11 +1,11 @@
-import { Anchor, Badge, Button, Group, Image, Paper, Stack, Text, Textarea } from '@mantine/core';
-import { useState } from 'react';
+import { Anchor, Badge, Group, Image, Paper, Stack, Text } from '@mantine/core';
 
 import { resourceUrl } from '../../core/api/registry';
 import type { ReviewDecision, ReviewRecord, ReviewSide } from '../../core/api/types';
 import { formatDateTime, formatLongDate, formatTime } from '../../core/format';
 import { colors, reviewStateColor, statusColor } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { DecisionPanel } from '../../core/ui/DecisionPanel';
 import {
   accuracyText,
   ageText,
@@ -112,7 +112,6 @@ export function ReviewCard({
   onDecide: Decide;
   busy: boolean;
 }) {
-  const [note, setNote] = useState('');
   const pending = record.review_status === 'PENDING';
   return (
     <Paper
@@ -153,36 +152,21 @@ export function ReviewCard({
           </Text>
         )}
         {pending && (
-          <>
-            <Textarea
-              label={t.note}
-              value={note}
-              onChange={(e) => setNote(e.currentTarget.value)}
-              autosize
-              minRows={1}
-              maxRows={4}
-              maxLength={500}
-              data-testid="review-note"
-            />
-            <Group gap="sm">
-              <Button
-                onClick={() => onDecide(record, 'ACCEPT', note)}
-                disabled={busy}
-                data-testid="review-accept"
-              >
-                {t.accept}
-              </Button>
-              <Button
-                color="red"
-                variant="outline"
-                onClick={() => onDecide(record, 'REJECT', note)}
-                disabled={busy}
-                data-testid="review-reject"
-              >
-                {t.reject}
-              </Button>
-            </Group>
-          </>
+          <DecisionPanel
+            noteLabel={t.note}
+            noteTestId="review-note"
+            busy={busy}
+            accept={{
+              label: t.accept,
+              testId: 'review-accept',
+              onChoose: (note) => onDecide(record, 'ACCEPT', note),
+            }}
+            reject={{
+              label: t.reject,
+              testId: 'review-reject',
+              onChoose: (note) => onDecide(record, 'REJECT', note),
+            }}
+          />
         )}
       </Stack>
     </Paper>

@@ -1,15 +1,4 @@
-import {
-  Alert,
-  Button,
-  Code,
-  Group,
-  Loader,
-  Select,
-  Stack,
-  Table,
-  Text,
-  Title,
-} from '@mantine/core';
+import { Button, Code, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
 import { DatePickerInput } from '@mantine/dates';
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -18,6 +7,7 @@ import { api } from '../../core/api/registry';
 import type { AuditEntry } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
 import { texts } from '../../core/texts';
+import { ListState } from '../../core/ui/QueryState';
 import { AUDIT_PAGE, type AuditFilter, AuditRepository } from './repository';
 
 const repository = new AuditRepository(api);
@@ -129,16 +119,12 @@ export default function AuditScreen() {
           w={170}
         />
       </Group>
-      {s.error && (
-        <Alert color="red" role="alert">
-          {s.error.message}
-        </Alert>
-      )}
-      {s.loading ? (
-        <Loader aria-label={texts.common.loading} />
-      ) : s.entries.length === 0 ? (
-        <Text c="dimmed">{t.none}</Text>
-      ) : (
+      <ListState
+        error={s.error}
+        loading={s.loading}
+        empty={s.entries.length === 0}
+        emptyText={t.none}
+      >
         <Table.ScrollContainer minWidth={900}>
           <Table striped verticalSpacing="xs" data-testid="audit-table">
             <Table.Thead>
@@ -157,7 +143,7 @@ export default function AuditScreen() {
             </Table.Tbody>
           </Table>
         </Table.ScrollContainer>
-      )}
+      </ListState>
       {s.more && (
         <Group>
           <Button variant="default" onClick={s.more} loading={s.loadingMore}>

@@ -1,10 +1,8 @@
 import {
   ActionIcon,
-  Alert,
   Badge,
   Button,
   Group,
-  Loader,
   Modal,
   NumberInput,
   Paper,
@@ -24,6 +22,7 @@ import type { Holiday } from '../../core/api/types';
 import { formatLongDate } from '../../core/format';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { ListState } from '../../core/ui/QueryState';
 import { HolidaysRepository, type NewHoliday } from './repository';
 
 const repository = new HolidaysRepository(api);
@@ -142,16 +141,12 @@ export default function HolidaysScreen() {
           data-testid="holiday-year"
         />
       </Group>
-      {s.error && (
-        <Alert color="red" role="alert">
-          {s.error.message}
-        </Alert>
-      )}
-      {s.loading ? (
-        <Loader aria-label={texts.common.loading} />
-      ) : s.holidays.length === 0 ? (
-        <Text c="dimmed">{t.none}</Text>
-      ) : (
+      <ListState
+        error={s.error}
+        loading={s.loading}
+        empty={s.holidays.length === 0}
+        emptyText={t.none}
+      >
         <Table striped verticalSpacing="xs" data-testid="holiday-table">
           <Table.Thead>
             <Table.Tr>
@@ -189,7 +184,7 @@ export default function HolidaysScreen() {
             ))}
           </Table.Tbody>
         </Table>
-      )}
+      </ListState>
       <Modal opened={s.removing !== null} onClose={() => s.askRemove(null)} title={t.removeTitle}>
         <Stack gap="md">
           <Text size="sm">

@@ -1,16 +1,4 @@
-import {
-  Alert,
-  Badge,
-  Box,
-  Button,
-  Group,
-  Loader,
-  Select,
-  Stack,
-  Table,
-  Text,
-  Title,
-} from '@mantine/core';
+import { Badge, Box, Button, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
 import { MonthPickerInput } from '@mantine/dates';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -19,6 +7,7 @@ import { api } from '../../core/api/registry';
 import type { DayCode, MonthReport } from '../../core/api/types';
 import { codeColor, colors } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { LoadError, Loading } from '../../core/ui/QueryState';
 import { type ReportFilter, ReportsRepository } from './repository';
 
 const repository = new ReportsRepository(api);
@@ -224,15 +213,11 @@ export default function ReportsScreen() {
           </Button>
         </Group>
       </Group>
-      {s.error && (
-        <Alert color="red" role="alert">
-          {s.error.message}
-        </Alert>
-      )}
+      <LoadError error={s.error} />
       {s.noClasses ? (
         <Text c="dimmed">{t.noClasses}</Text>
       ) : s.loading || !s.report ? (
-        <Loader aria-label={texts.common.loading} />
+        <Loading />
       ) : (
         <>
           <Text size="sm" c="dimmed">

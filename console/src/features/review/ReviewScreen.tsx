@@ -1,4 +1,4 @@
-import { Alert, Group, Loader, Select, Stack, Text, Title } from '@mantine/core';
+import { Group, Select, Stack, Text, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -7,6 +7,7 @@ import { api } from '../../core/api/registry';
 import type { ReviewDecision, ReviewRecord, ReviewState } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { LoadError, Loading } from '../../core/ui/QueryState';
 import { type Decide, ReviewCard } from './ReviewCard';
 import { type ReviewFilter, ReviewRepository } from './repository';
 
@@ -97,12 +98,8 @@ export default function ReviewScreen() {
           />
         </Group>
       </Group>
-      {s.error && (
-        <Alert color="red" role="alert">
-          {s.error.message}
-        </Alert>
-      )}
-      {s.loading && <Loader aria-label={texts.common.loading} />}
+      <LoadError error={s.error} />
+      {s.loading && <Loading />}
       {!s.loading && (
         <Stack gap="sm" data-testid="review-list">
           {s.records.length === 0 && (

@@ -1,11 +1,9 @@
 import {
-  Alert,
   Badge,
   Button,
   Code,
   CopyButton,
   Group,
-  Loader,
   Menu,
   Modal,
   Select,
@@ -25,6 +23,7 @@ import type { ManagedUser, Role } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { ListState } from '../../core/ui/QueryState';
 import { AddUserModal } from './AddUserModal';
 import { ImportModal } from './ImportModal';
 import { type NewUser, type UserFilter, UsersRepository } from './repository';
@@ -336,16 +335,12 @@ export default function UsersScreen() {
           w={140}
         />
       </Group>
-      {s.error && (
-        <Alert color="red" role="alert">
-          {s.error.message}
-        </Alert>
-      )}
-      {s.loading ? (
-        <Loader aria-label={texts.common.loading} />
-      ) : s.users.length === 0 ? (
-        <Text c="dimmed">{t.none}</Text>
-      ) : (
+      <ListState
+        error={s.error}
+        loading={s.loading}
+        empty={s.users.length === 0}
+        emptyText={t.none}
+      >
         <Table.ScrollContainer minWidth={900}>
           <Table striped highlightOnHover data-testid="users-table">
             <Table.Thead>
@@ -366,7 +361,7 @@ export default function UsersScreen() {
             </Table.Tbody>
           </Table>
         </Table.ScrollContainer>
-      )}
+      </ListState>
       {s.users.length >= LIST_LIMIT && (
         <Text size="xs" c="dimmed">
           {t.limited}

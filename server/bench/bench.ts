@@ -17,7 +17,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -27,6 +26,7 @@ import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
+import { crowdCheckins, crowdFigures, freePort } from './checkins.ts';
 import { reportsBench } from './reports.ts';
 
 const env = process.env;
@@ -48,18 +48,6 @@ const FIXTURE_ALT = '/work/shared/fixtures/photo-12mp.jpg';
 
 function log(msg: string): void {
   process.stderr.write(`[bench] ${msg}\n`);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** A JPEG of about 200 KB: the camera fixture scaled down, or noise when the fixture is absent. */
@@ -102,11 +90,6 @@ function multipartBody(photo: Buffer): { body: Buffer; contentType: string } {
     `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="selfie_checkin_${Date.now()}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
   const body = Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 async function main(): Promise<void> {
@@ -237,32 +220,11 @@ async function main(): Promise<void> {
     });
 
     log(`morning rush: ${RUSH_USERS} students arriving within ${RUSH_WINDOW_MS} ms`);
-    const latencies: number[] = [];
-    const statuses = new Map<number, number>();
-    const rushStart = performance.now();
-    await Promise.all(
-      rushTokens.map(async (token) => {
-        await new Promise((r) => setTimeout(r, Math.random() * RUSH_WINDOW_MS));
-        const t0 = performance.now();
-        let status = 0;
-        try {
-          const res = await fetch(`${base}/attendance/checkin`, {
-            method: 'POST',
-            headers: { 'content-type': form.contentType, authorization: `Bearer ${token}` },
-            body: form.body,
-            signal: AbortSignal.timeout(30_000),
-          });
-          await res.arrayBuffer();
-          status = res.status;
-        } catch {
-          status = -1;
-        }
-        latencies.push(performance.now() - t0);
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      }),
-    );
-    const rushMs = performance.now() - rushStart;
-    latencies.sort((a, b) => a - b);
+    const crowd = await crowdCheckins(rushTokens, RUSH_WINDOW_MS, () => ({
+      url: `${base}/attendance/checkin`,
+      form,
+    }));
+    const rushMs = crowd.elapsedMs;
 
     // Count what the database holds, not what the answers said.
     const check = await openDatabase(dataDir);
@@ -380,12 +342,7 @@ async function main(): Promise<void> {
       morning_rush: {
         students: RUSH_USERS,
         window_ms: RUSH_WINDOW_MS,
-        elapsed_ms: Math.round(rushMs),
-        ok_200: statuses.get(200) ?? 0,
-        other_status: Object.fromEntries([...statuses].filter(([k]) => k !== 200)),
-        p50_ms: Math.round(percentile(latencies, 50) * 10) / 10,
-        p99_ms: Math.round(percentile(latencies, 99) * 10) / 10,
-        max_ms: Math.round((latencies.at(-1) ?? Number.NaN) * 10) / 10,
+        ...crowdFigures(crowd),
         records_stored: Number(stored.n),
         photos_stored: Number(stored.photos),
         nothing_lost: Number(stored.n) === RUSH_USERS && Number(stored.photos) === RUSH_USERS,

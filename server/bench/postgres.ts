@@ -19,7 +19,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -30,6 +29,7 @@ import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
 import { startCluster } from '../test/pg-cluster.ts';
+import { crowdCheckins, crowdFigures, freePort } from './checkins.ts';
 
 const env = process.env;
 const RUSH_USERS = Number(env.BENCH_PG_RUSH_USERS ?? 2000);
@@ -49,18 +49,6 @@ const FIXTURE = [
 
 function log(msg: string): void {
   process.stderr.write(`[bench:postgres] ${msg}\n`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** About 200 KB: the camera fixture scaled down, or noise without it. */
@@ -99,13 +87,6 @@ function checkinForm(photo: Buffer, n: number): { body: Buffer; contentType: str
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
 interface RushFigures {
   students: number;
   instances: number;
@@ -129,43 +110,15 @@ async function rush(
   photo: Buffer,
   first: number,
 ): Promise<Omit<RushFigures, 'records_stored' | 'photos_stored' | 'nothing_lost'>> {
-  const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  const started = performance.now();
-  await Promise.all(
-    tokens.map(async (token, i) => {
-      await new Promise((r) => setTimeout(r, Math.random() * windowMs));
-      const form = checkinForm(photo, first + i);
-      const t0 = performance.now();
-      let status = 0;
-      try {
-        const res = await fetch(`${bases[i % bases.length]}/attendance/checkin`, {
-          method: 'POST',
-          headers: { 'content-type': form.contentType, authorization: `Bearer ${token}` },
-          body: form.body,
-          signal: AbortSignal.timeout(30_000),
-        });
-        await res.arrayBuffer();
-        status = res.status;
-      } catch {
-        status = -1;
-      }
-      latencies.push(performance.now() - t0);
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    }),
-  );
-  const elapsed = performance.now() - started;
-  latencies.sort((a, b) => a - b);
+  const crowd = await crowdCheckins(tokens, windowMs, (i) => ({
+    url: `${bases[i % bases.length]}/attendance/checkin`,
+    form: checkinForm(photo, first + i),
+  }));
   return {
     students: tokens.length,
     instances: bases.length,
     window_ms: windowMs,
-    elapsed_ms: Math.round(elapsed),
-    ok_200: statuses.get(200) ?? 0,
-    other_status: Object.fromEntries([...statuses].filter(([k]) => k !== 200)),
-    p50_ms: round1(percentile(latencies, 50)),
-    p99_ms: round1(percentile(latencies, 99)),
-    max_ms: round1(latencies.at(-1) ?? Number.NaN),
+    ...crowdFigures(crowd),
   };
 }
 

@@ -26,7 +26,7 @@ import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
-import { crowdCheckins, crowdFigures, freePort } from './checkins.ts';
+import { DEVICE, benchStudent, crowdCheckins, crowdFigures, freePort } from './checkins.ts';
 import { reportsBench } from './reports.ts';
 
 const env = process.env;
@@ -40,7 +40,6 @@ const BOARD_BUSY_CONNECTIONS = Number(env.BENCH_BOARD_BUSY_CONNECTIONS ?? 4);
 /** Students per class on the board (the last class takes the rest). */
 const CLASS_SIZE = 32;
 const PHOTO_TARGET = 200 * 1024;
-const DEVICE = 'bench-device';
 const PASSWORD = 'Bench-Password-1';
 const GATE = { lat: '-6.2088', lng: '106.8456' };
 const FIXTURE = path.resolve(PACKAGE_ROOT, '..', '..', 'shared', 'fixtures', 'photo-12mp.jpg');
@@ -102,19 +101,7 @@ async function main(): Promise<void> {
   const opened = await openDatabase(dataDir);
   const hash = await hashPassword(PASSWORD);
   const nowIso = new Date().toISOString();
-  const mk = (username: string) => ({
-    username,
-    email: null,
-    full_name: `Siswa ${username}`,
-    role: 'SISWA' as const,
-    password_hash: hash,
-    device_id: DEVICE,
-    device_model: 'Bench Phone',
-    os_version: '14',
-    device_bound_at: nowIso,
-    created_at: nowIso,
-    updated_at: nowIso,
-  });
+  const mk = (username: string) => benchStudent(username, `Siswa ${username}`, hash, nowIso);
   await opened.db.insertInto('users').values(mk('bench.login')).execute();
   const ids: number[] = [];
   for (let start = 0; start < CHECKIN_USERS + RUSH_USERS; start += 500) {

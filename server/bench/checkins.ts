@@ -1,5 +1,5 @@
-// What the server benches share: a free loopback port, percentiles, and a crowd of students
-// checking in within a window, timed one answer at a time.
+// What the server benches share: a free loopback port, percentiles, the bench's students, and a
+// crowd of them checking in within a window, timed one answer at a time.
 import net from 'node:net';
 
 export function freePort(): Promise<number> {
@@ -17,6 +17,31 @@ export function freePort(): Promise<number> {
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+/** The phone every bench student's account is bound to. */
+export const DEVICE = 'bench-device';
+
+/** A student account as the benches write it straight into the database, phone already bound. */
+export function benchStudent(
+  username: string,
+  fullName: string,
+  passwordHash: string,
+  nowIso: string,
+) {
+  return {
+    username,
+    email: null,
+    full_name: fullName,
+    role: 'SISWA' as const,
+    password_hash: passwordHash,
+    device_id: DEVICE,
+    device_model: 'Bench Phone',
+    os_version: '14',
+    device_bound_at: nowIso,
+    created_at: nowIso,
+    updated_at: nowIso,
+  };
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;

@@ -29,7 +29,7 @@ import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
 import { startCluster } from '../test/pg-cluster.ts';
-import { crowdCheckins, crowdFigures, freePort } from './checkins.ts';
+import { DEVICE, benchStudent, crowdCheckins, crowdFigures, freePort } from './checkins.ts';
 
 const env = process.env;
 const RUSH_USERS = Number(env.BENCH_PG_RUSH_USERS ?? 2000);
@@ -40,7 +40,6 @@ const LARGE_WINDOW_MS = Number(env.BENCH_LARGE_WINDOW_MS ?? 300_000);
 const WARMUP_USERS = 200;
 const INSTANCES = Math.max(1, Number(env.BENCH_INSTANCES ?? 2));
 const POOL_SIZE = Number(env.BENCH_POOL_SIZE ?? 10);
-const DEVICE = 'bench-device';
 const GATE = { lat: '-6.2088', lng: '106.8456' };
 const FIXTURE = [
   path.resolve(PACKAGE_ROOT, '..', '..', 'shared', 'fixtures', 'photo-12mp.jpg'),
@@ -155,19 +154,7 @@ async function main(): Promise<void> {
     for (let start = 0; start < total; start += 1000) {
       const batch = [];
       for (let i = start; i < Math.min(start + 1000, total); i++) {
-        batch.push({
-          username: `bench.${i}`,
-          email: null,
-          full_name: `Siswa ${i}`,
-          role: 'SISWA' as const,
-          password_hash: hash,
-          device_id: DEVICE,
-          device_model: 'Bench Phone',
-          os_version: '14',
-          device_bound_at: nowIso,
-          created_at: nowIso,
-          updated_at: nowIso,
-        });
+        batch.push(benchStudent(`bench.${i}`, `Siswa ${i}`, hash, nowIso));
       }
       const rows = await opened.db.insertInto('users').values(batch).returning('id').execute();
       ids.push(...rows.map((r) => r.id));

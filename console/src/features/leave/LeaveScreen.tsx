@@ -1,6 +1,5 @@
 import { Group, Select, Stack, Text, Title } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../../core/api/registry';
@@ -8,6 +7,7 @@ import type { LeaveRequest, LeaveState, LeaveType } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { LoadError, Loading } from '../../core/ui/QueryState';
+import { useDecision } from '../../core/ui/useDecision';
 import { type Decide, LeaveCard } from './LeaveCard';
 import { type LeaveFilter, LeaveRepository } from './repository';
 
@@ -17,7 +17,6 @@ const TYPES: LeaveType[] = ['SAKIT', 'IZIN', 'DISPENSASI'];
 const STATES: LeaveState[] = ['PENDING', 'APPROVED', 'REJECTED'];
 
 function useLeaveScreenState() {
-  const client = useQueryClient();
   const [filter, setFilter] = useState<LeaveFilter>({});
   const requests = useQuery({
     queryKey: ['leave', filter],
@@ -28,21 +27,14 @@ function useLeaveScreenState() {
     queryFn: ({ signal }) => repository.classes(signal),
     staleTime: 5 * 60_000,
   });
-  const decision = useMutation({
-    mutationFn: (input: { request: LeaveRequest; status: 'APPROVED' | 'REJECTED'; note: string }) =>
+  const decision = useDecision({
+    decide: (input: { request: LeaveRequest; status: 'APPROVED' | 'REJECTED'; note: string }) =>
       repository.decide(input.request.id, input.status, input.note),
-    onSuccess: (decided) => {
-      notifications.show({
-        color: decided.status === 'APPROVED' ? colors.approved : colors.rejected,
-        message: decided.status === 'APPROVED' ? texts.leave.approved : texts.leave.rejected,
-      });
-    },
-    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
-    // Either way the list is asked again: a 409 means someone else decided it meanwhile.
-    onSettled: () => {
-      void client.invalidateQueries({ queryKey: ['leave'] });
-      void client.invalidateQueries({ queryKey: ['today'] });
-    },
+    listKey: 'leave',
+    announce: (decided) => ({
+      color: decided.status === 'APPROVED' ? colors.approved : colors.rejected,
+      message: decided.status === 'APPROVED' ? texts.leave.approved : texts.leave.rejected,
+    }),
   });
 
   const decide: Decide = (request, status, note) => decision.mutate({ request, status, note });

@@ -1,6 +1,5 @@
 import { Group, Select, Stack, Text, Title } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../../core/api/registry';
@@ -8,6 +7,7 @@ import type { ReviewDecision, ReviewRecord, ReviewState } from '../../core/api/t
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { LoadError, Loading } from '../../core/ui/QueryState';
+import { useDecision } from '../../core/ui/useDecision';
 import { type Decide, ReviewCard } from './ReviewCard';
 import { type ReviewFilter, ReviewRepository } from './repository';
 
@@ -16,7 +16,6 @@ const repository = new ReviewRepository(api);
 const STATES: ReviewState[] = ['PENDING', 'ACCEPTED', 'REJECTED'];
 
 function useReviewScreenState() {
-  const client = useQueryClient();
   const [filter, setFilter] = useState<ReviewFilter>({ status: 'PENDING' });
   const records = useQuery({
     queryKey: ['review', filter],
@@ -27,22 +26,14 @@ function useReviewScreenState() {
     queryFn: ({ signal }) => repository.classes(signal),
     staleTime: 5 * 60_000,
   });
-  const decision = useMutation({
-    mutationFn: (input: { record: ReviewRecord; decision: ReviewDecision; note: string }) =>
+  const decision = useDecision({
+    decide: (input: { record: ReviewRecord; decision: ReviewDecision; note: string }) =>
       repository.decide(input.record.id, input.decision, input.note),
-    onSuccess: (decided) => {
-      notifications.show({
-        color: decided.review_status === 'ACCEPTED' ? colors.approved : colors.rejected,
-        message:
-          decided.review_status === 'ACCEPTED' ? texts.review.accepted : texts.review.rejected,
-      });
-    },
-    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
-    // Either way the list is asked again: a 409 means someone else decided it meanwhile.
-    onSettled: () => {
-      void client.invalidateQueries({ queryKey: ['review'] });
-      void client.invalidateQueries({ queryKey: ['today'] });
-    },
+    listKey: 'review',
+    announce: (decided) => ({
+      color: decided.review_status === 'ACCEPTED' ? colors.approved : colors.rejected,
+      message: decided.review_status === 'ACCEPTED' ? texts.review.accepted : texts.review.rejected,
+    }),
   });
 
   const decide: Decide = (record, choice, note) =>

@@ -25,6 +25,7 @@ import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { errorAnswers, sendClientError, sendFrameworkError } from './http/error_answers.ts';
 import { checkJsonBody } from './http/input.ts';
+import { zodSchemas } from './http/schemas.ts';
 import { rateLimits } from './http/rate_limits.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RequestLineLogController, shortLineStream } from './http/log_lines.ts';
@@ -191,6 +192,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }
 
     await app.register(errorAnswers);
+    await app.register(zodSchemas);
 
     await app.register(securityHeaders, { corsOrigins: config.corsOrigins });
     app.addHook('onSend', async (req, reply) => {

@@ -9,6 +9,9 @@ import { ApiError, conflict, invalid, notFound } from './http/errors.ts';
 
 export const USERNAME_RE = /^[a-z0-9][a-z0-9._@-]{2,63}$/;
 
+/** The text for a new account's data where no field's own text applies. */
+export const USER_INVALID = 'Data pengguna tidak valid.';
+
 export const newUserSchema = z.object({
   username: z
     .string({ error: 'Username wajib diisi.' })
@@ -28,7 +31,7 @@ export const newUserSchema = z.object({
     .min(1, 'Nama lengkap wajib diisi.')
     .max(200, 'Nama lengkap terlalu panjang.'),
   email: z
-    .string()
+    .string({ error: USER_INVALID })
     .trim()
     .toLowerCase()
     .max(200, 'Email terlalu panjang.')
@@ -66,8 +69,8 @@ export function publicUser(u: {
 }
 
 export function parseNewUser(input: unknown): NewUser {
-  const r = newUserSchema.safeParse(input, { error: () => 'Data pengguna tidak valid.' });
-  if (!r.success) throw invalid(r.error.issues[0]?.message ?? 'Data pengguna tidak valid.');
+  const r = newUserSchema.safeParse(input, { error: () => USER_INVALID });
+  if (!r.success) throw invalid(r.error.issues[0]?.message ?? USER_INVALID);
   return r.data;
 }
 

@@ -1,34 +1,31 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { reviewPhotoPath } from '../attendance/review.ts';
 import { recordAudit } from '../audit/service.ts';
 import { authenticate, requireRole } from '../auth/guard.ts';
 import { classScope } from '../classes/service.ts';
 import { type AppContext, currentUser } from '../context.ts';
-import { LEAVE_STATUSES, type LeaveStatus, MAX_ROW_ID, ROLES, type Role } from '../db/schema.ts';
-import { invalid, notFound } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import { visibleRequest } from '../permissions/queue.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
-import { isCalendarDate, schoolMoment } from '../time.ts';
+import { schoolMoment } from '../time.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
-import { createUser, listUsers, parseNewUser, resetDevice } from '../users.ts';
-
-const idParam = z.object({
-  id: z
-    .string()
-    .regex(/^[1-9]\d{0,15}$/)
-    .transform(Number)
-    .refine((n) => n <= MAX_ROW_ID),
-});
-const decisionBody = z
-  .object({ note: z.string().trim().max(500, 'Catatan paling banyak 500 karakter.').optional() })
-  .nullish();
-
-function parseId(params: unknown): number {
-  const r = idParam.safeParse(params);
-  if (!r.success) throw notFound('Data tidak ditemukan.');
-  return r.data.id;
-}
+import { createUser, listUsers, resetDevice } from '../users.ts';
+import {
+  attendanceAnswer,
+  attendanceQuery,
+  decisionAnswer,
+  decisionBody,
+  newUserBody,
+  permissionsAnswer,
+  permissionsQuery,
+  photoQuery,
+  recordParams,
+  userAnswer,
+  usernameParams,
+  usersAnswer,
+  usersQuery,
+} from './schemas.ts';
 
 /**
  * Staff routes. GURU and ADMIN: leave requests and the daily attendance list with selfies, each
@@ -42,171 +39,196 @@ export function adminRoutes(ctx: AppContext) {
   const staff = [auth, requireRole('GURU', 'ADMIN')];
   const admin = [auth, requireRole('ADMIN')];
 
-  return async function (app: FastifyInstance) {
-    app.get('/admin/permissions', { preHandler: staff }, async (req) => {
-      const q = (req.query ?? {}) as Record<string, unknown>;
-      const status = q.status === undefined ? 'PENDING' : q.status;
-      if (status !== 'ALL' && !LEAVE_STATUSES.includes(status as LeaveStatus)) {
-        throw invalid('Status harus PENDING, APPROVED, REJECTED atau ALL.');
-      }
-      const limit = q.limit === undefined ? 200 : Number(q.limit);
-      if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
-        throw invalid('Batas harus 1 sampai 1000.');
-      const scope = await classScope(ctx.db, currentUser(req));
-      const data = await listPermissions(ctx.db, scope, status as LeaveStatus | 'ALL', limit);
-      return { success: true, message: 'Daftar pengajuan izin berhasil dimuat.', data };
-    });
+  return async function (fastify: FastifyInstance) {
+    const app = fastify.withTypeProvider<ZodTypeProvider>();
+    app.get(
+      '/admin/permissions',
+      {
+        preValidation: staff,
+        schema: { querystring: permissionsQuery, response: { 200: permissionsAnswer } },
+      },
+      async (req) => {
+        const { status, limit } = req.query;
+        const scope = await classScope(ctx.db, currentUser(req));
+        const data = await listPermissions(ctx.db, scope, status, limit);
+        return { success: true as const, message: 'Daftar pengajuan izin berhasil dimuat.', data };
+      },
+    );
 
-    app.get('/admin/permissions/:id/document', { preHandler: staff }, async (req, reply) => {
-      const id = parseId(req.params);
-      const row = await visibleRequest(ctx.db, currentUser(req), id, 'Dokumen tidak ditemukan.');
-      const bytes = row.document_path ? await ctx.uploads.read(row.document_path) : undefined;
-      if (!row.document_path || !bytes) throw notFound('Dokumen tidak ditemukan.');
-      return reply
-        .type(contentTypeOf(row.document_path))
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(bytes);
-    });
+    app.get(
+      '/admin/permissions/:id/document',
+      { preValidation: staff, schema: { params: recordParams } },
+      async (req, reply) => {
+        const { id } = req.params;
+        const row = await visibleRequest(ctx.db, currentUser(req), id, 'Dokumen tidak ditemukan.');
+        const bytes = row.document_path ? await ctx.uploads.read(row.document_path) : undefined;
+        if (!row.document_path || !bytes) throw notFound('Dokumen tidak ditemukan.');
+        return reply
+          .type(contentTypeOf(row.document_path))
+          .header('cache-control', 'private, no-store')
+          .header('x-content-type-options', 'nosniff')
+          .send(bytes);
+      },
+    );
 
     for (const action of ['approve', 'reject'] as const) {
-      app.post(`/admin/permissions/:id/${action}`, { preHandler: staff }, async (req) => {
-        const id = parseId(req.params);
-        const body = decisionBody.safeParse(req.body, {
-          error: () => 'Data keputusan tidak valid.',
-        });
-        if (!body.success) throw invalid(body.error.issues[0]?.message ?? 'Data tidak valid.');
-        const note = body.data?.note || null;
-        const me = currentUser(req);
-        await visibleRequest(ctx.db, me, id);
-        const decision = await decidePermission(
-          ctx.db,
-          id,
-          action === 'approve',
-          me.id,
-          note,
-          ctx.clock(),
-          ctx.config,
-        );
-        return {
-          success: true,
-          message: action === 'approve' ? 'Pengajuan izin disetujui.' : 'Pengajuan izin ditolak.',
-          data: decision,
-        };
-      });
+      app.post(
+        `/admin/permissions/:id/${action}`,
+        {
+          preValidation: staff,
+          schema: { params: recordParams, body: decisionBody, response: { 200: decisionAnswer } },
+        },
+        async (req) => {
+          const { id } = req.params;
+          const note = req.body.note || null;
+          const me = currentUser(req);
+          await visibleRequest(ctx.db, me, id);
+          const decision = await decidePermission(
+            ctx.db,
+            id,
+            action === 'approve',
+            me.id,
+            note,
+            ctx.clock(),
+            ctx.config,
+          );
+          return {
+            success: true as const,
+            message: action === 'approve' ? 'Pengajuan izin disetujui.' : 'Pengajuan izin ditolak.',
+            data: decision,
+          };
+        },
+      );
     }
 
-    app.get('/admin/attendance', { preHandler: staff }, async (req) => {
-      const q = (req.query ?? {}) as Record<string, unknown>;
-      const date =
-        q.date === undefined ? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date : q.date;
-      if (typeof date !== 'string' || !isCalendarDate(date))
-        throw invalid('Tanggal tidak valid (format yyyy-MM-dd).');
-      const scope = await classScope(ctx.db, currentUser(req));
-      const message = `Daftar presensi tanggal ${date}.`;
-      if (!scope.all && scope.classIds.length === 0) return { success: true, message, data: [] };
-      let query = ctx.db
-        .selectFrom('attendance')
-        .innerJoin('users', 'users.id', 'attendance.user_id')
-        .select([
-          'attendance.id',
-          'attendance.attendance_date',
-          'attendance.status',
-          'attendance.method',
-          'attendance.checkin_time',
-          'attendance.checkout_time',
-          'attendance.checkin_latitude',
-          'attendance.checkin_longitude',
-          'attendance.checkin_distance_m',
-          'attendance.checkin_device_id',
-          'attendance.checkin_photo_bytes',
-          'attendance.checkout_latitude',
-          'attendance.checkout_longitude',
-          'attendance.checkout_distance_m',
-          'attendance.checkout_photo_bytes',
-          'attendance.permission_id',
-          // How far each position can be trusted; the student never sees these.
-          'attendance.checkin_location_accuracy_m',
-          'attendance.checkin_location_mocked',
-          'attendance.checkin_location_age_ms',
-          'attendance.checkin_integrity',
-          'attendance.checkin_integrity_problems',
-          'attendance.checkin_photo_match_id',
-          'attendance.checkout_location_accuracy_m',
-          'attendance.checkout_location_mocked',
-          'attendance.checkout_location_age_ms',
-          'attendance.checkout_integrity',
-          'attendance.checkout_integrity_problems',
-          'attendance.checkout_photo_match_id',
-          'attendance.review_status',
-          'users.id as user_id',
-          'users.username',
-          'users.full_name',
-          'users.role',
-        ])
-        .where('attendance.attendance_date', '=', date)
-        .orderBy('attendance.checkin_time')
-        .orderBy('users.username');
-      if (!scope.all) query = query.where('users.class_id', 'in', scope.classIds);
-      const rows = await query.execute();
-      const data = rows.map((r) => ({
-        ...r,
-        checkin_has_photo: r.checkin_photo_bytes !== null,
-        checkout_has_photo: r.checkout_photo_bytes !== null,
-      }));
-      return { success: true, message, data };
-    });
+    app.get(
+      '/admin/attendance',
+      {
+        preValidation: staff,
+        schema: { querystring: attendanceQuery, response: { 200: attendanceAnswer } },
+      },
+      async (req) => {
+        const date = req.query.date ?? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date;
+        const scope = await classScope(ctx.db, currentUser(req));
+        const message = `Daftar presensi tanggal ${date}.`;
+        if (!scope.all && scope.classIds.length === 0)
+          return { success: true as const, message, data: [] };
+        let query = ctx.db
+          .selectFrom('attendance')
+          .innerJoin('users', 'users.id', 'attendance.user_id')
+          .select([
+            'attendance.id',
+            'attendance.attendance_date',
+            'attendance.status',
+            'attendance.method',
+            'attendance.checkin_time',
+            'attendance.checkout_time',
+            'attendance.checkin_latitude',
+            'attendance.checkin_longitude',
+            'attendance.checkin_distance_m',
+            'attendance.checkin_device_id',
+            'attendance.checkin_photo_bytes',
+            'attendance.checkout_latitude',
+            'attendance.checkout_longitude',
+            'attendance.checkout_distance_m',
+            'attendance.checkout_photo_bytes',
+            'attendance.permission_id',
+            // How far each position can be trusted; the student never sees these.
+            'attendance.checkin_location_accuracy_m',
+            'attendance.checkin_location_mocked',
+            'attendance.checkin_location_age_ms',
+            'attendance.checkin_integrity',
+            'attendance.checkin_integrity_problems',
+            'attendance.checkin_photo_match_id',
+            'attendance.checkout_location_accuracy_m',
+            'attendance.checkout_location_mocked',
+            'attendance.checkout_location_age_ms',
+            'attendance.checkout_integrity',
+            'attendance.checkout_integrity_problems',
+            'attendance.checkout_photo_match_id',
+            'attendance.review_status',
+            'users.id as user_id',
+            'users.username',
+            'users.full_name',
+            'users.role',
+          ])
+          .where('attendance.attendance_date', '=', date)
+          .orderBy('attendance.checkin_time')
+          .orderBy('users.username');
+        if (!scope.all) query = query.where('users.class_id', 'in', scope.classIds);
+        const rows = await query.execute();
+        const data = rows.map((r) => ({
+          ...r,
+          checkin_has_photo: r.checkin_photo_bytes !== null,
+          checkout_has_photo: r.checkout_photo_bytes !== null,
+        }));
+        return { success: true as const, message, data };
+      },
+    );
 
-    app.get('/admin/attendance/:id/photo', { preHandler: staff }, async (req, reply) => {
-      const id = parseId(req.params);
-      const q = (req.query ?? {}) as Record<string, unknown>;
-      const kind = q.kind === undefined ? 'checkin' : q.kind;
-      if (kind !== 'checkin' && kind !== 'checkout')
-        throw invalid('Jenis foto harus checkin atau checkout.');
-      const rel = await reviewPhotoPath(ctx.db, currentUser(req), id, kind);
-      const bytes = rel ? await ctx.uploads.read(rel) : undefined;
-      if (!bytes) throw notFound('Foto tidak ditemukan.');
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', 'private, no-store')
-        .header('x-content-type-options', 'nosniff')
-        .send(bytes);
-    });
+    app.get(
+      '/admin/attendance/:id/photo',
+      { preValidation: staff, schema: { params: recordParams, querystring: photoQuery } },
+      async (req, reply) => {
+        const { id } = req.params;
+        const { kind } = req.query;
+        const rel = await reviewPhotoPath(ctx.db, currentUser(req), id, kind);
+        const bytes = rel ? await ctx.uploads.read(rel) : undefined;
+        if (!bytes) throw notFound('Foto tidak ditemukan.');
+        return reply
+          .type('image/jpeg')
+          .header('cache-control', 'private, no-store')
+          .header('x-content-type-options', 'nosniff')
+          .send(bytes);
+      },
+    );
 
-    app.get('/admin/users', { preHandler: admin }, async (req) => {
-      const q = (req.query ?? {}) as Record<string, unknown>;
-      if (q.role !== undefined && !ROLES.includes(q.role as Role))
-        throw invalid('Peran harus SISWA, GURU atau ADMIN.');
-      const data = await listUsers(ctx.db, q.role as Role | undefined);
-      return { success: true, message: 'Daftar pengguna berhasil dimuat.', data };
-    });
+    app.get(
+      '/admin/users',
+      {
+        preValidation: admin,
+        schema: { querystring: usersQuery, response: { 200: usersAnswer } },
+      },
+      async (req) => {
+        const data = await listUsers(ctx.db, req.query.role);
+        return { success: true as const, message: 'Daftar pengguna berhasil dimuat.', data };
+      },
+    );
 
-    app.post('/admin/users', { preHandler: admin }, async (req, reply) => {
-      const input = parseNewUser(req.body ?? {});
-      const now = ctx.clock();
-      const user = await createUser(ctx.db, input, now);
-      await recordAudit(ctx.db, {
-        actorId: currentUser(req).id,
-        action: 'user.create',
-        targetType: 'user',
-        targetId: user.id,
-        summary: `Pengguna ${user.full_name} (${user.username}) ditambahkan.`,
-        after: user,
-        at: now,
-      });
-      return reply
-        .code(201)
-        .send({ success: true, message: 'Pengguna berhasil ditambahkan.', data: user });
-    });
+    app.post(
+      '/admin/users',
+      { preValidation: admin, schema: { body: newUserBody, response: { 201: userAnswer } } },
+      async (req, reply) => {
+        const input = req.body;
+        const now = ctx.clock();
+        const user = await createUser(ctx.db, input, now);
+        await recordAudit(ctx.db, {
+          actorId: currentUser(req).id,
+          action: 'user.create',
+          targetType: 'user',
+          targetId: user.id,
+          summary: `Pengguna ${user.full_name} (${user.username}) ditambahkan.`,
+          after: user,
+          at: now,
+        });
+        return reply
+          .code(201)
+          .send({ success: true as const, message: 'Pengguna berhasil ditambahkan.', data: user });
+      },
+    );
 
-    app.post('/admin/users/:username/reset-device', { preHandler: admin }, async (req) => {
-      const { username } = req.params as { username: string };
-      const user = await resetDevice(ctx.db, username, ctx.clock(), currentUser(req).id);
-      return {
-        success: true,
-        message: `Perangkat akun ${user.username} telah direset. Pengguna dapat masuk dari ponsel baru.`,
-        data: user,
-      };
-    });
+    app.post(
+      '/admin/users/:username/reset-device',
+      { preValidation: admin, schema: { params: usernameParams, response: { 200: userAnswer } } },
+      async (req) => {
+        const { username } = req.params;
+        const user = await resetDevice(ctx.db, username, ctx.clock(), currentUser(req).id);
+        return {
+          success: true as const,
+          message: `Perangkat akun ${user.username} telah direset. Pengguna dapat masuk dari ponsel baru.`,
+          data: user,
+        };
+      },
+    );
   };
 }

@@ -1,37 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { WEB_DEVICE_ID } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { Role } from '../db/schema.ts';
-import { forbidden, invalid, MSG, unauthorized } from '../http/errors.ts';
+import { forbidden, MSG, unauthorized } from '../http/errors.ts';
 import { recordAudit } from '../audit/service.ts';
 import { publicUser } from '../users.ts';
 import { channelOf, findLoginUser, LOGIN_MSG, signInGate } from './signin.ts';
+import { loginBody, refreshBody, tokensAnswer } from './schemas.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
-
-const text = (max: number, missing: string) =>
-  z.string({ error: missing }).max(max, 'Data yang dikirim terlalu panjang.');
-
-const loginSchema = z.object({
-  username: text(200, 'Username dan password wajib diisi.')
-    .trim()
-    .min(1, 'Username dan password wajib diisi.'),
-  password: text(256, 'Username dan password wajib diisi.').min(
-    1,
-    'Username dan password wajib diisi.',
-  ),
-  device_id: text(200, 'Identitas perangkat wajib dikirim.')
-    .trim()
-    .min(1, 'Identitas perangkat wajib dikirim.'),
-  device_model: z.string().max(200, 'Data yang dikirim terlalu panjang.').optional(),
-  os_version: z.string().max(100, 'Data yang dikirim terlalu panjang.').optional(),
-});
-
-const refreshSchema = z.object({ refresh_token: z.string().min(10).max(200) });
-
-/** Message for any problem a schema gives no text of its own (a list or a number as the body, …). */
-const FALLBACK = { error: () => MSG.validation };
 
 async function issueTokens(
   ctx: AppContext,
@@ -96,30 +74,31 @@ export function authRoutes(ctx: AppContext) {
   // Sign-ins from an account's bound phone are left out of the per-address budget: a phone that
   // shares the school's address with someone guessing is not made to wait for them.
   const fromOwnPhone = async (req: FastifyRequest): Promise<boolean> => {
-    const parsed = loginSchema.safeParse(req.body ?? {});
+    // Runs before the body is parsed by the route's schema.
+    const parsed = loginBody.safeParse(req.body);
     if (!parsed.success) return false;
     const user = await findLoginUser(ctx.db, parsed.data.username.toLowerCase());
     return channelOf(user, parsed.data.device_id) === 'phone';
   };
 
-  return async function (app: FastifyInstance) {
+  return async function (fastify: FastifyInstance) {
+    const app = fastify.withTypeProvider<ZodTypeProvider>();
     app.post(
       '/auth/login',
       {
+        schema: { body: loginBody, response: { 200: tokensAnswer } },
         config: {
           rateLimit: {
             max: ctx.config.loginRatePerAddress,
             timeWindow: ctx.config.rateLimitWindowMs,
-            hook: 'preHandler',
+            // Before the body's schema: refused bodies count too.
+            hook: 'preValidation',
             allowList: fromOwnPhone,
           },
         },
       },
       async (req, reply) => {
-        const parsed = loginSchema.safeParse(req.body ?? {}, FALLBACK);
-        if (!parsed.success)
-          throw invalid(parsed.error.issues[0]?.message ?? 'Data login tidak valid.');
-        const body = parsed.data;
+        const body = req.body;
         const now = ctx.clock();
         const login = body.username.toLowerCase();
         const user = await findLoginUser(ctx.db, login);
@@ -177,7 +156,7 @@ export function authRoutes(ctx: AppContext) {
         }
         req.log.info({ userId: signedIn.id, role: signedIn.role }, 'sign-in');
         return reply.send({
-          success: true,
+          success: true as const,
           message: LOGIN_MSG.ok,
           data: { tokens, user: publicUser(signedIn) },
         });
@@ -188,19 +167,19 @@ export function authRoutes(ctx: AppContext) {
     app.post(
       '/auth/refresh',
       {
+        schema: { body: refreshBody, response: { 200: tokensAnswer } },
         config: {
           rateLimit: {
             max: ctx.config.loginRatePerAddress,
             timeWindow: ctx.config.rateLimitWindowMs,
           },
+          refusal: { status: 401, message: MSG.unauthorized },
         },
       },
       async (req) => {
-        const parsed = refreshSchema.safeParse(req.body ?? {});
-        if (!parsed.success) throw unauthorized();
         const now = ctx.clock();
         const iso = now.toISOString();
-        const hash = hashRefreshToken(parsed.data.refresh_token);
+        const hash = hashRefreshToken(req.body.refresh_token);
         const row = await ctx.db
           .selectFrom('refresh_tokens')
           .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
@@ -254,7 +233,7 @@ export function authRoutes(ctx: AppContext) {
         if (!used) throw unauthorized();
         const tokens = await issueTokens(ctx, row, now);
         return {
-          success: true,
+          success: true as const,
           message: 'Sesi diperbarui',
           data: { tokens, user: publicUser(row) },
         };

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { recordAudit } from '../audit/service.ts';
 import { findLoginUser, LOGIN_MSG, signInGate } from '../auth/signin.ts';
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
-import { forbidden, invalid, MSG } from '../http/errors.ts';
+import { forbidden } from '../http/errors.ts';
 import {
   assertSameOrigin,
   clearSessionCookie,
@@ -12,32 +12,25 @@ import {
   consoleAuth,
   cookieIsSecure,
 } from './guard.ts';
+import { sessionAnswer, signInBody } from './schemas.ts';
 import { CONSOLE_COOKIE, createSession, endSession } from './sessions.ts';
 import { consoleUser } from './view.ts';
 
 export const COOKIE_PATH = `${API_PREFIX}/console`;
-
-const signInSchema = z.object({
-  login: z
-    .string({ error: 'Username dan password wajib diisi.' })
-    .trim()
-    .min(1, 'Username dan password wajib diisi.')
-    .max(200, 'Data yang dikirim terlalu panjang.'),
-  password: z
-    .string({ error: 'Username dan password wajib diisi.' })
-    .min(1, 'Username dan password wajib diisi.')
-    .max(256, 'Data yang dikirim terlalu panjang.'),
-});
 
 /** Sign-in, the current session, sign-out. */
 export function consoleSessionRoutes(ctx: AppContext) {
   const gate = signInGate(ctx);
   const staff = consoleAuth(ctx);
 
-  return async function (app: FastifyInstance) {
+  return async function (fastify: FastifyInstance) {
+    const app = fastify.withTypeProvider<ZodTypeProvider>();
     app.post(
       '/session',
       {
+        schema: { body: signInBody, response: { 200: sessionAnswer } },
+        // A request from another origin is refused before its body is looked at.
+        preValidation: async (req) => assertSameOrigin(req),
         config: {
           // The same per-address budget as the app's sign-in.
           rateLimit: {
@@ -47,16 +40,13 @@ export function consoleSessionRoutes(ctx: AppContext) {
         },
       },
       async (req, reply) => {
-        assertSameOrigin(req);
-        const parsed = signInSchema.safeParse(req.body ?? {}, { error: () => MSG.validation });
-        if (!parsed.success) throw invalid(parsed.error.issues[0]?.message ?? MSG.validation);
         const now = ctx.clock();
-        const login = parsed.data.login.toLowerCase();
+        const login = req.body.login.toLowerCase();
         const user = await findLoginUser(ctx.db, login);
         // Not the bound phone: console guesses share the budget and lockout of other devices.
         const signedIn = await gate.check(
           login,
-          parsed.data.password,
+          req.body.password,
           user,
           'elsewhere',
           now,
@@ -86,24 +76,28 @@ export function consoleSessionRoutes(ctx: AppContext) {
             sameSite: 'strict',
             secure: cookieIsSecure(req),
           })
-          .send({ success: true, message: LOGIN_MSG.ok, user: consoleUser(signedIn) });
+          .send({ success: true as const, message: LOGIN_MSG.ok, user: consoleUser(signedIn) });
       },
     );
 
-    app.get('/session', { preHandler: staff }, async (req) => {
-      const u = currentUser(req);
-      return {
-        success: true,
-        message: 'Sesi aktif.',
-        user: consoleUser({
-          id: u.id,
-          username: u.username,
-          email: u.email,
-          full_name: u.fullName,
-          role: u.role,
-        }),
-      };
-    });
+    app.get(
+      '/session',
+      { preValidation: staff, schema: { response: { 200: sessionAnswer } } },
+      async (req) => {
+        const u = currentUser(req);
+        return {
+          success: true as const,
+          message: 'Sesi aktif.',
+          user: consoleUser({
+            id: u.id,
+            username: u.username,
+            email: u.email,
+            full_name: u.fullName,
+            role: u.role,
+          }),
+        };
+      },
+    );
 
     app.delete('/session', { preHandler: staff }, async (req, reply) => {
       if (req.consoleSessionId !== undefined) await endSession(ctx.db, req.consoleSessionId);

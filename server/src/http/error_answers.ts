@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { ApiError, MSG } from './errors.ts';
 
 /**
@@ -49,6 +50,16 @@ function sendError(
 ): FastifyReply {
   if (err instanceof ApiError) {
     return reply.code(err.statusCode).send({ success: false, message: err.message, ...err.extra });
+  }
+  if (hasZodFastifySchemaValidationErrors(err)) {
+    // A request part its route's schema refused (see schemas.ts): the first problem's own text.
+    const refusal = req.routeOptions.config.refusal;
+    if (refusal)
+      return reply.code(refusal.status).send({ success: false, message: refusal.message });
+    const status = err.validationContext === 'params' ? 404 : 422;
+    return reply
+      .code(status)
+      .send({ success: false, message: err.validation[0]?.message ?? MSG.validation });
   }
   const code = (err as FastifyError).code;
   const mapped = code ? FASTIFY_CODES[code] : undefined;

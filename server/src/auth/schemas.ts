@@ -1,0 +1,48 @@
+import { z } from 'zod';
+import { MSG } from '../http/errors.ts';
+import { jsonBody } from '../http/schemas.ts';
+
+const TOO_LONG = 'Data yang dikirim terlalu panjang.';
+const CREDENTIALS = 'Username dan password wajib diisi.';
+const DEVICE = 'Identitas perangkat wajib dikirim.';
+
+const text = (max: number, missing: string) => z.string({ error: missing }).max(max, TOO_LONG);
+const optionalText = (max: number) => z.string({ error: MSG.validation }).max(max, TOO_LONG);
+
+/** The app's sign-in; a body that is no object, or a field of the wrong kind: MSG.validation. */
+export const loginBody = jsonBody(
+  {
+    username: text(200, CREDENTIALS).trim().min(1, CREDENTIALS),
+    password: text(256, CREDENTIALS).min(1, CREDENTIALS),
+    device_id: text(200, DEVICE).trim().min(1, DEVICE),
+    device_model: optionalText(200).optional(),
+    os_version: optionalText(100).optional(),
+  },
+  MSG.validation,
+);
+
+/** Anything else than a refresh token is answered like a spent one (see the route's refusal). */
+export const refreshBody = jsonBody(
+  { refresh_token: z.string().min(10).max(200) },
+  MSG.unauthorized,
+);
+
+/** An account as the app and the staff routes show it (users.ts, publicUser). */
+export const publicUserAnswer = z.object({
+  id: z.number(),
+  username: z.string(),
+  full_name: z.string(),
+  email: z.string().nullable(),
+  roles: z.array(z.string()),
+  role: z.string(),
+});
+
+/** The answer of a sign-in and of a refresh: the new token pair and the account. */
+export const tokensAnswer = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  data: z.object({
+    tokens: z.object({ access_token: z.string(), refresh_token: z.string() }),
+    user: publicUserAnswer,
+  }),
+});

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { PACKAGE_ROOT } from '../src/config.ts';
+import { loadHolidaySeedOnce } from '../src/calendar/service.ts';
+import { loadConfig, PACKAGE_ROOT } from '../src/config.ts';
+import type { OpenDatabase } from '../src/db/database.ts';
 import { ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,
@@ -20,6 +22,9 @@ import {
   type TestServer,
   uploadedFiles,
   cliEnv,
+  databaseUrlFor,
+  MORNING,
+  openTestDatabase,
   runStatement,
 } from './helpers.ts';
 
@@ -242,6 +247,33 @@ describe('school week and national list settings', () => {
       assert.equal(rows(again, 'select count(*) n from holidays')[0].n, 25);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the national list on a first start', () => {
+  test('is loaded once when several instances start at once', async () => {
+    const dataDir = tempDir('calendar-race');
+    const stored = { dataDir, databaseUrl: await databaseUrlFor(dataDir) };
+    const handles: OpenDatabase[] = [];
+    try {
+      for (let i = 0; i < 3; i++) handles.push(await openTestDatabase(stored));
+      const file = loadConfig({}, PACKAGE_ROOT, false).holidaySeedFile;
+      for (let round = 0; round < 3; round++) {
+        runStatement(stored, 'delete from holidays');
+        runStatement(stored, 'delete from server_state');
+        const loaded = await Promise.all(
+          handles.map((h) => loadHolidaySeedOnce(h.db, file, new Date(MORNING))),
+        );
+        assert.deepEqual(
+          loaded.sort((a, b) => b - a),
+          [26, 0, 0],
+          `round ${round + 1}: one instance loads the list, the others find it loaded`,
+        );
+        assert.equal(rows(stored, 'select count(*) n from holidays')[0].n, 26);
+      }
+    } finally {
+      await Promise.all(handles.map((h) => h.close()));
     }
   });
 });

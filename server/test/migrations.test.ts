@@ -1,23 +1,102 @@
+/**
+ * The schema's migrations, on the database this process runs on (SQLite here, PostgreSQL through
+ * test/on-postgres/): a new database gets all of them once, a database left by any earlier version
+ * keeps every row and ends with the same schema as a new one, and a restart changes nothing. On
+ * PostgreSQL several instances starting at once on an empty database migrate it once.
+ */
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { test } from 'node:test';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
-import { migrateUpTo } from '../src/db/migrations.ts';
-import { rows, tempDir } from './helpers.ts';
+import { describe, test } from 'node:test';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../src/db/database.ts';
+import { MIGRATION_NAMES, migrateUpTo } from '../src/db/migrations.ts';
+import {
+  call,
+  databaseUrlFor,
+  onPostgres,
+  rows,
+  runStatement,
+  startTestServer,
+  tempDir,
+  type TestServer,
+  unmigratedDatabase,
+} from './helpers.ts';
 
 const NOW = '2026-03-10T00:00:00.000Z';
+const LATEST = MIGRATION_NAMES.at(-1)!;
 
-/** A database file as the server before the school calendar left it, with a few records. */
-async function databaseBeforeCalendar(dir: string): Promise<void> {
-  const sqlite = new SQLite(path.join(dir, DB_FILE_NAME));
-  sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrateUpTo(db, '0002_own_phone_lockout');
+interface Stored {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
+async function freshStore(prefix: string): Promise<Stored> {
+  const dataDir = tempDir(prefix);
+  return { dataDir, databaseUrl: await databaseUrlFor(dataDir) };
+}
+
+/** What the database's own catalogue says about each dialect's schema, comparable across two databases. */
+const catalogue = onPostgres()
+  ? {
+      tables: `select table_name as name from information_schema.tables
+               where table_schema = current_schema() and table_type = 'BASE TABLE'
+                 and table_name not like 'kysely%' order by 1`,
+      shape: `select 'column ' || table_name || '.' || column_name || ' ' || data_type || ' '
+                || is_nullable || ' ' || coalesce(column_default, '') || ' ' || is_identity as item
+              from information_schema.columns where table_schema = current_schema()
+              union all
+              select 'constraint ' || conrelid::regclass::text || ' ' || conname || ' '
+                || pg_get_constraintdef(oid)
+              from pg_constraint where connamespace = current_schema()::regnamespace
+              union all
+              select 'index ' || indexdef from pg_indexes where schemaname = current_schema()
+              union all
+              select 'trigger ' || tgname || ' ' || tgrelid::regclass::text from pg_trigger
+              where not tgisinternal and tgrelid::regclass::text not like '%.%'
+              order by 1`,
+    }
+  : {
+      tables: `select name from sqlite_master where type = 'table'
+               and name <> 'sqlite_sequence' and name not like 'kysely%' order by 1`,
+      shape: `select type || ' ' || name || ' ' || tbl_name || ' ' || coalesce(sql, '') as item
+              from sqlite_master where name not like 'kysely%' order by 1`,
+    };
+
+/** Every statement of the schema, with the schema's own name taken out (PostgreSQL). */
+function schemaShape(s: Stored): string[] {
+  const schema = s.databaseUrl && /search_path%3D(\w+)/.exec(s.databaseUrl)?.[1];
+  return rows(s, catalogue.shape).map((r) =>
+    schema ? String(r.item).replaceAll(`${schema}.`, '') : String(r.item),
+  );
+}
+
+function everyRow(s: Stored): Record<string, any[]> {
+  return Object.fromEntries(
+    rows(s, catalogue.tables).map((t) => [t.name, rows(s, `select * from ${t.name} order by 1`)]),
+  );
+}
+
+function migrationsDone(s: Stored): Array<{ name: string; timestamp: string }> {
+  return rows(s, 'select name, timestamp from kysely_migration order by name');
+}
+
+/** A new database brought to the latest version, once per process: what an upgrade must end as. */
+let newSchema: Promise<string[]> | undefined;
+function schemaOfNewDatabase(): Promise<string[]> {
+  newSchema ??= (async () => {
+    const s = await freshStore('migrate-new');
+    await (await openDatabase(s.dataDir, s)).close();
+    return schemaShape(s);
+  })();
+  return newSchema;
+}
+
+/** The records a server of version `at` would have left: two students, leave, days, and what the
+ * tables of that version hold. The newest record is deleted: its id must not come back. */
+async function recordsOfVersion(db: Kysely<any>, at: string): Promise<void> {
   const user = (name: string) => ({
     username: name,
-    full_name: name,
+    email: `${name}@sekolah.test`,
+    full_name: `Siswa ${name}`,
     role: 'SISWA',
     password_hash: 'x',
     created_at: NOW,
@@ -27,6 +106,17 @@ async function databaseBeforeCalendar(dir: string): Promise<void> {
     .insertInto('users')
     .values([user('a'), user('b')])
     .execute();
+  if (at >= '0003') {
+    await db
+      .insertInto('login_names')
+      .values([
+        { name: 'a', user_id: 1 },
+        { name: 'a@sekolah.test', user_id: 1 },
+        { name: 'b', user_id: 2 },
+        { name: 'b@sekolah.test', user_id: 2 },
+      ])
+      .execute();
+  }
   await db
     .insertInto('permissions')
     .values({
@@ -54,89 +144,209 @@ async function databaseBeforeCalendar(dir: string): Promise<void> {
       day(1, '2026-03-02', 'SAKIT', { permission_id: 1 }),
       day(1, '2026-03-03', 'HADIR', {
         checkin_time: '07:01:00',
+        checkin_latitude: -6.208812345678,
         checkin_distance_m: 12.5,
-        checkin_photo: 'photos/2026-03-03/x.jpg',
+        checkin_photo: 'photos/2026-03/x.jpg',
       }),
       day(2, '2026-03-03', 'TERLAMBAT', { checkin_time: '07:40:00' }),
       day(2, '2026-03-04', 'HADIR', { checkin_time: '07:00:00' }),
     ])
     .execute();
-  // The newest record goes: its id must not be handed out again after the rebuild.
   await db.deleteFrom('attendance').where('id', '=', 4).execute();
-  await db.destroy();
+  if (at >= '0004') {
+    await db
+      .insertInto('classes')
+      .values({ name: 'X IPA 1', homeroom_teacher_id: null, created_at: NOW, updated_at: NOW })
+      .execute();
+    await db.updateTable('users').set({ class_id: 1 }).where('id', '=', 2).execute();
+    await db
+      .insertInto('audit_log')
+      .values({ at: NOW, actor_id: null, action: 'class.create', summary: 'Kelas X IPA 1 dibuat' })
+      .execute();
+  }
+  if (at >= '0005') {
+    await db
+      .insertInto('holidays')
+      .values({
+        holiday_date: '2026-03-19',
+        name: 'Hari Suci Nyepi',
+        source: 'STAFF',
+        created_at: NOW,
+        updated_at: NOW,
+      })
+      .execute();
+  }
+  if (at >= '0006') {
+    await db
+      .updateTable('attendance')
+      .set({
+        checkin_integrity: 'FLAGGED',
+        checkin_location_accuracy_m: 12.25,
+        review_status: 'PENDING',
+      })
+      .where('id', '=', 3)
+      .execute();
+  }
 }
 
-test('the calendar migration keeps every record, index, key and id while allowing ALPHA', async () => {
-  const dir = tempDir('migrate');
-  await databaseBeforeCalendar(dir);
-  const before = rows({ dataDir: dir }, 'select * from attendance order by id');
+/** Each row as it was, reduced to the columns it had (later versions add columns of their own). */
+function asBefore(before: Record<string, any[]>, after: Record<string, any[]>) {
+  return Object.fromEntries(
+    Object.entries(before).map(([table, old]) => {
+      const columns = Object.keys(old[0] ?? {});
+      return [
+        table,
+        (after[table] ?? []).map((r) => Object.fromEntries(columns.map((c) => [c, r[c]]))),
+      ];
+    }),
+  );
+}
 
-  const opened = await openDatabase(dir);
-  await opened.close();
-
-  // Later migrations add columns of their own; every column the records had keeps its value.
-  const columnsBefore = Object.keys(before[0]);
-  assert.deepEqual(
-    rows({ dataDir: dir }, 'select * from attendance order by id').map((r) =>
-      Object.fromEntries(columnsBefore.map((c) => [c, r[c]])),
-    ),
-    before,
-  );
-  const indexes = rows(
-    { dataDir: dir },
-    "select name, sql from sqlite_master where type = 'index' and tbl_name = 'attendance' and sql is not null order by name",
-  );
-  assert.deepEqual(
-    indexes.map((i) => i.name),
-    [
-      'attendance_checkin_photo_sha256',
-      'attendance_checkout_photo_sha256',
-      'attendance_date',
-      'attendance_review',
-      'attendance_user_date',
-    ],
-  );
-  const keys = rows(
-    { dataDir: dir },
-    'select "table", "from", on_delete from pragma_foreign_key_list(?)',
-    'attendance',
-  );
-  assert.deepEqual(keys.map((k) => `${k.from}->${k.table} ${k.on_delete}`).sort(), [
-    'permission_id->permissions SET NULL',
-    'reviewed_by->users SET NULL',
-    'user_id->users CASCADE',
-  ]);
-
-  const sqlite = new SQLite(path.join(dir, DB_FILE_NAME));
-  sqlite.pragma('foreign_keys = ON');
-  try {
-    const insert = sqlite.prepare(
-      "insert into attendance (user_id, attendance_date, status, method, created_at, updated_at) values (?, ?, ?, 'MOBILE', ?, ?)",
+describe('migrations', () => {
+  test('a new database gets every migration once; restarts apply none again', async () => {
+    const s = await freshStore('migrate-empty');
+    await (await openDatabase(s.dataDir, s)).close();
+    const done = migrationsDone(s);
+    assert.deepEqual(
+      done.map((m) => m.name),
+      [...MIGRATION_NAMES],
     );
-    const alpha = insert.run(2, '2026-03-05', 'ALPHA', NOW, NOW);
-    assert.equal(Number(alpha.lastInsertRowid), 5, 'the deleted record id 4 stays unused');
-    const refused: Array<[string, unknown[], RegExp]> = [
-      ['an unknown status', [2, '2026-03-06', 'BOLOS', NOW, NOW], /CHECK constraint/],
-      ['a second record of a day', [2, '2026-03-03', 'HADIR', NOW, NOW], /UNIQUE constraint/],
-      ['a user who does not exist', [99, '2026-03-06', 'HADIR', NOW, NOW], /FOREIGN KEY/],
-    ];
-    for (const [what, params, error] of refused) {
-      assert.throws(() => insert.run(...params), error, what);
+    assert.deepEqual(schemaShape(s), await schemaOfNewDatabase());
+    for (let restart = 0; restart < 2; restart++) {
+      await (await openDatabase(s.dataDir, s)).close();
+      assert.deepEqual(migrationsDone(s), done, `restart ${restart + 1}`);
     }
-    sqlite.prepare('delete from permissions where id = 1').run();
-    sqlite.prepare('delete from users where id = 2').run();
-  } finally {
-    sqlite.close();
+  });
+
+  for (const from of MIGRATION_NAMES.slice(0, -1)) {
+    test(`a database at ${from} keeps every row and its rules on the way to ${LATEST}`, async () => {
+      const s = await freshStore('migrate-from');
+      const old = await unmigratedDatabase(s.dataDir);
+      try {
+        await migrateUpTo(old, from);
+        await recordsOfVersion(old, from);
+      } finally {
+        await old.destroy();
+      }
+      const before = everyRow(s);
+
+      await (await openDatabase(s.dataDir, s)).close();
+      const after = everyRow(s);
+      assert.deepEqual(asBefore(before, after), before, 'every row keeps every value');
+      assert.deepEqual(schemaShape(s), await schemaOfNewDatabase(), 'the schema of a new database');
+      assert.deepEqual(
+        migrationsDone(s).map((m) => m.name),
+        [...MIGRATION_NAMES],
+      );
+
+      const insert = (user: number, date: string, status: string) =>
+        runStatement(
+          s,
+          `insert into attendance (user_id, attendance_date, status, method, created_at, updated_at)
+           values (?, ?, ?, 'MOBILE', ?, ?)`,
+          user,
+          date,
+          status,
+          NOW,
+          NOW,
+        );
+      insert(2, '2026-03-05', 'ALPHA');
+      assert.deepEqual(
+        rows(s, 'select id from attendance where attendance_date = ?', '2026-03-05'),
+        [{ id: 5 }],
+        'the deleted record id 4 stays unused',
+      );
+      runStatement(
+        s,
+        "insert into audit_log (at, action, summary) values (?, 'test', 'sebelum diubah')",
+        NOW,
+      );
+      const refused: Array<[string, () => void, RegExp]> = [
+        ['an unknown status', () => insert(2, '2026-03-06', 'BOLOS'), /check constraint/i],
+        ['a second record of a day', () => insert(2, '2026-03-03', 'HADIR'), /unique constraint/i],
+        ['a user who does not exist', () => insert(99, '2026-03-06', 'HADIR'), /foreign key/i],
+        [
+          'a name another account holds',
+          () => runStatement(s, 'insert into login_names (name, user_id) values (?, ?)', 'a', 2),
+          /unique constraint|primary key/i,
+        ],
+        [
+          'a change of the audit log',
+          () => runStatement(s, "update audit_log set summary = 'x'"),
+          /append-only/,
+        ],
+      ];
+      for (const [what, attempt, error] of refused) assert.throws(attempt, error, what);
+
+      runStatement(s, 'delete from permissions where id = 1');
+      runStatement(s, 'delete from users where id = 2');
+      assert.deepEqual(
+        rows(s, 'select user_id, attendance_date, permission_id from attendance order by id'),
+        [
+          { user_id: 1, attendance_date: '2026-03-02', permission_id: null },
+          { user_id: 1, attendance_date: '2026-03-03', permission_id: null },
+        ],
+        'deleting a user still removes their records and deleting a request still clears the link',
+      );
+
+      // A restart finds nothing to do and changes nothing.
+      const settled = { rows: everyRow(s), migrations: migrationsDone(s) };
+      await (await openDatabase(s.dataDir, s)).close();
+      assert.deepEqual({ rows: everyRow(s), migrations: migrationsDone(s) }, settled);
+    });
   }
-  assert.deepEqual(
-    rows(
-      { dataDir: dir },
-      'select user_id, attendance_date, permission_id from attendance order by id',
-    ),
-    [
-      { user_id: 1, attendance_date: '2026-03-02', permission_id: null },
-      { user_id: 1, attendance_date: '2026-03-03', permission_id: null },
-    ],
-    'deleting a user still removes their records and deleting a request still clears the link',
-  );
+
+  if (!onPostgres()) {
+    test('the table rebuild of SQLite leaves a sound file and no copy behind', async () => {
+      const s = await freshStore('migrate-rebuild');
+      const old = await unmigratedDatabase(s.dataDir);
+      try {
+        await migrateUpTo(old, '0004_console');
+        await recordsOfVersion(old, '0004_console');
+      } finally {
+        await old.destroy();
+      }
+      await (await openDatabase(s.dataDir, s)).close();
+      assert.deepEqual(rows(s, 'select * from pragma_integrity_check'), [
+        { integrity_check: 'ok' },
+      ]);
+      assert.deepEqual(rows(s, 'select * from pragma_foreign_key_check'), []);
+      assert.deepEqual(rows(s, "select name from sqlite_master where name like '%rebuilt%'"), []);
+    });
+  }
+
+  if (onPostgres()) {
+    test('instances starting together on an empty database migrate it once and all serve', async () => {
+      const dataDir = tempDir('migrate-together');
+      const settings = {
+        dataDir,
+        env: { DEMO_MODE: 'false', TOKEN_SECRET: 'migrate-together-secret-0123456789abcdef' },
+      };
+      const started = await Promise.allSettled(
+        Array.from({ length: 3 }, () => startTestServer(settings)),
+      );
+      const servers = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      try {
+        assert.deepEqual(
+          started.map((r) => (r.status === 'fulfilled' ? 'started' : String(r.reason))),
+          ['started', 'started', 'started'],
+        );
+        const s: TestServer = servers[0]!;
+        assert.deepEqual(
+          migrationsDone(s).map((m) => m.name),
+          [...MIGRATION_NAMES],
+        );
+        assert.deepEqual(schemaShape(s), await schemaOfNewDatabase());
+        for (const one of servers) {
+          const health = await call(one, 'GET', '/health');
+          assert.equal(health.status, 200);
+        }
+        // The first start's one-off work was done, by whichever came first.
+        const [{ n }] = rows(s, "select count(*) n from holidays where source = 'SEED'");
+        assert.ok(n > 0, 'the national holidays were loaded');
+      } finally {
+        await Promise.all(servers.map((one) => one.close()));
+      }
+    });
+  }
 });

@@ -220,21 +220,24 @@ export async function loadHolidaySeedOnce(
   if (!file) return 0;
   const iso = now.toISOString();
   const seedList = { holidays: await readHolidaySeed(file) };
+  const rows = seedList.holidays.map((h) => ({
+    holiday_date: h.date,
+    name: h.name,
+    source: 'SEED' as const,
+    created_by: null,
+    created_at: iso,
+    updated_at: iso,
+  }));
   return db.transaction().execute(async (trx) => {
-    const done = await trx
-      .selectFrom('server_state')
-      .select('value')
-      .where('key', '=', SEED_STATE_KEY)
+    // The mark is claimed first: instances starting together on one new database wait here for
+    // the first one's transaction, then find the list loaded (or load it if that one failed).
+    const claimed = await trx
+      .insertInto('server_state')
+      .values({ key: SEED_STATE_KEY, value: String(rows.length), updated_at: iso })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
       .executeTakeFirst();
-    if (done) return 0;
-    const rows = seedList.holidays.map((h) => ({
-      holiday_date: h.date,
-      name: h.name,
-      source: 'SEED' as const,
-      created_by: null,
-      created_at: iso,
-      updated_at: iso,
-    }));
+    if (!claimed) return 0;
     const added = rows.length
       ? await trx
           .insertInto('holidays')
@@ -243,10 +246,6 @@ export async function loadHolidaySeedOnce(
           .returning('id')
           .execute()
       : [];
-    await trx
-      .insertInto('server_state')
-      .values({ key: SEED_STATE_KEY, value: String(rows.length), updated_at: iso })
-      .execute();
     return added.length;
   });
 }

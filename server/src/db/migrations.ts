@@ -506,6 +506,9 @@ async function rebuildTable(
   });
 }
 
+/** Every migration's name, in the order they apply. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations).sort();
+
 const provider: MigrationProvider = {
   async getMigrations() {
     return migrations;

@@ -1,6 +1,8 @@
 /**
  * The data folder holds password hashes, device ids and selfies: only the server's own user may
- * read it, whatever the umask of the shell that started the server.
+ * read it, whatever the umask of the shell that started the server. With the database on
+ * PostgreSQL (test/on-postgres/) the folder still holds the uploads and demo mode's token secret,
+ * with the same modes, and no database file.
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -12,9 +14,13 @@ import { DB_FILE_NAME } from '../src/db/database.ts';
 import {
   addUser,
   checkinParts,
+  databaseEnv,
+  databaseUrlFor,
   jpegBytes,
   login,
+  onPostgres,
   postForm,
+  rows,
   startTestServer,
   tempDir,
 } from './helpers.ts';
@@ -46,11 +52,20 @@ describe('modes of the data folder and its files', () => {
       const seen: Record<string, string> = {
         'data folder': mode(dataDir),
         'its new parent': mode(path.dirname(dataDir)),
-        database: mode(db),
-        'write-ahead log': mode(`${db}-wal`),
-        'shared memory': mode(`${db}-shm`),
+        ...(!onPostgres() && {
+          database: mode(db),
+          'write-ahead log': mode(`${db}-wal`),
+          'shared memory': mode(`${db}-shm`),
+        }),
         'token secret': mode(path.join(dataDir, 'token-secret')),
       };
+      // Nothing else in the folder: on PostgreSQL no database file is made beside the uploads.
+      assert.deepEqual(
+        fs.readdirSync(dataDir).sort(),
+        onPostgres()
+          ? ['token-secret', 'uploads']
+          : [DB_FILE_NAME, `${DB_FILE_NAME}-shm`, `${DB_FILE_NAME}-wal`, 'token-secret', 'uploads'],
+      );
       const uploads = path.join(dataDir, 'uploads');
       for (const rel of fs.readdirSync(uploads, { recursive: true }) as string[]) {
         seen[`uploads/${rel}`] = mode(path.join(uploads, rel));
@@ -75,30 +90,33 @@ describe('modes of the data folder and its files', () => {
     }
   });
 
-  test('database files left readable by an earlier version are made 600 at start', async () => {
-    const dataDir = tempDir('loose');
-    const first = await startTestServer({ dataDir });
-    await addUser(first, 'siswa.lama');
-    const db = path.join(dataDir, DB_FILE_NAME);
-    // Keep the -wal and -shm files: a second connection holds them open over the close.
-    const { default: SQLite } = await import('better-sqlite3');
-    const holder = new SQLite(db);
-    holder.pragma('journal_mode = WAL');
-    await first.close();
-    for (const f of [db, `${db}-wal`, `${db}-shm`]) fs.chmodSync(f, 0o644);
-    const second = await startTestServer({ dataDir });
-    try {
-      assert.deepEqual([db, `${db}-wal`, `${db}-shm`].map(mode), ['600', '600', '600']);
-    } finally {
-      await second.close();
-      holder.close();
-    }
-  });
+  // SQLite's own files; PostgreSQL keeps its files itself.
+  if (!onPostgres())
+    test('database files left readable by an earlier version are made 600 at start', async () => {
+      const dataDir = tempDir('loose');
+      const first = await startTestServer({ dataDir });
+      await addUser(first, 'siswa.lama');
+      const db = path.join(dataDir, DB_FILE_NAME);
+      // Keep the -wal and -shm files: a second connection holds them open over the close.
+      const { default: SQLite } = await import('better-sqlite3');
+      const holder = new SQLite(db);
+      holder.pragma('journal_mode = WAL');
+      await first.close();
+      for (const f of [db, `${db}-wal`, `${db}-shm`]) fs.chmodSync(f, 0o644);
+      const second = await startTestServer({ dataDir });
+      try {
+        assert.deepEqual([db, `${db}-wal`, `${db}-shm`].map(mode), ['600', '600', '600']);
+      } finally {
+        await second.close();
+        holder.close();
+      }
+    });
 });
 
 describe('starting without settings', () => {
   test('is not demo mode: without TOKEN_SECRET the server refuses to start and says why', async () => {
     const dataDir = tempDir('nosettings');
+    const store = { dataDir, databaseUrl: await databaseUrlFor(dataDir) };
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(process.env)) {
       if (v !== undefined && !/^(DEMO_|TOKEN_SECRET)/.test(k)) env[k] = v;
@@ -106,7 +124,7 @@ describe('starting without settings', () => {
     const run = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: PACKAGE_ROOT,
-        env: { ...env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent' },
+        env: { ...env, DATA_DIR: dataDir, ...databaseEnv(dataDir), PORT: '0', LOG_LEVEL: 'silent' },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       let stderr = '';
@@ -120,6 +138,16 @@ describe('starting without settings', () => {
     assert.equal(run.code, 1);
     assert.match(run.stderr, /TOKEN_SECRET: required/);
     assert.match(run.stderr, /DEMO_MODE=true/);
-    assert.ok(!fs.existsSync(path.join(dataDir, DB_FILE_NAME)), 'no database was made');
+    assert.ok(!fs.existsSync(path.join(dataDir, DB_FILE_NAME)), 'no database file was made');
+    if (store.databaseUrl) {
+      assert.deepEqual(
+        rows(
+          store,
+          'select table_name from information_schema.tables where table_schema = current_schema()',
+        ),
+        [],
+        'no table was made in the PostgreSQL schema',
+      );
+    }
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The server process killed with SIGKILL in the middle of a morning rush of check-ins: after a
- * restart on the same data folder, every check-in it had answered with success is there with its
- * selfie, SQLite's integrity check passes, and the selfies stored for requests cut off before their
- * record are swept away. The server runs as its own process, as in production.
+ * restart on the same data folder and database, every check-in it had answered with success is
+ * there with its selfie, no record is half written (and SQLite's integrity check passes), and the
+ * selfies stored for requests cut off before their record are swept away. The server runs as its
+ * own process, as in production; on SQLite here, on PostgreSQL through test/on-postgres/.
  */
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -10,12 +11,19 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
-import { DB_FILE_NAME, openDatabase } from '../src/db/database.ts';
-import { GATE, jpegBytes, tempDir } from './helpers.ts';
+import { openDatabase } from '../src/db/database.ts';
+import {
+  databaseEnv,
+  databaseUrlFor,
+  GATE,
+  jpegBytes,
+  onPostgres,
+  rows,
+  tempDir,
+} from './helpers.ts';
 
 const SECRET = 'faults-test-token-secret-0123456789abcdef';
 const STUDENTS = 400;
@@ -53,6 +61,7 @@ async function startServerProcess(dataDir: string, logLevel = 'warn'): Promise<S
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      ...databaseEnv(dataDir),
       DEMO_MODE: 'false',
       TOKEN_SECRET: SECRET,
       LOG_LEVEL: logLevel,
@@ -92,8 +101,9 @@ async function startServerProcess(dataDir: string, logLevel = 'warn'): Promise<S
 describe('a server killed in the middle of a morning rush', () => {
   test('loses no check-in it answered with success, and its database stays sound', async (t) => {
     const dataDir = tempDir('crash');
+    const store = { dataDir, databaseUrl: await databaseUrlFor(dataDir) };
     // Seed step: the students (bound phones, one shared hash to keep it short) and an administrator.
-    const opened = await openDatabase(dataDir);
+    const opened = await openDatabase(dataDir, store);
     const hash = await hashPassword('Sandi-Rush-123');
     const iso = new Date().toISOString();
     const person = (username: string, role: 'SISWA' | 'ADMIN') => ({
@@ -199,18 +209,10 @@ describe('a server killed in the middle of a morning rush', () => {
       const hourAgo = new Date(Date.now() - 3_600_000);
       for (const f of photoFiles()) fs.utimesSync(f, hourAgo, hourAgo);
       const photosBeforeRestart = photoFiles().length;
-      const recordsBeforeRestart = (() => {
-        const db = new SQLite(path.join(dataDir, DB_FILE_NAME), { readonly: true });
-        try {
-          return (
-            db
-              .prepare('select count(*) n from attendance where checkin_photo is not null')
-              .get() as { n: number }
-          ).n;
-        } finally {
-          db.close();
-        }
-      })();
+      const [{ n: recordsBeforeRestart }] = rows(
+        store,
+        'select count(*) n from attendance where checkin_photo is not null',
+      );
 
       // Restart on the same folder: the API shows every answered check-in with its selfie.
       second = await startServerProcess(dataDir, 'info');
@@ -261,26 +263,29 @@ describe('a server killed in the middle of a morning rush', () => {
       second = undefined;
       assert.equal(stopped.code, 0);
 
-      // And on disk: no record points at a missing or partial selfie, and SQLite finds no damage.
-      const db = new SQLite(path.join(dataDir, DB_FILE_NAME), { readonly: true });
-      let records: Array<{ user_id: number; checkin_photo: string | null }>;
-      let integrity: string;
-      let foreignKeys: unknown[];
-      try {
-        integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>)
+      // And in the database and on disk: no record is half written or points at a missing or
+      // partial selfie, and SQLite finds no damage in its file.
+      let integrity = 'not SQLite';
+      if (!onPostgres()) {
+        integrity = rows(store, 'select * from pragma_integrity_check')
           .map((r) => r.integrity_check)
           .join('; ');
-        foreignKeys = db.pragma('foreign_key_check') as unknown[];
-        records = db
-          .prepare('select user_id, checkin_photo from attendance')
-          .all() as typeof records;
-      } finally {
-        db.close();
+        assert.equal(integrity, 'ok');
+        assert.deepEqual(rows(store, 'select * from pragma_foreign_key_check'), []);
       }
-      assert.equal(integrity, 'ok');
-      assert.deepEqual(foreignKeys, []);
+      const records: Array<{
+        user_id: number;
+        checkin_time: string | null;
+        checkin_photo: string | null;
+        checkin_photo_bytes: number | null;
+      }> = rows(
+        store,
+        'select user_id, checkin_time, checkin_photo, checkin_photo_bytes from attendance',
+      );
       for (const r of records) {
         assert.ok(r.checkin_photo, `record of user ${r.user_id} has no selfie`);
+        assert.ok(r.checkin_time, `record of user ${r.user_id} has no check-in time`);
+        assert.equal(r.checkin_photo_bytes, jpeg.length, `selfie size of user ${r.user_id}`);
         assert.deepEqual(
           fs.readFileSync(path.join(dataDir, 'uploads', r.checkin_photo)),
           jpeg,
@@ -294,7 +299,8 @@ describe('a server killed in the middle of a morning rush', () => {
       t.diagnostic(
         `${answered.size} check-ins answered with success before the kill, ${cutOff} requests cut off; ` +
           `after the restart ${verified} of ${answered.size} verified with their selfies, ${records.length} records in all, ` +
-          `${sweep.removed} selfie files without a record swept, ${photosOnDisk - records.length} left; integrity_check: ${integrity}`,
+          `${sweep.removed} selfie files without a record swept, ${photosOnDisk - records.length} left; ` +
+          `${onPostgres() ? 'PostgreSQL' : `SQLite integrity_check: ${integrity}`}`,
       );
     } finally {
       for (const s of [first, second])

@@ -34,7 +34,11 @@ declare module 'fastify' {
   }
 }
 
-export type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+/**
+ * An access check of a route, run as its `preValidation` hook: before the route's schemas look
+ * at the request, so that a caller without access learns nothing about its input.
+ */
+export type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /** The signed-in user of a request that passed `authenticate`. */
 export function currentUser(req: FastifyRequest): AuthUser {

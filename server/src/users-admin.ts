@@ -5,7 +5,7 @@ import { endUserSessions } from './console/sessions.ts';
 import type { Database } from './db/database.ts';
 import type { DB, Role } from './db/schema.ts';
 import { conflict, invalid, notFound } from './http/errors.ts';
-import { NAME_TAKEN_MSG } from './users.ts';
+import { NAME_TAKEN_MSG, USER_INVALID } from './users.ts';
 
 /** An account as the console's user list shows it: no device id, no hashes. */
 export interface UserView {
@@ -100,24 +100,28 @@ export async function userById(db: Database | Transaction<DB>, id: number): Prom
   return user;
 }
 
+/** Changes to an account; a body that is no object, or a number that is no id: USER_INVALID. */
 export const userChangesSchema = z
-  .object({
-    full_name: z
-      .string({ error: 'Nama lengkap wajib diisi.' })
-      .trim()
-      .min(1, 'Nama lengkap wajib diisi.')
-      .max(200, 'Nama lengkap terlalu panjang.')
-      .optional(),
-    email: z
-      .string({ error: 'Format email tidak valid.' })
-      .trim()
-      .toLowerCase()
-      .max(200, 'Email terlalu panjang.')
-      .pipe(z.union([z.literal(''), z.email({ error: 'Format email tidak valid.' })]))
-      .nullish(),
-    class_id: z.number({ error: 'Kelas tidak valid.' }).int().positive().nullable().optional(),
-    active: z.boolean({ error: 'Status aktif harus true atau false.' }).optional(),
-  })
+  .object(
+    {
+      full_name: z
+        .string({ error: 'Nama lengkap wajib diisi.' })
+        .trim()
+        .min(1, 'Nama lengkap wajib diisi.')
+        .max(200, 'Nama lengkap terlalu panjang.')
+        .optional(),
+      email: z
+        .string({ error: 'Format email tidak valid.' })
+        .trim()
+        .toLowerCase()
+        .max(200, 'Email terlalu panjang.')
+        .pipe(z.union([z.literal(''), z.email({ error: 'Format email tidak valid.' })]))
+        .nullish(),
+      class_id: z.number({ error: 'Kelas tidak valid.' }).int().positive().nullable().optional(),
+      active: z.boolean({ error: 'Status aktif harus true atau false.' }).optional(),
+    },
+    { error: USER_INVALID },
+  )
   .refine((v) => Object.values(v).some((x) => x !== undefined), {
     message: 'Tidak ada data yang diubah.',
   });

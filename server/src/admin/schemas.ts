@@ -21,14 +21,16 @@ export const permissionsQuery = z.object({
 const DECISION_INVALID = 'Data keputusan tidak valid.';
 
 export const decisionBody = jsonBody(
-  {
-    note: z
-      .string({ error: DECISION_INVALID })
-      .trim()
-      .max(500, 'Catatan paling banyak 500 karakter.')
-      .optional(),
-  },
-  DECISION_INVALID,
+  z.object(
+    {
+      note: z
+        .string({ error: DECISION_INVALID })
+        .trim()
+        .max(500, 'Catatan paling banyak 500 karakter.')
+        .optional(),
+    },
+    { error: DECISION_INVALID },
+  ),
 );
 
 const DATE_INVALID = 'Tanggal tidak valid (format yyyy-MM-dd).';
@@ -47,7 +49,7 @@ export const usersQuery = z.object({
   role: newUserSchema.shape.role.optional(),
 });
 
-export const newUserBody = jsonBody(newUserSchema.shape, USER_INVALID);
+export const newUserBody = jsonBody(z.object(newUserSchema.shape, { error: USER_INVALID }));
 
 export const usernameParams = z.object({ username: z.string() });
 

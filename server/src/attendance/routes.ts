@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { authenticate } from '../auth/guard.ts';
 import { CALENDAR_MSG, isSchoolDay } from '../calendar/service.ts';
 import { type Config, WEB_DEVICE_ID } from '../config.ts';
@@ -7,7 +8,7 @@ import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import type { AttendanceTable, Role } from '../db/schema.ts';
 import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
-import { attendanceStatusAt, monthRange, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
+import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
 import { readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
@@ -27,6 +28,7 @@ import {
   refusalMessage,
   requireFixReport,
 } from './integrity.ts';
+import { checkinAnswer, checkoutAnswer, historyAnswer, historyQuery } from './schemas.ts';
 
 export const ATTENDANCE_MSG = {
   checkinOk: (status: string, time: string) =>
@@ -156,11 +158,6 @@ function needsReview(sub: Submission, photoMatchId: number | null): boolean {
   return sub.judgement.verdict === 'FLAGGED' || photoMatchId !== null;
 }
 
-function intParam(raw: unknown): number | undefined {
-  if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw)) return undefined;
-  return Number(raw);
-}
-
 /**
  * Stores the selfie (when sent), then runs the write. The stored file is removed again when the
  * write fails or finds nothing to change, which answers with the given conflict.
@@ -211,10 +208,16 @@ async function readAttempt(ctx: AppContext, req: FastifyRequest) {
 export function attendanceRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
 
-  return async function (app: FastifyInstance) {
+  return async function (fastify: FastifyInstance) {
+    const app = fastify.withTypeProvider<ZodTypeProvider>();
+    // The forms are read by the handlers (uploads/form.ts); their answers are declared.
     app.post(
       '/attendance/checkin',
-      { preHandler: auth, config: { multipartForm: true } },
+      {
+        preValidation: auth,
+        schema: { response: { 200: checkinAnswer } },
+        config: { multipartForm: true },
+      },
       async (req, reply) => {
         const { user, sub, date, time, iso, today, photoMatchId, review } = await readAttempt(
           ctx,
@@ -252,7 +255,7 @@ export function attendanceRoutes(ctx: AppContext) {
           (photoPath) => recordCheckin(ctx.db, user.id, date, iso, checkinOf(photoPath)),
         );
         return reply.send({
-          success: true,
+          success: true as const,
           message: ATTENDANCE_MSG.checkinOk(status, time),
           data: { id: row.id, attendance_date: date, status, checkin_time: time, method: 'MOBILE' },
         });
@@ -261,7 +264,11 @@ export function attendanceRoutes(ctx: AppContext) {
 
     app.post(
       '/attendance/checkout',
-      { preHandler: auth, config: { multipartForm: true } },
+      {
+        preValidation: auth,
+        schema: { response: { 200: checkoutAnswer } },
+        config: { multipartForm: true },
+      },
       async (req, reply) => {
         const { user, sub, date, time, iso, today, photoMatchId, review } = await readAttempt(
           ctx,
@@ -296,32 +303,32 @@ export function attendanceRoutes(ctx: AppContext) {
             ),
         );
         return reply.send({
-          success: true,
+          success: true as const,
           message: ATTENDANCE_MSG.checkoutOk(time),
           data: { id: row.id, attendance_date: date, status: row.status, checkout_time: time },
         });
       },
     );
 
-    app.get('/attendance/history', { preHandler: auth }, async (req) => {
-      const user = currentUser(req);
-      const q = (req.query ?? {}) as Record<string, unknown>;
-      const month = intParam(q.month);
-      const year = intParam(q.year);
-      if (month === undefined || month < 1 || month > 12)
-        throw invalid('Bulan harus berupa angka 1 sampai 12.');
-      if (year === undefined || year < YEAR_MIN || year > YEAR_MAX) {
-        throw invalid(`Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`);
-      }
-      const { first, nextFirst } = monthRange(year, month);
-      const rows = await monthHistoryQuery(ctx.db, user.id, first, nextFirst).execute();
-      return {
-        success: true,
-        message: rows.length
-          ? 'Riwayat presensi berhasil dimuat.'
-          : 'Belum ada data presensi pada bulan ini.',
-        data: rows,
-      };
-    });
+    app.get(
+      '/attendance/history',
+      {
+        preValidation: auth,
+        schema: { querystring: historyQuery, response: { 200: historyAnswer } },
+      },
+      async (req) => {
+        const user = currentUser(req);
+        const { month, year } = req.query;
+        const { first, nextFirst } = monthRange(year, month);
+        const rows = await monthHistoryQuery(ctx.db, user.id, first, nextFirst).execute();
+        return {
+          success: true as const,
+          message: rows.length
+            ? 'Riwayat presensi berhasil dimuat.'
+            : 'Belum ada data presensi pada bulan ini.',
+          data: rows,
+        };
+      },
+    );
   };
 }

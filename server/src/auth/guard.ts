@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppContext, PreHandler } from '../context.ts';
+import type { AppContext, Guard } from '../context.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 
 /** Bearer-token check: a valid signature, an active user, and a token version not revoked since. */
-export function authenticate(ctx: AppContext): PreHandler {
+export function authenticate(ctx: AppContext): Guard {
   return async (req: FastifyRequest) => {
     const header = req.headers.authorization;
     const m =
@@ -39,7 +39,7 @@ export function authenticate(ctx: AppContext): PreHandler {
   };
 }
 
-export function requireRole(...roles: Role[]): PreHandler {
+export function requireRole(...roles: Role[]): Guard {
   return async (req: FastifyRequest) => {
     if (!req.authUser || !roles.includes(req.authUser.role)) throw forbidden();
   };

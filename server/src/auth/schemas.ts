@@ -11,21 +11,20 @@ const optionalText = (max: number) => z.string({ error: MSG.validation }).max(ma
 
 /** The app's sign-in; a body that is no object, or a field of the wrong kind: MSG.validation. */
 export const loginBody = jsonBody(
-  {
-    username: text(200, CREDENTIALS).trim().min(1, CREDENTIALS),
-    password: text(256, CREDENTIALS).min(1, CREDENTIALS),
-    device_id: text(200, DEVICE).trim().min(1, DEVICE),
-    device_model: optionalText(200).optional(),
-    os_version: optionalText(100).optional(),
-  },
-  MSG.validation,
+  z.object(
+    {
+      username: text(200, CREDENTIALS).trim().min(1, CREDENTIALS),
+      password: text(256, CREDENTIALS).min(1, CREDENTIALS),
+      device_id: text(200, DEVICE).trim().min(1, DEVICE),
+      device_model: optionalText(200).optional(),
+      os_version: optionalText(100).optional(),
+    },
+    { error: MSG.validation },
+  ),
 );
 
 /** Anything else than a refresh token is answered like a spent one (see the route's refusal). */
-export const refreshBody = jsonBody(
-  { refresh_token: z.string().min(10).max(200) },
-  MSG.unauthorized,
-);
+export const refreshBody = jsonBody(z.object({ refresh_token: z.string().min(10).max(200) }));
 
 /** An account as the app and the staff routes show it (users.ts, publicUser). */
 export const publicUserAnswer = z.object({

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { consoleAuth } from '../console/guard.ts';
-import { queryOf } from '../console/params.ts';
 import { type AppContext, currentUser } from '../context.ts';
-import { invalid } from '../http/errors.ts';
-import { YEAR_MAX, YEAR_MIN } from '../time.ts';
 import { recordHolidayAdded, recordHolidayRemoved } from './audit.ts';
 import {
-  addHolidays,
-  clearAbsences,
-  listHolidays,
-  parseNewHoliday,
-  removeHoliday,
-} from './service.ts';
+  addedHolidaysAnswer,
+  holidayParams,
+  holidaysAnswer,
+  holidaysQuery,
+  newHolidayBody,
+  removedHolidayAnswer,
+} from './schemas.ts';
+import { addHolidays, clearAbsences, listHolidays, removeHoliday } from './service.ts';
 
 /**
  * Days without lessons in the console: every staff member reads them (the month view shades
@@ -21,53 +21,70 @@ export function consoleHolidayRoutes(ctx: AppContext) {
   const staff = consoleAuth(ctx);
   const admin = consoleAuth(ctx, 'ADMIN');
 
-  return async function (app: FastifyInstance) {
-    app.get('/holidays', { preHandler: staff }, async (req) => {
-      const raw = queryOf(req).year;
-      let year: number | undefined;
-      if (raw !== undefined && raw !== '') {
-        year = /^\d{4}$/.test(raw) ? Number(raw) : Number.NaN;
-        if (!(year >= YEAR_MIN && year <= YEAR_MAX))
-          throw invalid(`Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`);
-      }
-      return {
-        success: true,
+  return async function (fastify: FastifyInstance) {
+    const app = fastify.withTypeProvider<ZodTypeProvider>();
+    app.get(
+      '/holidays',
+      {
+        preValidation: staff,
+        schema: { querystring: holidaysQuery, response: { 200: holidaysAnswer } },
+      },
+      async (req) => ({
+        success: true as const,
         message: 'Daftar hari libur berhasil dimuat.',
-        holidays: await listHolidays(ctx.db, year),
-      };
-    });
+        holidays: await listHolidays(ctx.db, req.query.year),
+      }),
+    );
 
-    app.post('/holidays', { preHandler: admin }, async (req, reply) => {
-      const input = parseNewHoliday((req.body ?? {}) as Record<string, unknown>);
-      const me = currentUser(req);
-      const now = ctx.clock();
-      const added = await ctx.db.transaction().execute(async (trx) => {
-        const rows = await addHolidays(trx, input, me.id, now);
-        const cleared = await clearAbsences(
-          trx,
-          rows.map((r) => r.date),
-        );
-        await recordHolidayAdded(trx, rows, cleared, me.id, now);
-        return { rows, cleared };
-      });
-      return reply.code(201).send({
-        success: true,
-        message: 'Hari libur berhasil ditambahkan.',
-        holidays: added.rows,
-        cleared_absences: added.cleared,
-      });
-    });
+    app.post(
+      '/holidays',
+      {
+        preValidation: admin,
+        schema: { body: newHolidayBody, response: { 201: addedHolidaysAnswer } },
+      },
+      async (req, reply) => {
+        const input = req.body;
+        const me = currentUser(req);
+        const now = ctx.clock();
+        const added = await ctx.db.transaction().execute(async (trx) => {
+          const rows = await addHolidays(trx, input, me.id, now);
+          const cleared = await clearAbsences(
+            trx,
+            rows.map((r) => r.date),
+          );
+          await recordHolidayAdded(trx, rows, cleared, me.id, now);
+          return { rows, cleared };
+        });
+        return reply.code(201).send({
+          success: true as const,
+          message: 'Hari libur berhasil ditambahkan.',
+          holidays: added.rows,
+          cleared_absences: added.cleared,
+        });
+      },
+    );
 
-    app.delete('/holidays/:date', { preHandler: admin }, async (req) => {
-      const { date } = req.params as { date: string };
-      const me = currentUser(req);
-      const now = ctx.clock();
-      const removed = await ctx.db.transaction().execute(async (trx) => {
-        const row = await removeHoliday(trx, date);
-        await recordHolidayRemoved(trx, row, me.id, now);
-        return row;
-      });
-      return { success: true, message: 'Hari libur berhasil dihapus.', holiday: removed };
-    });
+    app.delete(
+      '/holidays/:date',
+      {
+        preValidation: admin,
+        schema: { params: holidayParams, response: { 200: removedHolidayAnswer } },
+      },
+      async (req) => {
+        const { date } = req.params;
+        const me = currentUser(req);
+        const now = ctx.clock();
+        const removed = await ctx.db.transaction().execute(async (trx) => {
+          const row = await removeHoliday(trx, date);
+          await recordHolidayRemoved(trx, row, me.id, now);
+          return row;
+        });
+        return {
+          success: true as const,
+          message: 'Hari libur berhasil dihapus.',
+          holiday: removed,
+        };
+      },
+    );
   };
 }

@@ -99,26 +99,56 @@ export interface NewHoliday {
   name: string;
 }
 
+const holidayDate = z
+  .string({ error: CALENDAR_MSG.date })
+  .trim()
+  .refine(isSchoolYearDate, CALENDAR_MSG.date);
+
+/**
+ * A new holiday (or run of days) from outside input: its date, an optional last day ("" or null:
+ * the one date) and a name. Checked in this order, the first problem answered: the dates, the
+ * length of the run, the name.
+ */
+export const newHolidaySchema = z
+  .object(
+    {
+      date: holidayDate,
+      end_date: z.preprocess(
+        (v) => (v === null || v === '' ? undefined : v),
+        holidayDate.optional(),
+      ),
+      name: z.unknown().optional(),
+    },
+    { error: CALENDAR_MSG.date },
+  )
+  .transform((input, ctx): NewHoliday => {
+    const { date } = input;
+    const endDate = input.end_date ?? date;
+    const name = typeof input.name === 'string' ? input.name.trim() : '';
+    const problem =
+      endDate < date
+        ? CALENDAR_MSG.date
+        : daysBetween(date, endDate) >= 31
+          ? CALENDAR_MSG.span
+          : name === '' || [...name].length > 100
+            ? CALENDAR_MSG.name
+            : undefined;
+    if (problem) {
+      ctx.addIssue({ code: 'custom', message: problem });
+      return z.NEVER;
+    }
+    return { date, endDate, name };
+  });
+
 /** Checks outside input for a new holiday (or run of days); throws the Indonesian refusal. */
 export function parseNewHoliday(input: {
   date?: unknown;
   end_date?: unknown;
   name?: unknown;
 }): NewHoliday {
-  const date = typeof input.date === 'string' ? input.date.trim() : '';
-  if (!isSchoolYearDate(date)) throw invalid(CALENDAR_MSG.date);
-  const endRaw = input.end_date;
-  const endDate =
-    endRaw === undefined || endRaw === null || endRaw === ''
-      ? date
-      : typeof endRaw === 'string'
-        ? endRaw.trim()
-        : '';
-  if (!isSchoolYearDate(endDate) || endDate < date) throw invalid(CALENDAR_MSG.date);
-  if (daysBetween(date, endDate) >= 31) throw invalid(CALENDAR_MSG.span);
-  const name = typeof input.name === 'string' ? input.name.trim() : '';
-  if (name === '' || [...name].length > 100) throw invalid(CALENDAR_MSG.name);
-  return { date, endDate, name };
+  const r = newHolidaySchema.safeParse(input);
+  if (!r.success) throw invalid(r.error.issues[0]?.message ?? CALENDAR_MSG.date);
+  return r.data;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext, PreHandler } from '../context.ts';
+import type { AppContext, Guard } from '../context.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import { CONSOLE_COOKIE, findSession } from './sessions.ts';
@@ -55,7 +55,7 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply, pat
  * Console session check: a live session from the cookie (see findSession), then the roles
  * allowed. Sets req.authUser like the app's bearer check, so the shared services read one shape.
  */
-export function consoleAuth(ctx: AppContext, ...roles: Role[]): PreHandler {
+export function consoleAuth(ctx: AppContext, ...roles: Role[]): Guard {
   const allowed = roles.length ? roles : (['GURU', 'ADMIN'] as Role[]);
   return async (req: FastifyRequest) => {
     assertSameOrigin(req);

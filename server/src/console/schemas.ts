@@ -1,17 +1,73 @@
 import { z } from 'zod';
+import type { BoardClass } from '../attendance/board.ts';
+import {
+  REVIEW_DECISIONS,
+  REVIEW_STATUSES,
+  type PhotoMatch,
+  type ReviewItem,
+  type ReviewSide,
+} from '../attendance/review.ts';
+import type { AuditRow } from '../audit/service.ts';
+import type { ClassSummary } from '../classes/service.ts';
+import { ATTENDANCE_STATUSES, LEAVE_STATUSES, LEAVE_TYPES, ROLES } from '../db/schema.ts';
 import { MSG } from '../http/errors.ts';
-import { jsonBody } from '../http/schemas.ts';
+import {
+  describing,
+  idParam,
+  jsonBody,
+  okAnswer,
+  queryText,
+  queryValue,
+  rowId,
+} from '../http/schemas.ts';
+import type { ImportedStudent } from '../imports/students.ts';
+import type { LeaveView } from '../permissions/queue.ts';
+import { isCalendarDate } from '../time.ts';
+import { type UserView, userChangesSchema } from '../users-admin.ts';
+import { newUserSchema, USER_INVALID } from '../users.ts';
 
 const TOO_LONG = 'Data yang dikirim terlalu panjang.';
 const CREDENTIALS = 'Username dan password wajib diisi.';
+const DECISION_INVALID = 'Data keputusan tidak valid.';
+const NOTE_LONG = 'Catatan paling banyak 500 karakter.';
+
+/** An optional id in the query ("" counts as absent), refused as "<label> tidak valid.". */
+const queryId = (label: string) => queryValue(rowId(`${label} tidak valid.`).optional());
+
+/** An optional yyyy-MM-dd date in the query ("" counts as absent). */
+const queryDate = (label = 'Tanggal') => {
+  const message = `${label} tidak valid (format yyyy-MM-dd).`;
+  return queryValue(z.string({ error: message }).refine(isCalendarDate, message).optional());
+};
+
+/** An optional choice in the query ("" counts as absent). */
+const queryEnum = <const T extends readonly string[]>(allowed: T, message: string) =>
+  queryValue(z.enum(allowed, { error: message }).optional());
+
+/** An optional whole number within bounds in the query ("" counts as absent), as `Number` reads it. */
+const queryCount = (min: number, max: number) => {
+  const message = `Batas harus ${min} sampai ${max}.`;
+  return queryValue(
+    z.coerce.number({ error: message }).int(message).min(min, message).max(max, message).optional(),
+  );
+};
+
+/** A selfie's side in a path; any other is an unknown photo (404). */
+const photoKind = z.enum(['checkin', 'checkout'], { error: 'Foto tidak ditemukan.' });
+
+const personAnswer = z.object({ id: z.number(), full_name: z.string() });
+
+// ---- session ----
 
 /** The console's sign-in: user name or e-mail, and the password. */
 export const signInBody = jsonBody(
-  {
-    login: z.string({ error: CREDENTIALS }).trim().min(1, CREDENTIALS).max(200, TOO_LONG),
-    password: z.string({ error: CREDENTIALS }).min(1, CREDENTIALS).max(256, TOO_LONG),
-  },
-  MSG.validation,
+  z.object(
+    {
+      login: z.string({ error: CREDENTIALS }).trim().min(1, CREDENTIALS).max(200, TOO_LONG),
+      password: z.string({ error: CREDENTIALS }).min(1, CREDENTIALS).max(256, TOO_LONG),
+    },
+    { error: MSG.validation },
+  ),
 );
 
 /** A staff member as the console shows the signed-in account (view.ts, consoleUser). */
@@ -20,11 +76,332 @@ export const consoleUserAnswer = z.object({
   username: z.string(),
   email: z.string().nullable(),
   full_name: z.string(),
-  role: z.string(),
+  role: z.enum(ROLES),
 });
 
-export const sessionAnswer = z.object({
-  success: z.literal(true),
-  message: z.string(),
-  user: consoleUserAnswer,
+export const sessionAnswer = okAnswer({ user: consoleUserAnswer });
+
+// ---- classes ----
+
+const CLASS_INVALID = 'Data kelas tidak valid.';
+const className = z
+  .string({ error: 'Nama kelas wajib diisi.' })
+  .trim()
+  .min(1, 'Nama kelas wajib diisi.')
+  .max(100, 'Nama kelas paling banyak 100 karakter.');
+const teacherId = z.number({ error: 'Wali kelas tidak valid.' }).int().positive().nullable();
+
+export const classParams = z.object({ id: idParam('Kelas tidak ditemukan.') });
+
+export const newClassBody = jsonBody(
+  z.object(
+    { name: className, homeroom_teacher_id: teacherId.default(null) },
+    { error: CLASS_INVALID },
+  ),
+);
+
+export const classChangesBody = jsonBody(
+  z
+    .object(
+      { name: className.optional(), homeroom_teacher_id: teacherId.optional() },
+      { error: CLASS_INVALID },
+    )
+    .refine((v) => v.name !== undefined || v.homeroom_teacher_id !== undefined, {
+      message: 'Tidak ada data yang diubah.',
+    }),
+);
+
+const classAnswer = describing<ClassSummary>()(
+  z.object({
+    id: z.number().nullable(),
+    name: z.string(),
+    homeroom_teacher: personAnswer.nullable(),
+    student_count: z.number(),
+  }),
+);
+
+export const classesAnswer = okAnswer({ classes: z.array(classAnswer) });
+/** A class just added or changed, as the list shows it. */
+export const oneClassAnswer = okAnswer({ class: classAnswer.optional() });
+
+// ---- the day's board ----
+
+export const todayQuery = z.object({ date: queryDate(), class_id: queryId('Kelas') });
+
+const boardClass = describing<BoardClass>()(
+  z.object({
+    id: z.number().nullable(),
+    name: z.string(),
+    counts: z.object({
+      present: z.number(),
+      late: z.number(),
+      not_arrived: z.number(),
+      on_leave: z.number(),
+      total: z.number(),
+    }),
+    students: z.array(
+      z.object({
+        id: z.number(),
+        full_name: z.string(),
+        username: z.string(),
+        status: z.enum(ATTENDANCE_STATUSES).nullable(),
+        checkin_time: z.string().nullable(),
+        checkout_time: z.string().nullable(),
+        checkin_distance_m: z.number().nullable(),
+        checkout_distance_m: z.number().nullable(),
+        method: z.enum(['MOBILE', 'RFID']).nullable(),
+        attendance_id: z.number().nullable(),
+        checkin_photo_url: z.string().nullable(),
+        checkout_photo_url: z.string().nullable(),
+      }),
+    ),
+  }),
+);
+
+export const todayAnswer = okAnswer({ date: z.string(), classes: z.array(boardClass) });
+
+export const boardPhotoParams = z.object({
+  id: idParam('Foto tidak ditemukan.'),
+  kind: photoKind,
 });
+
+export const boardPhotoQuery = z.object({
+  size: queryText(
+    z.enum(['thumb', 'full'], { error: 'Ukuran foto harus thumb atau full.' }).optional(),
+  ),
+});
+
+// ---- leave requests ----
+
+export const leaveQuery = z.object({
+  status: queryEnum(LEAVE_STATUSES, 'Status harus PENDING, APPROVED atau REJECTED.'),
+  type: queryEnum(LEAVE_TYPES, 'Jenis izin harus SAKIT, IZIN atau DISPENSASI.'),
+  class_id: queryId('Kelas'),
+});
+
+export const leaveDocumentParams = z.object({ id: idParam('Dokumen tidak ditemukan.') });
+export const leaveParams = z.object({ id: idParam('Pengajuan izin tidak ditemukan.') });
+
+export const leaveDecisionBody = jsonBody(
+  z.object(
+    {
+      status: z.enum(['APPROVED', 'REJECTED'], {
+        error: 'Keputusan harus APPROVED atau REJECTED.',
+      }),
+      note: z.string({ error: 'Catatan tidak valid.' }).trim().max(500, NOTE_LONG).nullish(),
+    },
+    { error: DECISION_INVALID },
+  ),
+);
+
+const studentAnswer = z.object({
+  id: z.number(),
+  full_name: z.string(),
+  username: z.string(),
+  class_id: z.number().nullable(),
+  class_name: z.string().nullable(),
+});
+
+const leaveAnswer = describing<LeaveView>()(
+  z.object({
+    id: z.number(),
+    student: studentAnswer,
+    type: z.enum(LEAVE_TYPES),
+    status: z.enum(LEAVE_STATUSES),
+    start_date: z.string(),
+    end_date: z.string(),
+    notes: z.string(),
+    document_url: z.string().nullable(),
+    document_mime: z.string().nullable(),
+    created_at: z.string(),
+    decided_at: z.string().nullable(),
+    decided_by: personAnswer.nullable(),
+    decision_note: z.string().nullable(),
+  }),
+);
+
+export const leaveListAnswer = okAnswer({ requests: z.array(leaveAnswer) });
+export const leaveDecisionAnswer = okAnswer({ request: leaveAnswer.optional() });
+
+// ---- records under review ----
+
+export const reviewQuery = z.object({
+  status: queryEnum(REVIEW_STATUSES, 'Status harus PENDING, ACCEPTED atau REJECTED.'),
+  limit: queryCount(1, 500),
+  class_id: queryId('Kelas'),
+});
+
+export const reviewParams = z.object({ id: idParam('Data presensi tidak ditemukan.') });
+
+export const reviewPhotoParams = z.object({
+  id: idParam('Data presensi tidak ditemukan.'),
+  kind: photoKind,
+});
+
+export const reviewDecisionBody = jsonBody(
+  z.object(
+    {
+      decision: z.enum(REVIEW_DECISIONS, { error: 'Keputusan harus ACCEPT atau REJECT.' }),
+      note: z.string({ error: 'Catatan harus berupa teks.' }).trim().max(500, NOTE_LONG).optional(),
+    },
+    { error: DECISION_INVALID },
+  ),
+);
+
+const photoMatchAnswer = describing<PhotoMatch>()(
+  z.object({
+    attendance_id: z.number(),
+    attendance_date: z.string(),
+    kind: z.enum(['checkin', 'checkout']),
+    same_student: z.boolean(),
+    student: personAnswer.nullable(),
+  }),
+);
+
+const reviewSideAnswer = describing<ReviewSide>()(
+  z.object({
+    time: z.string(),
+    distance_m: z.number().nullable(),
+    accuracy_m: z.number().nullable(),
+    mocked: z.boolean().nullable(),
+    age_ms: z.number().nullable(),
+    integrity: z.enum(['OK', 'FLAGGED', 'UNKNOWN']).nullable(),
+    problems: z.array(z.string()),
+    has_photo: z.boolean(),
+    photo_match: photoMatchAnswer.nullable(),
+  }),
+);
+
+const reviewItemAnswer = describing<ReviewItem>()(
+  z.object({
+    id: z.number(),
+    attendance_date: z.string(),
+    status: z.enum(ATTENDANCE_STATUSES),
+    student: studentAnswer,
+    review_status: z.enum(REVIEW_STATUSES),
+    flagged_at: z.string().nullable(),
+    reviewed_at: z.string().nullable(),
+    reviewed_by: personAnswer.nullable(),
+    review_note: z.string().nullable(),
+    checkin: reviewSideAnswer.nullable(),
+    checkout: reviewSideAnswer.nullable(),
+  }),
+);
+
+/** An item with the addresses of its selfies (review-routes.ts). */
+const reviewRecordAnswer = reviewItemAnswer.extend({
+  checkin_photo_url: z.string().nullable(),
+  checkout_photo_url: z.string().nullable(),
+});
+
+export const reviewListAnswer = okAnswer({ records: z.array(reviewRecordAnswer) });
+export const reviewDecisionAnswer = okAnswer({ record: reviewRecordAnswer });
+
+// ---- audit log ----
+
+/** The range first (its order checked before the other values), then the rest. */
+export const auditQuery = z
+  .object({ from: queryDate('Tanggal awal'), to: queryDate('Tanggal akhir') })
+  .refine((q) => !(q.from && q.to && q.from > q.to), {
+    message: 'Tanggal akhir tidak boleh sebelum tanggal awal.',
+  })
+  .and(
+    z.object({
+      limit: queryCount(1, 500),
+      action: queryValue(
+        z
+          .string()
+          .regex(/^[a-z_]+\.[a-z_]+$/, 'Jenis kegiatan tidak valid.')
+          .optional(),
+      ),
+      actor_id: queryId('Pengguna'),
+      before_id: queryId('Batas data'),
+    }),
+  );
+
+const auditEntryAnswer = describing<AuditRow>()(
+  z.object({
+    id: z.number(),
+    at: z.string(),
+    actor: personAnswer.nullable(),
+    action: z.string(),
+    target_type: z.string().nullable(),
+    target_id: z.number().nullable(),
+    summary: z.string(),
+    before: z.unknown(),
+    after: z.unknown(),
+  }),
+);
+
+export const auditAnswer = okAnswer({ entries: z.array(auditEntryAnswer) });
+
+// ---- accounts ----
+
+export const usersQuery = z.object({
+  role: queryEnum(ROLES, 'Peran harus SISWA, GURU atau ADMIN.'),
+  active: queryEnum(['true', 'false'], 'Status aktif harus true atau false.'),
+  q: queryValue(z.string().max(100, 'Teks pencarian terlalu panjang.').optional()),
+  class_id: queryValue(
+    z
+      .union([z.literal('none'), rowId('Kelas tidak valid.')], { error: 'Kelas tidak valid.' })
+      .optional(),
+  ),
+});
+
+export const userParams = z.object({ id: idParam('Pengguna tidak ditemukan.') });
+
+/** A new account; without a password the server makes a temporary one to hand out. */
+export const newUserBody = jsonBody(
+  z.strictObject(
+    {
+      ...newUserSchema.shape,
+      password: newUserSchema.shape.password.optional(),
+      class_id: z.number({ error: 'Kelas tidak valid.' }).int().positive().nullish(),
+    },
+    { error: USER_INVALID },
+  ),
+);
+
+export const userChangesBody = jsonBody(userChangesSchema);
+
+/** A CSV file of students, sent as text/csv. */
+export const importBody = z.string({ error: 'Kirim berkas CSV dengan jenis isi text/csv.' });
+
+const userViewAnswer = describing<UserView>()(
+  z.object({
+    id: z.number(),
+    username: z.string(),
+    email: z.string().nullable(),
+    full_name: z.string(),
+    role: z.enum(ROLES),
+    active: z.boolean(),
+    class_id: z.number().nullable(),
+    class_name: z.string().nullable(),
+    device_model: z.string().nullable(),
+    device_bound_at: z.string().nullable(),
+    last_login_at: z.string().nullable(),
+  }),
+);
+
+export const usersAnswer = okAnswer({ users: z.array(userViewAnswer) });
+export const userAnswer = okAnswer({ user: userViewAnswer });
+/** A new account, with its temporary password when the server made one (shown once). */
+export const newUserAnswer = okAnswer({
+  user: userViewAnswer,
+  temporary_password: z.string().optional(),
+});
+export const passwordResetAnswer = okAnswer({ temporary_password: z.string() });
+
+const importedAnswer = describing<ImportedStudent>()(
+  z.object({
+    id: z.number(),
+    username: z.string(),
+    full_name: z.string(),
+    email: z.string().nullable(),
+    class_id: z.number(),
+    class_name: z.string(),
+    temporary_password: z.string(),
+  }),
+);
+
+export const importAnswer = okAnswer({ created: z.number(), users: z.array(importedAnswer) });

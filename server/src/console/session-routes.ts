@@ -99,7 +99,7 @@ export function consoleSessionRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete('/session', { preHandler: staff }, async (req, reply) => {
+    app.delete('/session', { preValidation: staff }, async (req, reply) => {
       if (req.consoleSessionId !== undefined) await endSession(ctx.db, req.consoleSessionId);
       clearSessionCookie(req, reply, COOKIE_PATH);
       return reply.code(204).send();

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { dayBoard } from '../attendance/board.ts';
 import { assertClassVisible, assertStudentVisible, classScope } from '../classes/service.ts';
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
-import { invalid, notFound } from '../http/errors.ts';
+import { notFound } from '../http/errors.ts';
 import { schoolMoment } from '../time.ts';
 import { thumbnail } from '../uploads/thumbnails.ts';
 import { consoleAuth } from './guard.ts';
-import { pathId, queryDate, queryId, queryOf } from './params.ts';
+import { boardPhotoParams, boardPhotoQuery, todayAnswer, todayQuery } from './schemas.ts';
 
 const photoUrl = (id: number, kind: 'checkin' | 'checkout') =>
   `${API_PREFIX}/console/attendance/${id}/photo/${kind}`;
@@ -16,43 +17,50 @@ const photoUrl = (id: number, kind: 'checkin' | 'checkout') =>
 export function consoleTodayRoutes(ctx: AppContext) {
   const staff = consoleAuth(ctx);
 
-  return async function (app: FastifyInstance) {
-    app.get('/today', { preHandler: staff }, async (req) => {
-      const q = queryOf(req);
-      const me = currentUser(req);
-      const date = queryDate(q.date) ?? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date;
-      const classId = queryId(q.class_id, 'Kelas');
-      const scope =
-        classId === undefined
-          ? await classScope(ctx.db, me)
-          : await assertClassVisible(ctx.db, me, classId);
-      const classes = await dayBoard(ctx.db, scope, date, photoUrl, classId);
-      if (classId !== undefined && classes.length === 0) throw notFound('Kelas tidak ditemukan.');
-      return { success: true, message: `Presensi tanggal ${date}.`, date, classes };
-    });
+  return async function (fastify: FastifyInstance) {
+    const app = fastify.withTypeProvider<ZodTypeProvider>();
+    app.get(
+      '/today',
+      { preValidation: staff, schema: { querystring: todayQuery, response: { 200: todayAnswer } } },
+      async (req) => {
+        const me = currentUser(req);
+        const date = req.query.date ?? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date;
+        const classId = req.query.class_id;
+        const scope =
+          classId === undefined
+            ? await classScope(ctx.db, me)
+            : await assertClassVisible(ctx.db, me, classId);
+        const classes = await dayBoard(ctx.db, scope, date, photoUrl, classId);
+        if (classId !== undefined && classes.length === 0) throw notFound('Kelas tidak ditemukan.');
+        return { success: true as const, message: `Presensi tanggal ${date}.`, date, classes };
+      },
+    );
 
-    app.get('/attendance/:id/photo/:kind', { preHandler: staff }, async (req, reply) => {
-      const id = pathId(req.params, 'Foto tidak ditemukan.');
-      const { kind } = req.params as { kind: string };
-      if (kind !== 'checkin' && kind !== 'checkout') throw notFound('Foto tidak ditemukan.');
-      const size = queryOf(req).size;
-      if (size !== undefined && size !== 'thumb' && size !== 'full')
-        throw invalid('Ukuran foto harus thumb atau full.');
-      const row = await ctx.db
-        .selectFrom('attendance')
-        .select(['user_id', 'checkin_photo', 'checkout_photo'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!row) throw notFound('Foto tidak ditemukan.');
-      await assertStudentVisible(ctx.db, currentUser(req), row.user_id);
-      const rel = kind === 'checkin' ? row.checkin_photo : row.checkout_photo;
-      const bytes = rel
-        ? size === 'thumb'
-          ? await thumbnail(ctx.uploads, rel)
-          : await ctx.uploads.read(rel)
-        : undefined;
-      if (!bytes) throw notFound('Foto tidak ditemukan.');
-      return reply.type('image/jpeg').header('cache-control', 'private, max-age=300').send(bytes);
-    });
+    app.get(
+      '/attendance/:id/photo/:kind',
+      {
+        preValidation: staff,
+        schema: { params: boardPhotoParams, querystring: boardPhotoQuery },
+      },
+      async (req, reply) => {
+        const { id, kind } = req.params;
+        const { size } = req.query;
+        const row = await ctx.db
+          .selectFrom('attendance')
+          .select(['user_id', 'checkin_photo', 'checkout_photo'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!row) throw notFound('Foto tidak ditemukan.');
+        await assertStudentVisible(ctx.db, currentUser(req), row.user_id);
+        const rel = kind === 'checkin' ? row.checkin_photo : row.checkout_photo;
+        const bytes = rel
+          ? size === 'thumb'
+            ? await thumbnail(ctx.uploads, rel)
+            : await ctx.uploads.read(rel)
+          : undefined;
+        if (!bytes) throw notFound('Foto tidak ditemukan.');
+        return reply.type('image/jpeg').header('cache-control', 'private, max-age=300').send(bytes);
+      },
+    );
   };
 }

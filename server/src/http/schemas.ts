@@ -30,10 +30,26 @@ export const zodSchemas = fp(
 
 /**
  * A JSON body: no body (or `null`) is read as `{}`, so that a missing field is reported as such.
- * `refusal` answers a body that is not an object at all.
+ * Give the object schema the text for a body that is not an object at all (`{ error }`).
  */
-export function jsonBody<S extends z.ZodRawShape>(shape: S, refusal: string) {
-  return z.preprocess((v) => v ?? {}, z.object(shape, { error: refusal }));
+export function jsonBody<T extends z.ZodType>(schema: T) {
+  return z.preprocess((v) => v ?? {}, schema);
+}
+
+/** A query value as its routes read it: the first of repeated keys, a text or nothing. */
+function firstText(value: unknown): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
+}
+
+/** An optional query value; "" counts as absent. */
+export function queryValue<T extends z.ZodType>(schema: T) {
+  return z.preprocess((v) => firstText(v) || undefined, schema.optional());
+}
+
+/** An optional query value where "" is a value of its own (and refused like any other). */
+export function queryText<T extends z.ZodType>(schema: T) {
+  return z.preprocess(firstText, schema.optional());
 }
 
 /** A successful answer: `success`, its Indonesian `message`, and the route's own fields. */
@@ -43,11 +59,23 @@ export function okAnswer<S extends z.ZodRawShape>(shape: S) {
 
 const ID_RE = /^[1-9]\d{0,15}$/;
 
-/** A numeric path parameter; anything else is an unknown address, refused with `missing` (404). */
-export function idParam(missing: string) {
+/** A row id written in a path or a query: 1 up to MAX_ROW_ID, decimal digits only. */
+export function rowId(message: string) {
   return z
-    .string({ error: missing })
-    .regex(ID_RE, missing)
+    .string({ error: message })
+    .regex(ID_RE, message)
     .transform(Number)
-    .refine((n) => n <= MAX_ROW_ID, missing);
+    .refine((n) => n <= MAX_ROW_ID, message);
+}
+
+/** A numeric path parameter; anything else is an unknown address, refused with `missing` (404). */
+export const idParam = rowId;
+
+/**
+ * `schema`, checked by the compiler to describe exactly `T`, the type a service answers with:
+ * the answer writer drops a field the schema lacks, so a field added to `T` alone fails here.
+ */
+export function describing<T>() {
+  return <S extends z.ZodType<T>>(schema: S & ([T] extends [z.output<S>] ? unknown : never)): S =>
+    schema;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { authenticate } from '../auth/guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { LEAVE_TYPES, type LeaveType } from '../db/schema.ts';
@@ -9,6 +10,7 @@ import { daysBetween, isSchoolYearDate, schoolMoment, YEAR_MAX, YEAR_MIN } from 
 import { readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
+import { appliedAnswer, historyAnswer } from './schemas.ts';
 
 type Queryable = Pick<Database, 'selectFrom'>;
 
@@ -41,10 +43,15 @@ export function permissionRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
   const { notesMaxLength, permissionMaxDays, documentMaxBytes, pendingPermissionsMax } = ctx.config;
 
-  return async function (app: FastifyInstance) {
+  return async function (fastify: FastifyInstance) {
+    const app = fastify.withTypeProvider<ZodTypeProvider>();
     app.post(
       '/permissions/apply',
-      { preHandler: auth, config: { multipartForm: true } },
+      {
+        preValidation: auth,
+        schema: { response: { 201: appliedAnswer } },
+        config: { multipartForm: true },
+      },
       async (req, reply) => {
         const user = currentUser(req);
         const form = await readForm(req, {
@@ -106,7 +113,9 @@ export function permissionRoutes(ctx: AppContext) {
               .returning(['id', 'type', 'status', 'start_date', 'end_date', 'notes', 'created_at'])
               .executeTakeFirstOrThrow();
           });
-          return reply.code(201).send({ success: true, message: PERMISSION_MSG.ok, data: row });
+          return reply
+            .code(201)
+            .send({ success: true as const, message: PERMISSION_MSG.ok, data: row });
         } catch (err) {
           if (docPath) await ctx.uploads.remove(docPath);
           throw err;
@@ -114,31 +123,35 @@ export function permissionRoutes(ctx: AppContext) {
       },
     );
 
-    app.get('/permissions/history', { preHandler: auth }, async (req) => {
-      const user = currentUser(req);
-      const rows = await ctx.db
-        .selectFrom('permissions')
-        .select([
-          'id',
-          'type',
-          'status',
-          'start_date',
-          'end_date',
-          'notes',
-          'created_at',
-          'decided_at',
-          'decision_note',
-        ])
-        .where('user_id', '=', user.id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(500)
-        .execute();
-      return {
-        success: true,
-        message: rows.length ? 'Riwayat izin berhasil dimuat.' : 'Belum ada pengajuan izin.',
-        data: rows,
-      };
-    });
+    app.get(
+      '/permissions/history',
+      { preValidation: auth, schema: { response: { 200: historyAnswer } } },
+      async (req) => {
+        const user = currentUser(req);
+        const rows = await ctx.db
+          .selectFrom('permissions')
+          .select([
+            'id',
+            'type',
+            'status',
+            'start_date',
+            'end_date',
+            'notes',
+            'created_at',
+            'decided_at',
+            'decision_note',
+          ])
+          .where('user_id', '=', user.id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(500)
+          .execute();
+        return {
+          success: true as const,
+          message: rows.length ? 'Riwayat izin berhasil dimuat.' : 'Belum ada pengajuan izin.',
+          data: rows,
+        };
+      },
+    );
   };
 }

@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { assertClassVisible, classScope, findClass } from '../classes/service.ts';
 import { consoleAuth } from '../console/guard.ts';
-import { queryOf } from '../console/params.ts';
-import { type AppContext, currentUser } from '../context.ts';
-import { invalid, notFound } from '../http/errors.ts';
-import { schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
+import { type AppContext, type AuthUser, currentUser } from '../context.ts';
+import { notFound } from '../http/errors.ts';
+import { schoolMoment } from '../time.ts';
 import { monthCsv, monthXlsx } from './export.ts';
 import { type MonthSubject, monthView } from './month.ts';
+import { exportQuery, monthAnswer, type MonthQuery, monthQuery } from './schemas.ts';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -30,33 +31,19 @@ function slug(text: string): string {
 export function consoleReportRoutes(ctx: AppContext) {
   const staff = consoleAuth(ctx);
 
-  async function viewOf(req: FastifyRequest) {
-    const q = queryOf(req);
-    const me = currentUser(req);
+  async function viewOf(me: AuthUser, q: MonthQuery) {
     const today = schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date;
-    const year = q.year
-      ? /^\d{4}$/.test(q.year)
-        ? Number(q.year)
-        : NaN
-      : Number(today.slice(0, 4));
-    const month = q.month
-      ? /^\d{1,2}$/.test(q.month)
-        ? Number(q.month)
-        : NaN
-      : Number(today.slice(5, 7));
-    if (!(month >= 1 && month <= 12)) throw invalid('Bulan harus berupa angka 1 sampai 12.');
-    if (!(year >= YEAR_MIN && year <= YEAR_MAX))
-      throw invalid(`Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`);
+    const year = q.year ?? Number(today.slice(0, 4));
+    const month = q.month ?? Number(today.slice(5, 7));
 
     let subject: MonthSubject;
     let className: string | undefined;
-    if (q.class_id === undefined || q.class_id === '') {
+    if (q.class_id === undefined) {
       subject = { scope: await classScope(ctx.db, me) };
     } else if (q.class_id === 'none') {
       await assertClassVisible(ctx.db, me, null);
       subject = { classId: null };
     } else {
-      if (!/^[1-9]\d{0,15}$/.test(q.class_id)) throw invalid('Kelas tidak valid.');
       const id = Number(q.class_id);
       await assertClassVisible(ctx.db, me, id);
       const found = await findClass(ctx.db, id);
@@ -67,25 +54,33 @@ export function consoleReportRoutes(ctx: AppContext) {
     return monthView(ctx.db, ctx.config, ctx.config.schoolName, subject, year, month, className);
   }
 
-  return async function (app: FastifyInstance) {
-    app.get('/reports/month', { preHandler: staff }, async (req) => {
-      const view = await viewOf(req);
-      return { success: true, message: `Rekap kehadiran ${view.title}.`, ...view };
-    });
+  return async function (fastify: FastifyInstance) {
+    const app = fastify.withTypeProvider<ZodTypeProvider>();
+    app.get(
+      '/reports/month',
+      { preValidation: staff, schema: { querystring: monthQuery, response: { 200: monthAnswer } } },
+      async (req) => {
+        const view = await viewOf(currentUser(req), req.query);
+        return { success: true as const, message: `Rekap kehadiran ${view.title}.`, ...view };
+      },
+    );
 
-    app.get('/reports/month/export', { preHandler: staff }, async (req, reply) => {
-      const format = queryOf(req).format ?? 'xlsx';
-      if (format !== 'csv' && format !== 'xlsx') throw invalid('Format harus csv atau xlsx.');
-      const view = await viewOf(req);
-      const who = view.class ? slug(view.class.name) : 'semua-kelas';
-      const month = `${view.year}-${String(view.month).padStart(2, '0')}`;
-      const file = `rekap-kehadiran-${month}-${who}.${format}`;
-      const bytes = format === 'csv' ? monthCsv(view) : await monthXlsx(view, ctx.clock());
-      return reply
-        .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
-        .header('content-disposition', `attachment; filename="${file}"`)
-        .header('cache-control', 'private, no-store')
-        .send(bytes);
-    });
+    app.get(
+      '/reports/month/export',
+      { preValidation: staff, schema: { querystring: exportQuery } },
+      async (req, reply) => {
+        const format = req.query.format ?? 'xlsx';
+        const view = await viewOf(currentUser(req), req.query);
+        const who = view.class ? slug(view.class.name) : 'semua-kelas';
+        const month = `${view.year}-${String(view.month).padStart(2, '0')}`;
+        const file = `rekap-kehadiran-${month}-${who}.${format}`;
+        const bytes = format === 'csv' ? monthCsv(view) : await monthXlsx(view, ctx.clock());
+        return reply
+          .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
+          .header('content-disposition', `attachment; filename="${file}"`)
+          .header('cache-control', 'private, no-store')
+          .send(bytes);
+      },
+    );
   };
 }

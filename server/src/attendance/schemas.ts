@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import { ATTENDANCE_STATUSES } from '../db/schema.ts';
+import { describing, okAnswer } from '../http/schemas.ts';
+import { YEAR_MAX, YEAR_MIN } from '../time.ts';
+import type { monthHistoryQuery } from './service.ts';
+
+const MONTH_INVALID = 'Bulan harus berupa angka 1 sampai 12.';
+const YEAR_INVALID = `Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`;
+
+/** A number of up to six digits within bounds, refused with `message` otherwise (also when absent). */
+const wholeNumber = (min: number, max: number, message: string) =>
+  z
+    .string({ error: message })
+    .regex(/^\d{1,6}$/, message)
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, message);
+
+export const historyQuery = z.object({
+  month: wholeNumber(1, 12, MONTH_INVALID),
+  year: wholeNumber(YEAR_MIN, YEAR_MAX, YEAR_INVALID),
+});
+
+const status = z.enum(ATTENDANCE_STATUSES);
+
+export const checkinAnswer = okAnswer({
+  data: z.object({
+    id: z.number(),
+    attendance_date: z.string(),
+    status,
+    checkin_time: z.string(),
+    method: z.literal('MOBILE'),
+  }),
+});
+
+export const checkoutAnswer = okAnswer({
+  data: z.object({
+    id: z.number(),
+    attendance_date: z.string(),
+    status,
+    checkout_time: z.string(),
+  }),
+});
+
+type HistoryRow = Awaited<ReturnType<ReturnType<typeof monthHistoryQuery>['execute']>>[number];
+
+const historyRow = describing<HistoryRow>()(
+  z.object({
+    attendance_date: z.string(),
+    status,
+    checkin_time: z.string().nullable(),
+    checkout_time: z.string().nullable(),
+    method: z.enum(['MOBILE', 'RFID']),
+  }),
+);
+
+export const historyAnswer = okAnswer({ data: z.array(historyRow) });

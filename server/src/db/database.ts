@@ -81,7 +81,17 @@ export async function openDatabase(
     ? openPostgres(settings.databaseUrl, settings)
     : openSqlite(dataDir);
   try {
-    await migrateToLatest(db.db);
+    if (settings.databaseUrl) {
+      // Migrations are no request: a long step (a large table rewritten, or the wait for another
+      // instance's migration under Kysely's lock) must not be cut off by the statement timeout,
+      // or the server could never start. They run on connections of their own without it.
+      const migrating = openPostgres(settings.databaseUrl, settings, 'migrations');
+      try {
+        await migrateToLatest(migrating.db);
+      } finally {
+        await migrating.db.destroy();
+      }
+    } else await migrateToLatest(db.db);
   } catch (err) {
     await db.db.destroy();
     throw err;
@@ -155,11 +165,20 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function openPostgres(url: string, settings: DatabaseSettings): { db: Database; file: undefined } {
+/** The pool of requests (bounded statements), or a small one for the migrations at start. */
+function openPostgres(
+  url: string,
+  settings: DatabaseSettings,
+  use: 'requests' | 'migrations' = 'requests',
+): { db: Database; file: undefined } {
   const pool = new pg.Pool({
     connectionString: url,
-    max: settings.databasePoolSize ?? 10,
-    statement_timeout: settings.databaseStatementTimeoutMs ?? 15_000,
+    ...(use === 'requests'
+      ? {
+          max: settings.databasePoolSize ?? 10,
+          statement_timeout: settings.databaseStatementTimeoutMs ?? 15_000,
+        }
+      : { max: 2 }),
     // A transaction left open by a stuck request does not hold its locks for ever.
     idle_in_transaction_session_timeout: Math.max(
       30_000,

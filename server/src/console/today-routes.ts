@@ -5,6 +5,7 @@ import { assertClassVisible, assertStudentVisible, classScope } from '../classes
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
+import { plainJsonAnswer } from '../http/schemas.ts';
 import { schoolMoment } from '../time.ts';
 import { thumbnail } from '../uploads/thumbnails.ts';
 import { consoleAuth } from './guard.ts';
@@ -21,7 +22,11 @@ export function consoleTodayRoutes(ctx: AppContext) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
     app.get(
       '/today',
-      { preValidation: staff, schema: { querystring: todayQuery, response: { 200: todayAnswer } } },
+      {
+        preValidation: staff,
+        schema: { querystring: todayQuery, response: { 200: todayAnswer } },
+        ...plainJsonAnswer,
+      },
       async (req) => {
         const me = currentUser(req);
         const date = req.query.date ?? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date;

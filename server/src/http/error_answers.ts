@@ -29,7 +29,6 @@ const FASTIFY_CODES: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, MSG.badRequest],
   FST_INVALID_JSON_FIELD_ERROR: [400, MSG.badRequest],
   FST_MP_PREMATURE_CLOSE: [400, MSG.badRequest],
-  FST_ERR_VALIDATION: [422, MSG.validation],
 };
 
 const GENERIC_BY_STATUS: Record<number, string> = {

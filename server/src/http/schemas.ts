@@ -79,3 +79,15 @@ export function describing<T>() {
   return <S extends z.ZodType<T>>(schema: S & ([T] extends [z.output<S>] ? unknown : never)): S =>
     schema;
 }
+
+/**
+ * Route options for answers of thousands of rows (the day's board of a school, a month's register
+ * of every class): written with JSON.stringify, without the schema's pass over every row (measured:
+ * +0.3 ms on the board of 1,000 students, +3.4 ms on the month of 2,000, about half again the
+ * writing itself). The answer's schema still types what the handler returns and is checked against
+ * the service's type (`describing`); those services build each row field by field, so nothing
+ * unlisted reaches the answer.
+ */
+export const plainJsonAnswer = {
+  serializerCompiler: () => (data: unknown) => JSON.stringify(data),
+};

@@ -4,6 +4,7 @@ import { assertClassVisible, classScope, findClass } from '../classes/service.ts
 import { consoleAuth } from '../console/guard.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
+import { plainJsonAnswer } from '../http/schemas.ts';
 import { schoolMoment } from '../time.ts';
 import { monthCsv, monthXlsx } from './export.ts';
 import { type MonthSubject, monthView } from './month.ts';
@@ -58,7 +59,11 @@ export function consoleReportRoutes(ctx: AppContext) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
     app.get(
       '/reports/month',
-      { preValidation: staff, schema: { querystring: monthQuery, response: { 200: monthAnswer } } },
+      {
+        preValidation: staff,
+        schema: { querystring: monthQuery, response: { 200: monthAnswer } },
+        ...plainJsonAnswer,
+      },
       async (req) => {
         const view = await viewOf(currentUser(req), req.query);
         return { success: true as const, message: `Rekap kehadiran ${view.title}.`, ...view };

@@ -25,7 +25,7 @@ import { openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { errorAnswers, sendClientError, sendFrameworkError } from './http/error_answers.ts';
 import { checkJsonBody } from './http/input.ts';
-import { zodSchemas } from './http/schemas.ts';
+import { healthAnswer, zodSchemas } from './http/schemas.ts';
 import { rateLimits } from './http/rate_limits.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RequestLineLogController, shortLineStream } from './http/log_lines.ts';
@@ -226,18 +226,22 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           }
         });
         // A load balancer reads this: 503 while the database does not answer.
-        api.get('/health', async (_req, reply) => {
-          const answers = await opened.ping();
-          return reply.code(answers ? 200 : 503).send({
-            success: answers,
-            message: answers ? 'Server berjalan normal.' : 'Basis data tidak menjawab.',
-            data: {
-              time: clock().toISOString(),
-              demo_mode: config.demoMode,
-              database: { dialect: opened.dialect, answers },
-            },
-          });
-        });
+        api.get(
+          '/health',
+          { schema: { response: { 200: healthAnswer, 503: healthAnswer } } },
+          async (_req, reply) => {
+            const answers = await opened.ping();
+            return reply.code(answers ? 200 : 503).send({
+              success: answers,
+              message: answers ? 'Server berjalan normal.' : 'Basis data tidak menjawab.',
+              data: {
+                time: clock().toISOString(),
+                demo_mode: config.demoMode,
+                database: { dialect: opened.dialect, answers },
+              },
+            });
+          },
+        );
         await api.register(authRoutes(ctx));
         await api.register(attendanceRoutes(ctx));
         await api.register(permissionRoutes(ctx));

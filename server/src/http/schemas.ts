@@ -59,6 +59,17 @@ export function okAnswer<S extends z.ZodRawShape>(shape: S) {
 
 const ID_RE = /^[1-9]\d{0,15}$/;
 
+/** The health check's answer: 200 while the database answers, 503 (success false) otherwise. */
+export const healthAnswer = z.object({
+  success: z.boolean(),
+  message: z.string(),
+  data: z.object({
+    time: z.string(),
+    demo_mode: z.boolean(),
+    database: z.object({ dialect: z.enum(['sqlite', 'postgres']), answers: z.boolean() }),
+  }),
+});
+
 /** A row id written in a path or a query: 1 up to MAX_ROW_ID, decimal digits only. */
 export function rowId(message: string) {
   return z

@@ -126,17 +126,10 @@ export const WEB_TREE_SHAKING = {
 
 /**
  * Builds the web export of the app against the given server address (with the demo accounts of
- * demo.env unless `demoAccounts` is false), then finishes it
- * (mobile/bundler/web_export.js: the start-up hints; without them the source maps stay, for tools
- * that read them). Resolves with the exit code.
+ * demo.env unless `demoAccounts` is false), then finishes it for serving
+ * (mobile/bundler/web_export.js). Resolves with the exit code.
  */
-export async function exportWeb({
-  baseUrl,
-  outputDir,
-  extraEnv = {},
-  startupHints = true,
-  demoAccounts = true,
-}) {
+export async function exportWeb({ baseUrl, outputDir, extraEnv = {}, demoAccounts = true }) {
   const mobile = path.join(root, 'mobile');
   const fonts = await run(process.execPath, ['delivery/web_fonts.js'], { cwd: mobile });
   if (fonts !== 0) return fonts;
@@ -155,13 +148,13 @@ export async function exportWeb({
   if (!demoAccounts) for (const name of DEMO_SETTINGS) delete env[name];
   const code = await run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outputDir, '--clear'],
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
     { cwd: mobile, env },
   );
   if (code !== 0) return code;
   const { finishWebExport } = createRequire(import.meta.url)('../mobile/bundler/web_export.js');
   try {
-    finishWebExport(path.resolve(mobile, outputDir), { startupHints });
+    finishWebExport(path.resolve(mobile, outputDir));
     return 0;
   } catch (error) {
     process.stderr.write(`web export: ${error.message}\n`);

@@ -1,5 +1,4 @@
-// The export's last steps before it is served: the scripts index.html loads are named after
-// their content, and text files and fonts get their compressed twins.
+// The export's last step before it is served: text files and fonts get their compressed twins.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,12 +6,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { compressExport } from '../../delivery/compress_export';
-import { fingerprintStartupScripts } from '../../delivery/fingerprint_scripts';
 import { iconCodePoints, latinCharacters } from '../../delivery/web_fonts';
 import glyphMap from '../../src/core/theme/icon_glyphs.generated';
 
 const WEB = '_expo/static/js/web';
-const BUNDLE_HASH = '4aa1fdaf9692d8315e10ae7c01114460';
 
 function exportDir(files: Record<string, string | Buffer>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'delivery-'));
@@ -22,31 +19,6 @@ function exportDir(files: Record<string, string | Buffer>): string {
   }
   return dir;
 }
-
-const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
-
-describe('fingerprintStartupScripts', () => {
-  test('each script index.html loads is named after its own content; others stay', () => {
-    const part = 'var part1 = "after the split";\n';
-    const start = '__r(0);\n';
-    const dir = exportDir({
-      'index.html': `<html><body><script src="/${WEB}/index-${BUNDLE_HASH}-1.js" defer></script><script src="/${WEB}/index-${BUNDLE_HASH}-start.js" defer></script></body></html>`,
-      [`${WEB}/index-${BUNDLE_HASH}-1.js`]: part,
-      [`${WEB}/index-${BUNDLE_HASH}-start.js`]: start,
-      [`${WEB}/main_nav_screen-be83320fa7468a24c8461413b79967ff.js`]: 'lazy();\n',
-    });
-
-    fingerprintStartupScripts(dir);
-
-    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    const names = [...html.matchAll(/src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]);
-    expect(names).toEqual([`index-${md5(part)}-1.js`, `index-${md5(start)}-start.js`]);
-    expect(fs.readdirSync(path.join(dir, WEB)).sort()).toEqual(
-      [...names, 'main_nav_screen-be83320fa7468a24c8461413b79967ff.js'].sort(),
-    );
-    expect(fs.readFileSync(path.join(dir, WEB, names[0]), 'utf8')).toBe(part);
-  });
-});
 
 describe('compressExport', () => {
   const text = 'const greeting = "Selamat pagi";\n'.repeat(200);

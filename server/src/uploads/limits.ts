@@ -12,12 +12,12 @@ export const UPLOAD_LIMIT_MSG = {
 } as const;
 
 /** A database handle or an open transaction on it. */
-type Queryable = Pick<Database, 'selectFrom'>;
+type Queryable = Pick<Database, 'selectNoFrom'>;
 
 /**
  * Bytes the user uploaded on the school day `date` (yyyy-MM-dd): the selfies of that day's record
  * and the documents of leave requests sent since the day began. Both read through an index
- * bounded to the user and the day.
+ * bounded to the user and the day, in one statement (one round trip on PostgreSQL).
  */
 export async function uploadedBytesOn(
   db: Queryable,
@@ -25,24 +25,29 @@ export async function uploadedBytesOn(
   date: string,
   timeZone: string,
 ): Promise<number> {
-  const photos = await db
-    .selectFrom('attendance')
-    .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>('checkin_photo_bytes'), eb.lit(0)).as('checkin'),
-      eb.fn.coalesce(eb.fn.sum<number>('checkout_photo_bytes'), eb.lit(0)).as('checkout'),
-    ])
-    .where('user_id', '=', userId)
-    .where('attendance_date', '=', date)
+  const row = await db
+    .selectNoFrom((eb) => {
+      const dayPhotos = eb
+        .selectFrom('attendance')
+        .where('user_id', '=', userId)
+        .where('attendance_date', '=', date);
+      return [
+        dayPhotos
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('checkin_photo_bytes'), e.lit(0)).as('n'))
+          .as('checkin'),
+        dayPhotos
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('checkout_photo_bytes'), e.lit(0)).as('n'))
+          .as('checkout'),
+        eb
+          .selectFrom('permissions')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('document_bytes'), e.lit(0)).as('n'))
+          .where('user_id', '=', userId)
+          .where('created_at', '>=', schoolDayStart(date, timeZone).toISOString())
+          .as('documents'),
+      ];
+    })
     .executeTakeFirst();
-  const documents = await db
-    .selectFrom('permissions')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('document_bytes'), eb.lit(0)).as('bytes'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', schoolDayStart(date, timeZone).toISOString())
-    .executeTakeFirst();
-  return (
-    Number(photos?.checkin ?? 0) + Number(photos?.checkout ?? 0) + Number(documents?.bytes ?? 0)
-  );
+  return Number(row?.checkin ?? 0) + Number(row?.checkout ?? 0) + Number(row?.documents ?? 0);
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   isCleanRefusal,
   jpegBytes,
   login,
+  pngBytes,
   postForm,
   rows,
   startTestServer,
@@ -117,6 +118,17 @@ describe('a statement running past DATABASE_STATEMENT_TIMEOUT', () => {
         ]),
     ],
     [
+      'a leave request with its document (its transaction locks the account row first)',
+      async () =>
+        postForm(s, '/permissions/apply', token, [
+          ['type', 'SAKIT'],
+          ['start_date', '2026-03-11'],
+          ['end_date', '2026-03-11'],
+          ['notes', 'Demam tinggi'],
+          ['document', { bytes: await pngBytes(), filename: 'surat.png', type: 'image/png' }],
+        ]),
+    ],
+    [
       'a sign-in (it takes a try on the account row first)',
       () =>
         call(s, 'POST', '/auth/login', {
@@ -160,25 +172,38 @@ describe('a statement running past DATABASE_STATEMENT_TIMEOUT', () => {
       } finally {
         await holder.end();
       }
-      assert.deepEqual(rows(s, 'select count(*) n from attendance where user_id = ?', student.id), [
-        { n: 0 },
-      ]);
+      assert.deepEqual(
+        rows(
+          s,
+          `select (select count(*) from attendance where user_id = ?) days,
+                  (select count(*) from permissions where user_id = ?) requests`,
+          student.id,
+          student.id,
+        ),
+        [{ days: 0, requests: 0 }],
+        'nothing was recorded',
+      );
     });
   }
 
   test('after the cancelled statements every connection of the pool works', async () => {
     // More requests than the pool has connections, one after the other and then at once.
     for (let i = 0; i < 3; i++) assert.equal((await call(s, 'GET', '/health')).status, 200);
-    const [checkin, signIn] = await Promise.all(requests.map(([, send]) => send()));
-    assert.equal(signIn!.status, 200, signIn!.text);
-    assert.equal(checkin!.status, 200, checkin!.text);
+    const answers = await Promise.all(requests.map(([, send]) => send()));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 201, 200],
+      answers.map((a) => a.text).join('\n'),
+    );
     assert.deepEqual(
       rows(
         s,
-        'select count(*) n, count(checkin_photo) photos from attendance where user_id = ?',
+        `select (select count(checkin_photo) from attendance where user_id = ?) selfies,
+                (select count(document_path) from permissions where user_id = ?) documents`,
+        student.id,
         student.id,
       ),
-      [{ n: 1, photos: 1 }],
+      [{ selfies: 1, documents: 1 }],
     );
   });
 });

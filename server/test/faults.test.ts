@@ -238,8 +238,13 @@ describe('a server killed in the middle of a morning rush', () => {
         fetch(`${second!.base}${p}`, { headers: { authorization: `Bearer ${adminToken}` } });
       const listed = new Map<number, any>();
       for (const date of new Set([...answered.values()].map((a) => a.date))) {
-        const day: any = await (await get(`/admin/attendance?date=${date}`)).json();
-        assert.equal(day.success, true);
+        const res = await get(`/admin/attendance?date=${date}`);
+        const day: any = await res.json();
+        assert.equal(
+          day.success,
+          true,
+          `${res.status} ${JSON.stringify(day)}; server: ${second.stdout().slice(-3000)}`,
+        );
         for (const r of day.data) listed.set(r.user_id, r);
       }
       let verified = 0;

@@ -4,7 +4,9 @@
  * one data folder for the selfies, students spread over both as a load balancer would.
  *
  *   1. the morning rush: 2,000 students arriving within one minute (beside bench.ts's SQLite one);
- *   2. a larger one: 20,000 students within five minutes (a district's schools on one service).
+ *   2. a larger one: 20,000 students within five minutes (a district's schools on one service);
+ *   3. the statements one check-in with a selfie sends to PostgreSQL (each a round trip), counted
+ *      in the server's log (`log_statement = all`) over a few check-ins one after the other.
  *
  * Each check-in carries a 200 KB selfie, every student's a photo of its own. Stored records and
  * photos are counted in the database.
@@ -28,7 +30,7 @@ import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
-import { startCluster } from '../test/pg-cluster.ts';
+import { type Cluster, startCluster } from '../test/pg-cluster.ts';
 import { DEVICE, benchStudent, crowdCheckins, crowdFigures, freePort } from './checkins.ts';
 
 const env = process.env;
@@ -38,6 +40,8 @@ const LARGE_USERS = Number(env.BENCH_LARGE_USERS ?? 20_000);
 const LARGE_WINDOW_MS = Number(env.BENCH_LARGE_WINDOW_MS ?? 300_000);
 /** Check-ins before the figures, so that each instance has its code compiled and pool filled. */
 const WARMUP_USERS = 200;
+/** Check-ins whose statements are counted (after the rushes, one at a time). */
+const COUNTED_USERS = 20;
 const INSTANCES = Math.max(1, Number(env.BENCH_INSTANCES ?? 2));
 const POOL_SIZE = Number(env.BENCH_POOL_SIZE ?? 10);
 const GATE = { lat: '-6.2088', lng: '106.8456' };
@@ -121,6 +125,42 @@ async function rush(
   };
 }
 
+/**
+ * Statements the instances send while `work` runs, from the server's log with `log_statement`
+ * turned on for that time only (a reload reaches the open connections of the pools).
+ */
+async function countStatements(
+  cluster: Cluster,
+  databaseUrl: string,
+  work: () => Promise<void>,
+): Promise<number> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  const { rows: me } = await admin.query<{ pid: number }>('select pg_backend_pid() pid');
+  const setLogging = async (on: boolean) => {
+    await admin.query(
+      on ? "alter system set log_statement = 'all'" : 'alter system reset log_statement',
+    );
+    await admin.query('select pg_reload_conf()');
+    // The reload reaches the other sessions when they next wait for a command.
+    await new Promise((r) => setTimeout(r, 500));
+  };
+  // Statement lines carry the session's pid (log_line_prefix '%m [%p] '): the bench's own are left out.
+  try {
+    await setLogging(true);
+    const from = fs.statSync(cluster.logFile).size;
+    await work();
+    await setLogging(false);
+    const text = fs.readFileSync(cluster.logFile).subarray(from).toString('utf8');
+    return text
+      .split('\n')
+      .filter((l) => /LOG: {2}(statement|execute [^:]*):/.test(l) && !l.includes(`[${me[0]!.pid}]`))
+      .length;
+  } finally {
+    await admin.end();
+  }
+}
+
 async function main(): Promise<void> {
   const loadAtStart = os.loadavg().map((l) => Math.round(l * 100) / 100);
   const tmp = env.TMPDIR ?? os.tmpdir();
@@ -150,7 +190,7 @@ async function main(): Promise<void> {
     const hash = await hashPassword('Bench-Password-1');
     const nowIso = new Date().toISOString();
     const ids: number[] = [];
-    const total = RUSH_USERS + LARGE_USERS + WARMUP_USERS;
+    const total = RUSH_USERS + LARGE_USERS + WARMUP_USERS + COUNTED_USERS;
     for (let start = 0; start < total; start += 1000) {
       const batch = [];
       for (let i = start; i < Math.min(start + 1000, total); i++) {
@@ -244,9 +284,23 @@ async function main(): Promise<void> {
     };
     const warm = RUSH_USERS + LARGE_USERS;
     log(`warm-up: ${WARMUP_USERS} check-ins within 5 s (not counted)`);
-    await rush(bases, tokens.slice(warm, total), 5000, photo, warm);
+    const counted = warm + WARMUP_USERS;
+    await rush(bases, tokens.slice(warm, counted), 5000, photo, warm);
     const morning = await measure('morning rush', 0, RUSH_USERS, RUSH_WINDOW_MS);
     const large = await measure('large rush', RUSH_USERS, warm, LARGE_WINDOW_MS);
+    log(`statements of ${COUNTED_USERS} check-ins, one after the other`);
+    const statements = await countStatements(cluster, databaseUrl, async () => {
+      for (let i = counted; i < total; i++) {
+        const { body, contentType } = checkinForm(photo, i);
+        const res = await fetch(`${bases[0]}/attendance/checkin`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${tokens[i]}`, 'content-type': contentType },
+          body,
+        });
+        if (res.status !== 200) throw new Error(`counted check-in answered ${res.status}`);
+      }
+    });
+    const perCheckin = Math.round((statements / COUNTED_USERS) * 10) / 10;
     await opened.close();
 
     const summary = {
@@ -260,6 +314,7 @@ async function main(): Promise<void> {
       pool_size_per_instance: POOL_SIZE,
       morning_rush: morning,
       large_rush: large,
+      statements_per_checkin: perCheckin,
     };
     const line = (r: string[]) => r.map((c, i) => (i ? c.padStart(8) : c.padEnd(44))).join('  ');
     process.stdout.write(`\n${line(['scenario (PostgreSQL)', 'arr/s', 'p50 ms', 'p99 ms'])}\n`);
@@ -279,6 +334,9 @@ async function main(): Promise<void> {
         `${label}: ${f.ok_200}/${f.students} answered 200, ${f.records_stored} records and ${f.photos_stored} photos stored (${f.nothing_lost ? 'nothing lost' : 'RECORDS MISSING'}), max ${f.max_ms} ms\n`,
       );
     }
+    process.stdout.write(
+      `statements sent to PostgreSQL per check-in with a selfie: ${perCheckin} (${COUNTED_USERS} counted)\n`,
+    );
     process.stdout.write(
       `${summary.machine.cpus} CPUs (load ${loadAtStart.join(' ')} at start), ${process.version}, PostgreSQL ${version}\n`,
     );

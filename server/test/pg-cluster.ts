@@ -20,6 +20,8 @@ export interface Cluster {
   port: number;
   /** Folder of the PostgreSQL programs (psql is there). */
   bindir: string;
+  /** The server's log (what `log_statement` writes goes there). */
+  logFile: string;
   stop(): void;
 }
 
@@ -193,6 +195,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
     port,
     bindir,
+    logFile: path.join(root, 'server.log'),
     stop() {
       process.removeListener('exit', stop);
       stop();

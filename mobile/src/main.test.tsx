@@ -23,6 +23,22 @@ jest.mock('expo-secure-store', () => ({
 
 const mounts = { login: 0, home: 0 };
 
+interface Deferred {
+  promise: Promise<string | null>;
+  resolve(value: string | null): void;
+  reject(error: Error): void;
+}
+
+function deferred(): Deferred {
+  let resolve: Deferred['resolve'] = () => undefined;
+  let reject: Deferred['reject'] = () => undefined;
+  const promise = new Promise<string | null>((settle, fail) => {
+    resolve = settle;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
 // Counts each time a screen is put on the screen.
 function LoginStandIn() {
   useEffect(() => void mounts.login++, []);
@@ -218,9 +234,45 @@ describe('the gate asked at start-up', () => {
     expect(pathname()).toBe('/login');
   });
 
+  // The start-up read and the screen's own read both on their way: the first answer counts.
+  test.each<[string, (launch: Deferred, own: Deferred) => Promise<void>, string]>([
+    [
+      'the start-up answer first: it is taken, the later one ignored',
+      async (launch, own) => {
+        await act(async () => launch.resolve(null));
+        expect(await screen.findByTestId('login-screen')).toBeTruthy();
+        await act(async () => own.resolve('tok'));
+      },
+      '/login',
+    ],
+    [
+      'the start-up read failing: the gate asked by the screen decides',
+      async (launch, own) => {
+        await act(async () => launch.reject(new Error('locked')));
+        expect(screen.queryByTestId('login-screen')).toBeNull();
+        mockKeystore.set('jwt_token', 'tok');
+        await act(async () => own.resolve('tok'));
+      },
+      '/home',
+    ],
+  ])('an answer still on its way, %s', async (_case, settle, location) => {
+    const launchRead = deferred();
+    const ownRead = deferred();
+    readStore.mockImplementationOnce(() => launchRead.promise);
+    await askAtLaunch('/login');
+    readStore.mockImplementationOnce(() => ownRead.promise);
+    view = renderRouter(routes, { initialUrl: '/login' });
+    await act(async () => {});
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    await settle(launchRead, ownRead);
+    await act(async () => {});
+    expect(pathname()).toBe(location);
+    expect(mounts.login).toBe(location === '/login' ? 1 : 0);
+  });
+
   test('is handed out once, and a gate that fails gives no answer', async () => {
     await askAtLaunch('/login');
-    expect(takeLaunchAnswer('/login')).toBeNull();
+    expect(takeLaunchAnswer('/login')?.target).toBeNull();
     expect(takeLaunchAnswer('/login')).toBeUndefined();
 
     readStore.mockRejectedValueOnce(new Error('locked'));

@@ -61,11 +61,11 @@ function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
   const route = state.routes[state.index];
   const routeKey = route?.key;
   const routeName = route?.name;
-  // The answer asked at start-up, when it is in already and is about this route.
+  // The answer asked at start-up, when it is about this route: in already, or on its way.
   const [launch] = useState(() => {
     if (routeKey === undefined || routeName === undefined) return null;
-    const target = takeLaunchAnswer(locationOfRoute(routeName));
-    return target === undefined ? null : { routeKey, target };
+    const answer = takeLaunchAnswer(locationOfRoute(routeName));
+    return answer === undefined ? null : { routeKey, ...answer };
   });
   const launchAnswer = useRef(launch);
   const [approvedKey, setApprovedKey] = useState<string | null>(
@@ -79,8 +79,9 @@ function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
     noticeService.dismiss();
     const answered = launchAnswer.current;
     launchAnswer.current = null;
-    if (answered?.routeKey === routeKey) {
-      if (answered.target !== null) router.replace(answered.target);
+    const launched = answered?.routeKey === routeKey ? answered : null;
+    if (launched !== null && launched.target !== undefined) {
+      if (launched.target !== null) router.replace(launched.target);
       return;
     }
     let current = true;
@@ -92,7 +93,11 @@ function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
         return pathOf(location) === appRoutes.login ? null : appRoutes.login;
       }
     };
-    void decide().then((target) => {
+    // The start-up answer still on its way and the gate's own: whichever comes first (both
+    // read the same stored state). A start-up answer that fails leaves it to the gate's.
+    const own = decide();
+    const answer = launched === null ? own : Promise.race([own, launched.answer.catch(() => own)]);
+    void answer.then((target) => {
       if (!current) return; // another navigation came first
       if (target === null) setApprovedKey(routeKey);
       else router.replace(target);

@@ -1,37 +1,50 @@
 // The sign-in gate's answer for the location the app opens at, asked at start-up (see
 // core/startup/early_start) while the rest of the app is still being set up. When the answer
 // is in by the time the root first draws, the first screen appears in that very render
-// instead of one stored-state read later.
+// instead of one stored-state read later; when it is still on its way, the screen takes
+// whichever answer comes first, that one or the gate's own.
 import type { AppRouter } from './app_router';
 
-interface LaunchAnswer {
-  readonly location: string;
+/** The launch answer as handed to the first screen. */
+export interface LaunchAnswer {
   /** Set once the gate has answered: the location to show instead, or null. */
-  target?: string | null;
+  readonly target?: string | null;
+  /** The answer, settling when it is in; rejected when the gate failed. */
+  readonly answer: Promise<string | null>;
 }
 
-let launch: LaunchAnswer | null = null;
+interface LaunchEntry {
+  readonly location: string;
+  target?: string | null;
+  failed: boolean;
+  answer: Promise<string | null>;
+}
+
+let launch: LaunchEntry | null = null;
 
 /** Asks the gate about the launch location now. A failure is left to the gate's own asking. */
 export function askGateAtLaunch(gate: AppRouter, location: string): void {
-  const entry: LaunchAnswer = { location };
+  const answer = gate.redirect(location);
+  const entry: LaunchEntry = { location, failed: false, answer };
   launch = entry;
-  gate.redirect(location).then(
+  answer.then(
     (target) => {
       entry.target = target;
     },
-    () => undefined,
+    () => {
+      entry.failed = true;
+    },
   );
 }
 
 /**
- * The launch answer for `location`, if the gate has already given it: handed out once, to the
- * first screen the app opens. Undefined when it is not in yet or was asked for another
- * location; the gate is then asked as usual.
+ * The launch answer for `location`: handed out once, to the first screen the app opens.
+ * Undefined when it was asked for another location, or when the gate has failed already;
+ * the gate is then asked as usual.
  */
-export function takeLaunchAnswer(location: string): string | null | undefined {
+export function takeLaunchAnswer(location: string): LaunchAnswer | undefined {
   const entry = launch;
   launch = null;
-  if (entry === null || entry.location !== location) return undefined;
-  return entry.target;
+  if (entry === null || entry.location !== location || entry.failed) return undefined;
+  return { target: entry.target, answer: entry.answer };
 }

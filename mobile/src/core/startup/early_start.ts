@@ -1,7 +1,7 @@
 // Loaded before anything else of the app (see index.ts): starts what the first screen waits
-// for, the typeface files and the store behind the sign-in gate, and asks the gate about the
-// location the app opens at, so that all three are ready by the time the rest of the code is
-// set up and the first screen is drawn.
+// for, the store behind the sign-in gate (in a browser its first opening is the slowest of the
+// three) and the typeface files, and asks the gate about the location the app opens at, so that
+// all three are ready by the time the rest of the code is set up and the first screen is drawn.
 import { Platform } from 'react-native';
 
 import { readProvider } from '@/core/registry/registry';
@@ -10,8 +10,8 @@ import { preloadTypeface } from '@/core/theme/load_fonts';
 import { appRouterProvider, START_LOCATION } from '@/routes/app_router';
 import { askGateAtLaunch } from '@/routes/launch_gate';
 
-preloadTypeface();
 openKeyValueStore();
+preloadTypeface();
 askGateAtLaunch(
   readProvider(appRouterProvider),
   Platform.OS === 'web' ? window.location.pathname : START_LOCATION,

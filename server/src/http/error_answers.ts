@@ -72,6 +72,15 @@ function sendError(
   // Malformed multipart bodies surface as plain parser errors without a status.
   if (isMultipartParserError(err))
     return reply.code(400).send({ success: false, message: MSG.badRequest });
+  if (isDatabaseBusy(err)) {
+    // Nothing is wrong with the request: the database was too busy to answer it in time. A
+    // client (or a proxy) may send it again shortly; the transaction was rolled back.
+    req.log.warn({ err }, 'database busy, request answered 503');
+    return reply
+      .code(503)
+      .header('retry-after', String(BUSY_RETRY_AFTER_S))
+      .send({ success: false, message: MSG.busy });
+  }
   req.log.error({ err }, 'request failed');
   return reply.code(500).send({ success: false, message: MSG.internal });
 }
@@ -118,6 +127,19 @@ export function sendClientError(err: NodeJS.ErrnoException, socket: Duplex): voi
       body,
     () => socket.destroy(),
   );
+}
+
+const BUSY_RETRY_AFTER_S = 5;
+
+/**
+ * A statement the database gave up on for time, not for what it asked: PostgreSQL cancelling it
+ * at DATABASE_STATEMENT_TIMEOUT (57014) or failing to get a lock (55P03), no free connection in
+ * the pool in time, or SQLite still locked by another writer after its busy timeout.
+ */
+function isDatabaseBusy(err: Error): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (code === '57014' || code === '55P03' || code === 'SQLITE_BUSY') return true;
+  return err.message === 'timeout exceeded when trying to connect';
 }
 
 function isMultipartParserError(err: Error): boolean {

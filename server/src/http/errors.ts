@@ -26,6 +26,7 @@ export const MSG = {
   brokenText: 'Teks yang dikirim berisi karakter yang tidak valid.',
   headersTooLarge: 'Header permintaan terlalu besar.',
   timeout: 'Permintaan tidak selesai dikirim tepat waktu.',
+  busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
 } as const;
 
 /** A size in bytes as megabytes (MiB) with at most two decimals after a comma: "5", "2,5". */

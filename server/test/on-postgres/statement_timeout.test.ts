@@ -1,7 +1,7 @@
 /**
  * DATABASE_STATEMENT_TIMEOUT on PostgreSQL: a statement that waits longer (here for a row another
  * connection keeps locked, as a long transaction of another program would) is cancelled by
- * PostgreSQL, the request is answered with an error instead of hanging or succeeding, and the
+ * PostgreSQL, the request is answered 503 (busy, try again) instead of hanging or succeeding, and the
  * connection goes back to the pool in working order. Starting the server is not bound by it.
  */
 import assert from 'node:assert/strict';
@@ -158,9 +158,11 @@ describe('a statement running past DATABASE_STATEMENT_TIMEOUT', () => {
         assert.equal(health.status, 200);
 
         const refused = await settledSoon('the request', answer);
-        assert.equal(refused.status, 500, refused.text);
+        // The request itself was sound: "busy, try again shortly", not a server fault.
+        assert.equal(refused.status, 503, refused.text);
         assert.equal(isCleanRefusal(refused), undefined);
-        assert.equal(refused.body.message, MSG.internal);
+        assert.equal(refused.body.message, MSG.busy);
+        assert.equal(refused.headers.get('retry-after'), '5');
         // Cancelled in PostgreSQL, not only given up on by the server: nothing waits any more,
         // although the row is still locked.
         assert.equal(await holder.waiting(), 0);

@@ -6,6 +6,7 @@ import { api } from '../../core/api/registry';
 import type { LeaveRequest, LeaveState, LeaveType } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { LoadError, Loading } from '../../core/ui/QueryState';
 import { useDecision } from '../../core/ui/useDecision';
 import { type Decide, LeaveCard } from './LeaveCard';
@@ -47,9 +48,7 @@ function useLeaveScreenState() {
     loading: requests.isPending,
     error: requests.error,
     // The queue filters by a real class; students without one are listed under every filter.
-    classOptions: (classes.data ?? []).flatMap((c) =>
-      c.id === null ? [] : [{ value: String(c.id), label: c.name }],
-    ),
+    classOptions: classOptions(classes.data ?? []),
     decide,
     busyId: decision.isPending ? decision.variables?.request.id : undefined,
   };
@@ -67,15 +66,11 @@ export default function LeaveScreen() {
           {t.title}
         </Title>
         <Group gap="sm" wrap="wrap">
-          <Select
-            label={t.class}
-            placeholder={t.allClasses}
+          <ClassFilter
             data={s.classOptions}
             value={s.filter.classId ?? null}
             onChange={(classId) => s.setFilter({ classId })}
-            clearable
-            w={180}
-            data-testid="leave-filter-class"
+            testId="leave-filter-class"
           />
           <Select
             label={t.type}

@@ -6,6 +6,7 @@ import { api } from '../../core/api/registry';
 import type { ReviewDecision, ReviewRecord, ReviewState } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { LoadError, Loading } from '../../core/ui/QueryState';
 import { useDecision } from '../../core/ui/useDecision';
 import { type Decide, ReviewCard } from './ReviewCard';
@@ -44,10 +45,7 @@ function useReviewScreenState() {
     records: records.data ?? [],
     loading: records.isPending,
     error: records.error,
-    classOptions: (classes.data ?? []).map((c) => ({
-      value: String(c.id),
-      label: c.id === null ? texts.common.noClass : c.name,
-    })),
+    classOptions: classOptions(classes.data ?? [], String(null)),
     decide,
     busyId: decision.isPending ? decision.variables?.record.id : undefined,
   };
@@ -68,15 +66,11 @@ export default function ReviewScreen() {
           </Text>
         </Stack>
         <Group gap="sm" wrap="wrap">
-          <Select
-            label={t.class}
-            placeholder={t.allClasses}
+          <ClassFilter
             data={s.classOptions}
             value={s.filter.classId ?? null}
             onChange={(classId) => s.setFilter({ classId })}
-            clearable
-            w={180}
-            data-testid="review-filter-class"
+            testId="review-filter-class"
           />
           <Select
             label={t.stateLabel}

@@ -1,4 +1,4 @@
-import { Alert, Button, Group, Loader, Select, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Group, Loader, Stack, Text, TextInput, Title } from '@mantine/core';
 import { DatePickerInput } from '@mantine/dates';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
@@ -8,6 +8,7 @@ import { api } from '../../core/api/registry';
 import { formatClock, formatLongDate } from '../../core/format';
 import { markDataArrived, measureDrawn } from '../../core/perf';
 import { texts } from '../../core/texts';
+import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { boardRows, filterRows } from './board';
 import { ClassSummary } from './ClassSummary';
 import { TodayRepository } from './repository';
@@ -60,12 +61,8 @@ function useTodayScreenState() {
     if (board.data) measureDrawn('today');
   }, [board.data]);
 
-  const classOptions = useMemo(
-    () =>
-      (board.data?.classes ?? []).map((group) => ({
-        value: String(group.id),
-        label: group.id === null ? texts.common.noClass : group.name,
-      })),
+  const classFilterOptions = useMemo(
+    () => classOptions(board.data?.classes ?? [], String(null)),
     [board.data],
   );
 
@@ -79,7 +76,7 @@ function useTodayScreenState() {
     setDate,
     classKey,
     setClassKey,
-    classOptions,
+    classOptions: classFilterOptions,
     search,
     setSearch,
     rows,
@@ -111,15 +108,11 @@ export default function TodayScreen() {
             maxDate={new Date()}
             w={160}
           />
-          <Select
-            label={t.class}
-            placeholder={t.allClasses}
+          <ClassFilter
             data={s.classOptions}
             value={s.classKey}
             onChange={s.setClassKey}
-            clearable
-            w={180}
-            data-testid="today-class"
+            testId="today-class"
           />
           <TextInput
             label={t.search}

@@ -23,6 +23,7 @@ import type { ManagedUser, Role } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
+import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { ListState } from '../../core/ui/QueryState';
 import { AddUserModal } from './AddUserModal';
 import { ImportModal } from './ImportModal';
@@ -116,15 +117,10 @@ function useUsersScreenState() {
   });
 
   // Classes a new student can join.
-  const classOptions = (classes.data ?? []).flatMap((c) =>
-    c.id === null ? [] : [{ value: String(c.id), label: c.name }],
-  );
+  const joinable = classOptions(classes.data ?? []);
 
   // The list filters students without a class as "none".
-  const classFilterOptions = (classes.data ?? []).map((c) => ({
-    value: c.id === null ? 'none' : String(c.id),
-    label: c.id === null ? texts.common.noClass : c.name,
-  }));
+  const classFilterOptions = classOptions(classes.data ?? [], 'none');
 
   return {
     filter,
@@ -135,7 +131,7 @@ function useUsersScreenState() {
     users: users.data ?? [],
     loading: users.isPending,
     error: users.error,
-    classOptions,
+    classOptions: joinable,
     adding,
     openAdd: () => {
       create.reset();
@@ -313,14 +309,11 @@ export default function UsersScreen() {
           clearable
           w={160}
         />
-        <Select
-          label={t.class}
-          placeholder={t.allClasses}
+        <ClassFilter
           data={s.classFilterOptions}
           value={s.filter.classId ?? null}
           onChange={(classId) => s.setFilter({ classId })}
-          clearable
-          w={160}
+          width={160}
         />
         <Select
           label={t.activeFilter}

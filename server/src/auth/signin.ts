@@ -112,6 +112,15 @@ export class SignInGate {
       .returning([col.failures])
       .executeTakeFirst();
     if (!taken) {
+      // A lock ends LOGIN_LOCKOUT from now at the latest: one set before the clock was stepped
+      // back would otherwise last that much longer.
+      const latest = new Date(now.getTime() + config.loginLockoutSeconds * 1000).toISOString();
+      await db
+        .updateTable('users')
+        .set({ [col.lockedUntil]: latest })
+        .where('id', '=', user.id)
+        .where(col.lockedUntil, '>', latest)
+        .execute();
       const state = await db
         .selectFrom('users')
         .select(col.lockedUntil)

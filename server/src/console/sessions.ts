@@ -100,9 +100,14 @@ export async function findSession(
     .where('console_sessions.token_hash', '=', hashSessionToken(token))
     .executeTakeFirst();
   if (!row) return undefined;
+  // Deadlines lie at most CONSOLE_SESSION_IDLE and CONSOLE_SESSION_MAX from now: ones set before
+  // the clock was stepped back would otherwise last that much longer.
+  const t = now.getTime();
+  const ends = Math.min(Date.parse(row.expires_at), t + config.consoleAbsoluteSeconds * 1000);
+  const idleEnds = Math.min(Date.parse(row.idle_expires_at), t + config.consoleIdleSeconds * 1000);
   const live =
-    row.idle_expires_at > iso &&
-    row.expires_at > iso &&
+    idleEnds > t &&
+    ends > t &&
     row.active === 1 &&
     row.token_version === row.session_version &&
     (row.role === 'GURU' || row.role === 'ADMIN');
@@ -110,14 +115,17 @@ export async function findSession(
     await db.deleteFrom('console_sessions').where('id', '=', row.session_id).execute();
     return undefined;
   }
-  if (now.getTime() - Date.parse(row.last_seen_at) >= TOUCH_EVERY_MS) {
-    const idle = Math.min(
-      Date.parse(row.expires_at),
-      now.getTime() + config.consoleIdleSeconds * 1000,
-    );
+  const seen = Date.parse(row.last_seen_at);
+  if (t - seen >= TOUCH_EVERY_MS || seen > t || ends < Date.parse(row.expires_at)) {
     await db
       .updateTable('console_sessions')
-      .set({ last_seen_at: iso, idle_expires_at: new Date(idle).toISOString() })
+      .set({
+        last_seen_at: iso,
+        idle_expires_at: new Date(
+          Math.min(ends, t + config.consoleIdleSeconds * 1000),
+        ).toISOString(),
+        expires_at: new Date(ends).toISOString(),
+      })
       .where('id', '=', row.session_id)
       .execute();
   }

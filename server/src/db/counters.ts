@@ -11,7 +11,9 @@ export interface WindowHit {
 /**
  * Counts one hit of `key` in a fixed window of `windowMs`, in one statement that every instance
  * on the database sees at once: the first hit (or the first after the window ended) starts a
- * window at `nowMs` with 1, any other adds 1.
+ * window at `nowMs` with 1, any other adds 1. A window that starts after `nowMs` (the clock was
+ * stepped back) keeps its hits but starts again now, so that it never ends later than `windowMs`
+ * from now.
  */
 export async function hitWindow(
   db: Kysely<DB>,
@@ -26,6 +28,7 @@ export async function hitWindow(
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => {
         const over = eb('rate_windows.window_start_ms', '<=', startedBefore);
+        const ahead = eb('rate_windows.window_start_ms', '>', nowMs);
         return {
           hits: eb
             .case()
@@ -35,7 +38,7 @@ export async function hitWindow(
             .end(),
           window_start_ms: eb
             .case()
-            .when(over)
+            .when(eb.or([over, ahead]))
             .then(nowMs)
             .else(eb.ref('rate_windows.window_start_ms'))
             .end(),

@@ -122,6 +122,75 @@ describe('console classes', () => {
     }
     assert.equal(rows(s, "select count(*) n from classes where name like 'XII%'")[0].n, 0);
   });
+
+  test('an import names the classes that do not exist, and makes them when asked', async () => {
+    const csv = [
+      'nama,nisn,email,kelas',
+      'Rani Putri,0077000001,,X IPA 1',
+      'Sinta Dewi,0077000002,,XII Bahasa 1',
+      'Tegar Wibowo,0077000003,,xii bahasa 1',
+      'Umar Said,0077000004,,XII Bahasa 2',
+    ].join('\n');
+    const classCount = () => rows(s, 'select count(*) n from classes')[0].n;
+    const before = classCount();
+    const refused = await admin.call('POST', '/users/import', { body: csv, type: 'text/csv' });
+    assert.equal(refused.status, 422, refused.text);
+    assert.deepEqual(refused.body.missing_classes, ['XII Bahasa 1', 'XII Bahasa 2']);
+    assert.deepEqual(
+      refused.body.rows.map((r: any) => r.row),
+      [3, 4, 5],
+    );
+    assert.equal(classCount(), before, 'nothing written before the choice');
+
+    const bad = await admin.call('POST', '/users/import?create_classes=ya', {
+      body: csv,
+      type: 'text/csv',
+    });
+    assert.equal(bad.status, 422);
+    assert.equal(isCleanRefusal(bad), undefined);
+
+    const done = await admin.call('POST', '/users/import?create_classes=true', {
+      body: csv,
+      type: 'text/csv',
+    });
+    assert.equal(done.status, 201, done.text);
+    assert.deepEqual(done.body.classes_created, ['XII Bahasa 1', 'XII Bahasa 2']);
+    assert.ok(done.body.school_name.length > 0);
+    assert.deepEqual(
+      done.body.users.map((u: any) => [u.username, u.class_name]),
+      [
+        ['0077000001', 'X IPA 1'],
+        ['0077000002', 'XII Bahasa 1'],
+        ['0077000003', 'XII Bahasa 1'],
+        ['0077000004', 'XII Bahasa 2'],
+      ],
+    );
+    const made = rows(
+      s,
+      `select c.name, count(u.id) n, c.homeroom_teacher_id t from classes c
+       join users u on u.class_id = c.id where c.name like 'XII Bahasa%' group by c.id order by c.name`,
+    );
+    assert.deepEqual(
+      made.map((r: any) => [r.name, r.n, r.t]),
+      [
+        ['XII Bahasa 1', 2, null],
+        ['XII Bahasa 2', 1, null],
+      ],
+    );
+    const log = rows(
+      s,
+      "select action, after_json from audit_log where action in ('class.create', 'user.import') order by id desc limit 3",
+    );
+    assert.deepEqual(
+      log.map((r: any) => r.action),
+      ['user.import', 'class.create', 'class.create'],
+    );
+    assert.deepEqual(JSON.parse(log[0].after_json).classes_created, [
+      'XII Bahasa 1',
+      'XII Bahasa 2',
+    ]);
+    assert.ok(!JSON.stringify(log).includes(done.body.users[0].temporary_password));
+  });
 });
 
 describe('demo school', () => {

@@ -364,6 +364,11 @@ export const newUserBody = jsonBody(
 
 export const userChangesBody = jsonBody(userChangesSchema);
 
+/** `create_classes=true`: the classes the file names that do not exist yet are made with it. */
+export const importQuery = z.object({
+  create_classes: queryEnum(['true', 'false'], 'Pilihan buat kelas harus true atau false.'),
+});
+
 /** A CSV file of students, sent as text/csv. */
 export const importBody = z.string({ error: 'Kirim berkas CSV dengan jenis isi text/csv.' });
 
@@ -389,8 +394,13 @@ export const userAnswer = okAnswer({ user: userViewAnswer });
 export const newUserAnswer = okAnswer({
   user: userViewAnswer,
   temporary_password: z.string().optional(),
+  school_name: z.string().optional(),
 });
-export const passwordResetAnswer = okAnswer({ temporary_password: z.string() });
+/** A temporary password, and the school's name for the account's printed slip. */
+export const passwordResetAnswer = okAnswer({
+  temporary_password: z.string(),
+  school_name: z.string(),
+});
 
 const importedAnswer = describing<ImportedStudent>()(
   z.object({
@@ -404,4 +414,9 @@ const importedAnswer = describing<ImportedStudent>()(
   }),
 );
 
-export const importAnswer = okAnswer({ created: z.number(), users: z.array(importedAnswer) });
+export const importAnswer = okAnswer({
+  created: z.number(),
+  classes_created: z.array(z.string()),
+  school_name: z.string(),
+  users: z.array(importedAnswer),
+});

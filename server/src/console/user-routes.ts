@@ -11,6 +11,7 @@ import { consoleAuth } from './guard.ts';
 import {
   importAnswer,
   importBody,
+  importQuery,
   newUserAnswer,
   newUserBody,
   passwordResetAnswer,
@@ -83,7 +84,10 @@ export function consoleUserRoutes(ctx: AppContext) {
           success: true as const,
           message: 'Pengguna berhasil ditambahkan.',
           user,
-          ...(temporary !== undefined && { temporary_password: temporary }),
+          ...(temporary !== undefined && {
+            temporary_password: temporary,
+            school_name: ctx.config.schoolName,
+          }),
         });
       },
     );
@@ -156,20 +160,32 @@ export function consoleUserRoutes(ctx: AppContext) {
           success: true as const,
           message: `Password sementara untuk ${target.username} dibuat. Catat sekarang: password ini hanya ditampilkan sekali.`,
           temporary_password: temporary,
+          school_name: ctx.config.schoolName,
         };
       },
     );
 
     app.post(
       '/users/import',
-      { preValidation: admin, schema: { body: importBody, response: { 201: importAnswer } } },
+      {
+        preValidation: admin,
+        schema: { querystring: importQuery, body: importBody, response: { 201: importAnswer } },
+      },
       async (req, reply) => {
-        const created = await importStudents(ctx.db, req.body, currentUser(req).id, ctx.clock());
+        const { students, classesCreated } = await importStudents(
+          ctx.db,
+          req.body,
+          currentUser(req).id,
+          ctx.clock(),
+          { createClasses: req.query.create_classes === 'true' },
+        );
         return reply.code(201).send({
           success: true as const,
-          message: `${created.length} siswa berhasil diimpor.`,
-          created: created.length,
-          users: created,
+          message: `${students.length} siswa berhasil diimpor.`,
+          created: students.length,
+          classes_created: classesCreated,
+          school_name: ctx.config.schoolName,
+          users: students,
         });
       },
     );

@@ -1,5 +1,6 @@
 import { recordAudit } from '../audit/service.ts';
 import { hashPassword, temporaryPassword } from '../auth/passwords.ts';
+import { createClass } from '../classes/service.ts';
 import type { Database } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { insertUser, newUserSchema } from '../users.ts';
@@ -40,8 +41,19 @@ export interface ImportedStudent {
 
 const rowSchema = newUserSchema.pick({ username: true, full_name: true, email: true });
 
-function refuse(message: string, rows: ImportRefusal[]): ApiError {
-  return new ApiError(422, message, { rows });
+function refuse(message: string, rows: ImportRefusal[], missingClasses: string[] = []): ApiError {
+  return new ApiError(422, message, { rows, missing_classes: missingClasses });
+}
+
+export interface ImportOptions {
+  /** Classes the file names that do not exist yet are made with the students (no homeroom teacher). */
+  createClasses?: boolean;
+}
+
+export interface ImportOutcome {
+  students: ImportedStudent[];
+  /** The classes the import made, by name. */
+  classesCreated: string[];
 }
 
 interface Candidate {
@@ -49,12 +61,20 @@ interface Candidate {
   username: string;
   full_name: string;
   email: string | null;
-  classId: number;
+  /** null: a class the import makes (its name in className). */
+  classId: number | null;
   className: string;
 }
 
-/** Reads the file and checks every row; refuses the whole file (422, every refused row) on any problem. */
-async function readCandidates(db: Database, text: string): Promise<Candidate[]> {
+/**
+ * Reads the file and checks every row; refuses the whole file (422, every refused row, and the
+ * class names that do not exist) on any problem.
+ */
+async function readCandidates(
+  db: Database,
+  text: string,
+  options: ImportOptions,
+): Promise<{ candidates: Candidate[]; newClasses: string[] }> {
   let records;
   try {
     records = parseCsv(text);
@@ -94,6 +114,8 @@ async function readCandidates(db: Database, text: string): Promise<Candidate[]> 
       c,
     ]),
   );
+  // Names of classes that do not exist, as first spelt in the file, by their lower-cased form.
+  const missing = new Map<string, string>();
   const seen = new Map<string, number>();
   const wanted: string[] = [];
   const refusals: ImportRefusal[] = [];
@@ -125,8 +147,12 @@ async function readCandidates(db: Database, text: string): Promise<Candidate[]> 
       continue;
     }
     if (!cls) {
-      refusals.push({ row: r.line, reason: `Kelas "${className}" tidak ditemukan.` });
-      continue;
+      const key = className.toLowerCase();
+      if (!missing.has(key)) missing.set(key, className);
+      if (!options.createClasses) {
+        refusals.push({ row: r.line, reason: `Kelas "${className}" tidak ditemukan.` });
+        continue;
+      }
     }
     const { username, full_name } = parsed.data;
     const email = parsed.data.email || null;
@@ -146,8 +172,8 @@ async function readCandidates(db: Database, text: string): Promise<Candidate[]> 
       username,
       full_name,
       email,
-      classId: cls.id,
-      className: cls.name,
+      classId: cls?.id ?? null,
+      className: cls?.name ?? missing.get(className.toLowerCase())!,
     });
   }
 
@@ -172,22 +198,25 @@ async function readCandidates(db: Database, text: string): Promise<Candidate[]> 
     throw refuse(
       `${refusals.length} baris ditolak; tidak ada siswa yang disimpan. Perbaiki berkas lalu impor ulang.`,
       refusals,
+      options.createClasses ? [] : [...missing.values()],
     );
   }
-  return candidates;
+  return { candidates, newClasses: [...missing.values()] };
 }
 
 /**
- * Adds the students of a CSV file, all or none: every row is checked first, then all accounts are
- * written in one transaction with the audit entry. Each gets a temporary password, returned once.
+ * Adds the students of a CSV file, all or none: every row is checked first, then all accounts (and
+ * the classes asked for) are written in one transaction with the audit entries. Each account gets
+ * a temporary password, returned once, that must be changed at its first sign-in.
  */
 export async function importStudents(
   db: Database,
   text: string,
   actorId: number,
   now: Date,
-): Promise<ImportedStudent[]> {
-  const candidates = await readCandidates(db, text);
+  options: ImportOptions = {},
+): Promise<ImportOutcome> {
+  const { candidates, newClasses } = await readCandidates(db, text, options);
   const passwords = candidates.map(() => temporaryPassword());
   const hashes: string[] = [];
   // A few at a time: Argon2 runs on the thread pool, which other requests share.
@@ -195,8 +224,24 @@ export async function importStudents(
     hashes.push(...(await Promise.all(passwords.slice(i, i + 4).map((p) => hashPassword(p)))));
   }
   return db.transaction().execute(async (trx) => {
+    const classIds = new Map<string, number>();
+    for (const name of newClasses) {
+      // A class of that name made since the check above makes createClass refuse (409).
+      const row = await createClass(trx, { name, homeroom_teacher_id: null }, now);
+      classIds.set(name, row.id);
+      await recordAudit(trx, {
+        actorId,
+        action: 'class.create',
+        targetType: 'class',
+        targetId: row.id,
+        summary: `Kelas ${row.name} ditambahkan saat impor siswa.`,
+        after: row,
+        at: now,
+      });
+    }
     const made: ImportedStudent[] = [];
     for (const [i, c] of candidates.entries()) {
+      const classId = c.classId ?? classIds.get(c.className)!;
       // A name taken since the check above makes insertUser refuse (409), and nothing is kept.
       const u = await insertUser(
         trx,
@@ -205,7 +250,7 @@ export async function importStudents(
           full_name: c.full_name,
           email: c.email,
           role: 'SISWA',
-          class_id: c.classId,
+          class_id: classId,
         },
         hashes[i]!,
         now,
@@ -215,7 +260,7 @@ export async function importStudents(
         username: u.username,
         full_name: u.full_name,
         email: u.email,
-        class_id: c.classId,
+        class_id: classId,
         class_name: c.className,
         temporary_password: passwords[i]!,
       });
@@ -227,9 +272,14 @@ export async function importStudents(
       action: 'user.import',
       targetType: 'user',
       summary: `${made.length} siswa diimpor dari berkas CSV.`,
-      after: { created: made.length, classes: perClass, usernames: made.map((m) => m.username) },
+      after: {
+        created: made.length,
+        classes: perClass,
+        ...(newClasses.length > 0 && { classes_created: newClasses }),
+        usernames: made.map((m) => m.username),
+      },
       at: now,
     });
-    return made;
+    return { students: made, classesCreated: newClasses };
   });
 }

@@ -1,7 +1,18 @@
-import { Alert, Button, FileInput, Group, Modal, Stack, Table, Text } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Checkbox,
+  FileInput,
+  Group,
+  Modal,
+  Stack,
+  Table,
+  Text,
+} from '@mantine/core';
 import { useState } from 'react';
 
 import { texts } from '../../core/texts';
+import { AccountCredentials } from './AccountCredentials';
 import type { ImportResult } from './repository';
 
 export function ImportModal({
@@ -14,17 +25,21 @@ export function ImportModal({
 }: {
   opened: boolean;
   onClose: () => void;
-  onImport: (file: File) => void;
+  onImport: (file: File, createClasses: boolean) => void;
   busy: boolean;
   result: ImportResult | undefined;
   error: string | undefined;
 }) {
   const t = texts.users;
   const [file, setFile] = useState<File | null>(null);
+  const [createClasses, setCreateClasses] = useState(false);
   const close = () => {
     setFile(null);
+    setCreateClasses(false);
     onClose();
   };
+  const missing = result?.ok === false ? result.missingClasses : [];
+  const done = result?.ok === true;
   return (
     <Modal opened={opened} onClose={close} title={t.importTitle} size="lg">
       <Stack>
@@ -34,7 +49,10 @@ export function ImportModal({
           placeholder={t.importPick}
           accept=".csv,text/csv"
           value={file}
-          onChange={setFile}
+          onChange={(picked) => {
+            setFile(picked);
+            setCreateClasses(false);
+          }}
           clearable
           data-testid="import-file"
         />
@@ -44,8 +62,34 @@ export function ImportModal({
           </Alert>
         )}
         {result?.ok === true && (
-          <Alert color="green" data-testid="import-done">
-            {t.importDone(result.created)}
+          <>
+            <Alert color="green" data-testid="import-done">
+              {t.importDone(result.created)}
+              {result.classesCreated.length > 0 && ` ${t.importClassesMade(result.classesCreated)}`}
+            </Alert>
+            <AccountCredentials
+              schoolName={result.schoolName}
+              accounts={result.accounts.map((a) => ({
+                full_name: a.full_name,
+                nisn: a.username,
+                class_name: a.class_name,
+                username: a.username,
+                temporary_password: a.temporary_password,
+              }))}
+            />
+          </>
+        )}
+        {missing.length > 0 && (
+          <Alert color="yellow" data-testid="import-missing-classes">
+            <Stack gap="xs">
+              <Text size="sm">{t.missingClasses(missing)}</Text>
+              <Checkbox
+                label={t.createMissingClasses}
+                checked={createClasses}
+                onChange={(e) => setCreateClasses(e.currentTarget.checked)}
+                data-testid="import-create-classes"
+              />
+            </Stack>
           </Alert>
         )}
         {result?.ok === false && (
@@ -72,17 +116,19 @@ export function ImportModal({
           </Alert>
         )}
         <Group justify="flex-end">
-          <Button variant="default" onClick={close}>
+          <Button variant="default" onClick={close} data-testid="import-close">
             {texts.common.close}
           </Button>
-          <Button
-            onClick={() => file && onImport(file)}
-            disabled={!file}
-            loading={busy}
-            data-testid="import-submit"
-          >
-            {t.importSubmit}
-          </Button>
+          {!done && (
+            <Button
+              onClick={() => file && onImport(file, createClasses)}
+              disabled={!file}
+              loading={busy}
+              data-testid="import-submit"
+            >
+              {t.importSubmit}
+            </Button>
+          )}
         </Group>
       </Stack>
     </Modal>

@@ -25,7 +25,9 @@ import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { ListState } from '../../core/ui/QueryState';
+import { AccountCredentials } from './AccountCredentials';
 import { AddUserModal } from './AddUserModal';
+import type { AccountCredential } from './credentials';
 import { ImportModal } from './ImportModal';
 import { type NewUser, type UserFilter, UsersRepository } from './repository';
 
@@ -44,6 +46,22 @@ interface Pending {
   user: ManagedUser;
 }
 
+/** A temporary password just made, with what its slip shows. */
+interface Temporary {
+  account: AccountCredential;
+  schoolName: string;
+}
+
+function credentialOf(user: ManagedUser, password: string): AccountCredential {
+  return {
+    full_name: user.full_name,
+    nisn: user.role === 'SISWA' ? user.username : '',
+    class_name: user.class_name,
+    username: user.username,
+    temporary_password: password,
+  };
+}
+
 function useUsersScreenState() {
   const client = useQueryClient();
   const [filter, setFilter] = useState<UserFilter>({});
@@ -54,7 +72,7 @@ function useUsersScreenState() {
   const [pending, setPending] = useState<Pending | null>(null);
   // What the confirmation shows, kept while it closes so its text does not vanish mid-fade.
   const [asked, setAsked] = useState<Pending | null>(null);
-  const [temporary, setTemporary] = useState<{ user: string; password: string } | null>(null);
+  const [temporary, setTemporary] = useState<Temporary | null>(null);
 
   const query = { ...filter, q };
   const users = useQuery({
@@ -73,16 +91,21 @@ function useUsersScreenState() {
 
   const create = useMutation({
     mutationFn: (user: NewUser) => repository.create(user),
-    onSuccess: ({ user, temporary_password }) => {
+    onSuccess: ({ user, temporary_password, school_name }) => {
       setAdding(false);
       notifications.show({ color: colors.approved, message: texts.users.created(user.full_name) });
-      if (temporary_password) setTemporary({ user: user.full_name, password: temporary_password });
+      if (temporary_password)
+        setTemporary({
+          account: credentialOf(user, temporary_password),
+          schoolName: school_name ?? '',
+        });
       refresh();
     },
   });
 
   const importCsv = useMutation({
-    mutationFn: async (file: File) => repository.importCsv(await file.text()),
+    mutationFn: async ({ file, createClasses }: { file: File; createClasses: boolean }) =>
+      repository.importCsv(await file.text(), createClasses),
     onSuccess: (result) => {
       if (result.ok) {
         refresh();
@@ -92,15 +115,21 @@ function useUsersScreenState() {
   });
 
   const act = useMutation({
-    mutationFn: async ({ action, user }: Pending): Promise<string | undefined> => {
-      if (action === 'password-reset') return repository.resetPassword(user.id);
+    mutationFn: async ({ action, user }: Pending): Promise<Temporary | undefined> => {
+      if (action === 'password-reset') {
+        const answer = await repository.resetPassword(user.id);
+        return {
+          account: credentialOf(user, answer.temporary_password),
+          schoolName: answer.school_name,
+        };
+      }
       if (action === 'device-reset') await repository.resetDevice(user.id);
       else await repository.setActive(user.id, action === 'reactivate');
       return undefined;
     },
-    onSuccess: (password, { action, user }) => {
+    onSuccess: (made, { action, user }) => {
       setPending(null);
-      if (password !== undefined) setTemporary({ user: user.full_name, password });
+      if (made !== undefined) setTemporary(made);
       else {
         const t = texts.users;
         const message =
@@ -146,8 +175,12 @@ function useUsersScreenState() {
       importCsv.reset();
       setImporting(true);
     },
-    closeImport: () => setImporting(false),
-    importFile: (file: File) => importCsv.mutate(file),
+    closeImport: () => {
+      setImporting(false);
+      // The temporary passwords of the import go with the dialog.
+      importCsv.reset();
+    },
+    importFile: (file: File, createClasses: boolean) => importCsv.mutate({ file, createClasses }),
     importBusy: importCsv.isPending,
     importResult: importCsv.data,
     importError: importCsv.error?.message,
@@ -411,12 +444,12 @@ export default function UsersScreen() {
       >
         {s.temporary && (
           <Stack>
-            <Text fw={500}>{s.temporary.user}</Text>
+            <Text fw={500}>{s.temporary.account.full_name}</Text>
             <Group>
               <Code fz="lg" data-testid="temporary-password">
-                {s.temporary.password}
+                {s.temporary.account.temporary_password}
               </Code>
-              <CopyButton value={s.temporary.password}>
+              <CopyButton value={s.temporary.account.temporary_password}>
                 {({ copied, copy }) => (
                   <Button size="xs" variant="light" onClick={copy}>
                     {copied ? texts.common.copied : texts.common.copy}
@@ -427,6 +460,10 @@ export default function UsersScreen() {
             <Text size="sm" c="dimmed">
               {t.temporaryPasswordNote}
             </Text>
+            <AccountCredentials
+              accounts={[s.temporary.account]}
+              schoolName={s.temporary.schoolName}
+            />
             <Group justify="flex-end">
               <Button onClick={s.closeTemporary} data-testid="temporary-password-close">
                 {texts.common.close}

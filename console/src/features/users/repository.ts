@@ -17,9 +17,32 @@ export interface NewUser {
   password?: string;
 }
 
+export interface ImportedAccount {
+  id: number;
+  username: string;
+  full_name: string;
+  email: string | null;
+  class_id: number;
+  class_name: string;
+  temporary_password: string;
+}
+
 export type ImportResult =
-  | { ok: true; created: number }
-  | { ok: false; message: string; rows: ImportRowProblem[] };
+  | {
+      ok: true;
+      created: number;
+      classesCreated: string[];
+      schoolName: string;
+      accounts: ImportedAccount[];
+    }
+  | { ok: false; message: string; rows: ImportRowProblem[]; missingClasses: string[] };
+
+interface ImportAnswer {
+  created: number;
+  classes_created: string[];
+  school_name: string;
+  users: ImportedAccount[];
+}
 
 export class UsersRepository {
   constructor(private readonly api: ApiClient) {}
@@ -42,7 +65,9 @@ export class UsersRepository {
     return classes;
   }
 
-  create(user: NewUser): Promise<{ user: ManagedUser; temporary_password?: string }> {
+  create(
+    user: NewUser,
+  ): Promise<{ user: ManagedUser; temporary_password?: string; school_name?: string }> {
     return this.api.post('/users', user);
   }
 
@@ -56,24 +81,38 @@ export class UsersRepository {
     return user;
   }
 
-  async resetPassword(id: number): Promise<string> {
-    const { temporary_password } = await this.api.post<{ temporary_password: string }>(
-      `/users/${id}/password-reset`,
-    );
-    return temporary_password;
+  resetPassword(id: number): Promise<{ temporary_password: string; school_name: string }> {
+    return this.api.post(`/users/${id}/password-reset`);
   }
 
-  /** The CSV goes as it is; a refusal (422) is an answer with the refused rows, not a failure. */
-  async importCsv(csv: string): Promise<ImportResult> {
+  /**
+   * The CSV goes as it is; a refusal (422) is an answer with the refused rows and the classes
+   * the file names that do not exist, not a failure. `createClasses` makes those classes.
+   */
+  async importCsv(csv: string, createClasses = false): Promise<ImportResult> {
     try {
-      const { created } = await this.api.request<{ created: number }>('POST', '/users/import', {
+      const answer = await this.api.request<ImportAnswer>('POST', '/users/import', {
         raw: { body: csv, type: 'text/csv; charset=utf-8' },
+        query: { create_classes: createClasses || undefined },
       });
-      return { ok: true, created };
+      return {
+        ok: true,
+        created: answer.created,
+        classesCreated: answer.classes_created,
+        schoolName: answer.school_name,
+        accounts: answer.users,
+      };
     } catch (error) {
       if (error instanceof ApiError && error.status === 422) {
-        const rows = (error.body as { rows?: ImportRowProblem[] } | undefined)?.rows ?? [];
-        return { ok: false, message: error.message, rows };
+        const body = error.body as
+          | { rows?: ImportRowProblem[]; missing_classes?: string[] }
+          | undefined;
+        return {
+          ok: false,
+          message: error.message,
+          rows: body?.rows ?? [],
+          missingClasses: body?.missing_classes ?? [],
+        };
       }
       throw error;
     }

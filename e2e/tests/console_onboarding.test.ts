@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { assertAccessible } from '../support/axe.ts';
+import { screenshot } from '../support/browser.ts';
+import {
+  newDesktopContext,
+  openScreen,
+  signInAsStaff,
+  unexpectedProblems,
+  watchProblems,
+} from '../support/console.ts';
+import { demo } from '../support/env.ts';
+import { apiLogin, useJourneyWorld } from '../support/journey.ts';
+
+const world = useJourneyWorld();
+
+/** Picks a file in the import dialog and sends it. */
+async function importFile(page: Page, file: { name: string; text: string }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-file').click();
+  await (
+    await chooser
+  ).setFiles({ name: file.name, mimeType: 'text/csv', buffer: Buffer.from(file.text) });
+}
+
+/** The rows of the downloaded credentials file, by column name. */
+function parseCredentials(text: string): { header: string; rows: Record<string, string>[] } {
+  const [header, ...lines] = text.trim().split(/\r?\n/);
+  const names = header!.split(',');
+  return {
+    header: header!,
+    rows: lines.map((line) => Object.fromEntries(line.split(',').map((v, i) => [names[i], v]))),
+  };
+}
+
+test('an administrator imports students with a new class and hands out their accounts', async () => {
+  const context = await newDesktopContext(world.browser);
+  const page = await context.newPage();
+  const problems = watchProblems(page);
+  const suffix = String(Date.now() % 100000).padStart(5, '0');
+  const className = `X Bahasa ${suffix}`;
+  const students = [
+    { name: 'Citra Lestari', nisn: `00881${suffix}` },
+    { name: 'Dimas Pratama', nisn: `00882${suffix}` },
+  ];
+  const csv = [
+    'nama,nisn,email,kelas',
+    ...students.map((s) => `${s.name},${s.nisn},,${className}`),
+  ].join('\n');
+  try {
+    await signInAsStaff(page, world.server.origin, demo.admin, demo.password);
+    await openScreen(page, 'users');
+    await page.getByTestId('users-import').click();
+    await importFile(page, { name: 'siswa-baru.csv', text: csv });
+
+    // The class does not exist: the dialog names it and writes nothing until asked.
+    const refused = page.waitForResponse((r) => r.url().includes('/console/users/import'));
+    await page.getByTestId('import-submit').click();
+    assert.equal((await refused).status(), 422);
+    const missing = page.getByTestId('import-missing-classes');
+    assert.match(await missing.innerText(), new RegExp(className));
+    await assertAccessible(page, 'the import dialog naming a missing class');
+    await page.getByTestId('import-create-classes').check();
+    const done = page.waitForResponse((r) => r.url().includes('/console/users/import'));
+    await page.getByTestId('import-submit').click();
+    assert.equal((await done).status(), 201);
+    assert.match(await page.getByTestId('import-done').innerText(), /2 siswa diimpor/);
+    assert.match(await page.getByTestId('import-done').innerText(), new RegExp(className));
+
+    // The accounts, once: a CSV file and a printable sheet of slips.
+    const download = page.waitForEvent('download');
+    await page.getByTestId('credentials-download').click();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /^data-akun-\d{4}-\d{2}-\d{2}\.csv$/);
+    const { header, rows } = parseCredentials(await readFile((await file.path())!, 'utf8'));
+    assert.equal(header, 'nama,nisn,kelas,username,kata_sandi_sementara');
+    assert.deepEqual(
+      rows.map((r) => [r.nama, r.nisn, r.kelas, r.username]),
+      students.map((s) => [s.name, s.nisn, className, s.nisn]),
+    );
+    const password = rows[0]!.kata_sandi_sementara!;
+    assert.match(password, /^[A-Za-z0-9]{12}$/);
+
+    await page.emulateMedia({ media: 'print' });
+    const slips = page.getByTestId('account-slip');
+    assert.equal(await slips.count(), 2);
+    assert.ok(await slips.first().isVisible(), 'the slips are what is printed');
+    assert.match(
+      await slips.first().innerText(),
+      new RegExp(`${students[0]!.name}[\\s\\S]*${password}`),
+    );
+    await page.emulateMedia({ media: 'screen' });
+    assert.equal(await slips.first().isVisible(), false, 'not on the screen');
+    await screenshot(page, 'console-import-credentials');
+    await assertAccessible(page, 'the import dialog with the accounts');
+
+    // Closed, the passwords are gone: the dialog opens empty and the sheet is no longer there.
+    await page.getByTestId('import-close').click();
+    await page.getByTestId('users-import').click();
+    await page.getByTestId('import-file').waitFor();
+    assert.equal(await page.getByTestId('credentials-download').count(), 0);
+    assert.equal(await page.getByTestId('account-slip').count(), 0);
+    assert.ok(!(await page.content()).includes(password));
+    await page.getByTestId('import-close').click();
+
+    // The password from the file works.
+    assert.ok(await apiLogin(world.server.apiUrl, students[0]!.nisn, password));
+
+    assert.deepEqual(
+      unexpectedProblems(problems, [/status of 422 .*\/console\/users\/import$/]),
+      [],
+      'nothing broken in the console',
+    );
+  } catch (error) {
+    await screenshot(page, 'failed-console-onboarding');
+    throw error;
+  } finally {
+    await context.close();
+  }
+});

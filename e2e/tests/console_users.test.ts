@@ -34,6 +34,8 @@ async function userAction(page: Page, username: string, action: string): Promise
   await row.getByTestId('user-actions').click();
   await page.getByTestId(action).click();
   await page.getByTestId('confirm-action').click();
+  // Gone, not fading: a half-transparent dialog would fail the contrast check that follows.
+  await page.getByTestId('confirm-action').waitFor({ state: 'detached' });
 }
 
 test('an administrator adds a teacher, resets the password, deactivates the account', async () => {

@@ -157,6 +157,11 @@ record(
   consoleCode,
 );
 
+// The server as a school runs it: compiled to JavaScript; the journeys run against this build.
+const serverDir = path.join(root, 'server');
+await check('server: production build', 'npm', ['run', 'build'], { cwd: serverDir, env });
+const serverBuild = path.join(serverDir, 'dist', 'main.js');
+
 await nodeTests('server: typecheck and contract tests', path.join(root, 'server'), ['test'], {
   TMPDIR: tmp,
 });
@@ -176,6 +181,7 @@ if (!chromium) {
     E2E_PLAIN_PORT: String(plainPort),
     E2E_PLAIN_WEB_ROOT: plainWebRoot,
     E2E_CONSOLE_ROOT: consoleDist,
+    ...(existsSync(serverBuild) && { E2E_SERVER_BUILD: serverBuild }),
   });
 }
 

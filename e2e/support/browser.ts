@@ -10,7 +10,8 @@ import { repoRoot, requiredEnv } from './env.ts';
 
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium; `extraArgs` e.g. a host resolver rule that names the server as on a school network. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: requiredEnv('CHROMIUM_PATH'),
     headless: true,
@@ -21,6 +22,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-quic',
       '--disable-gpu',
+      ...extraArgs,
     ],
   });
 }

@@ -1,5 +1,7 @@
 // Starts the stand-in server on the port the web build was made for, with a fresh data folder,
-// serving that build (and the staff console's, when given) on the same origin.
+// serving that build (and the staff console's, when given) on the same origin. The test command
+// runs the server's production build (E2E_SERVER_BUILD, plain Node); without it the sources run
+// through tsx.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -37,7 +39,9 @@ export async function startServer(options: {
   const tmpRoot = process.env.TMPDIR ?? path.join(repoRoot, '.tmp');
   const dataDir = mkdtempSync(path.join(tmpRoot, 'e2e-data-'));
   const origin = `http://127.0.0.1:${options.port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const build = process.env.E2E_SERVER_BUILD;
+  const entry = build ? [path.resolve(build)] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, entry, {
     cwd: path.join(repoRoot, 'server'),
     env: {
       ...process.env,

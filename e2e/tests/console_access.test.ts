@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { assertAccessible } from '../support/axe.ts';
-import { screenshot } from '../support/browser.ts';
+import { launchBrowser, screenshot } from '../support/browser.ts';
 import {
   newDesktopContext,
   signInAsStaff,
@@ -84,5 +84,31 @@ test('the console is for staff: refusals, a teacher without the admin screens, s
     throw error;
   } finally {
     await context.close();
+  }
+});
+
+test('over plain http on a school network name the console refuses to sign in and says why', async () => {
+  // The same server, reached as http://sekolah.test:PORT, as a browser on the school's LAN would.
+  const port = new URL(world.server.origin).port;
+  const browser = await launchBrowser(['--host-resolver-rules=MAP sekolah.test 127.0.0.1']);
+  const context = await newDesktopContext(browser);
+  const page = await context.newPage();
+  try {
+    const answer = page.waitForResponse(
+      (r) => r.url().endsWith('/console/session') && r.request().method() === 'POST',
+    );
+    await signInToConsole(page, `http://sekolah.test:${port}`, demo.teacher, demo.password);
+    assert.equal((await answer).status(), 403);
+    const shown = await page.getByTestId('sign-in-error').innerText();
+    assert.match(shown, /Konsol harus dibuka lewat HTTPS/);
+    assert.doesNotMatch(shown, /Sesi Anda telah berakhir/);
+    assert.equal(await page.getByTestId('sign-out').count(), 0);
+    assert.equal(new URL(page.url()).pathname, '/console/masuk');
+  } catch (error) {
+    await screenshot(page, 'failed-console-plain-http');
+    throw error;
+  } finally {
+    await context.close();
+    await browser.close();
   }
 });

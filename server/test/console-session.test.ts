@@ -66,22 +66,6 @@ describe('console sessions', () => {
       assert.ok(stored.length >= 1);
       assert.ok(stored.every((r) => r.token_hash !== value && /^[0-9a-f]{64}$/.test(r.token_hash)));
     }
-    // Reached under another host name, the cookie is Secure.
-    const json = JSON.stringify({ login: DEMO_ENV.DEMO_TEACHER_USERNAME, password: PW });
-    const far = await rawRequest(
-      s,
-      'POST',
-      '/kavero_full/api/v1/console/session',
-      {
-        'content-type': 'application/json',
-        'content-length': String(Buffer.byteLength(json)),
-        host: 'sekolah.example',
-        origin: 'http://sekolah.example',
-      },
-      json,
-    );
-    assert.equal(far.status, 200);
-    assert.match(String(far.headers['set-cookie']), /praxida_console=[^;]+;.*Secure/i);
   });
 
   test('refused sign-ins', async () => {
@@ -252,6 +236,108 @@ describe('console sessions', () => {
       headers: { authorization: `Bearer ${app}` },
     });
     assert.equal(viaToken.status, 401);
+  });
+});
+
+describe('console sessions over the network: HTTPS only', () => {
+  const API = '/kavero_full/api/v1';
+  const HTTPS_TEXT = /^Konsol harus dibuka lewat HTTPS/;
+
+  /** A request as the browser sends it to sekolah.lan (through the proxy when `proto` is set). */
+  function asSchool(
+    srv: TestServer,
+    method: string,
+    route: string,
+    opts: { proto?: string; cookie?: string; json?: unknown } = {},
+  ) {
+    const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
+    const scheme = opts.proto ?? 'http';
+    return rawRequest(
+      srv,
+      method,
+      `${API}${route}`,
+      {
+        host: 'sekolah.lan',
+        origin: `${scheme}://sekolah.lan`,
+        ...(opts.proto && { 'x-forwarded-proto': opts.proto, 'x-forwarded-for': '10.1.2.3' }),
+        ...(opts.cookie && { cookie: opts.cookie }),
+        ...(body !== undefined && {
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+        }),
+      },
+      body,
+    );
+  }
+  const signIn = { login: DEMO_ENV.DEMO_TEACHER_USERNAME, password: PW };
+  const counts = (srv: TestServer) => ({
+    sessions: Number(rows(srv, 'select count(*) as n from console_sessions')[0].n),
+    signIns: Number(
+      rows(srv, "select count(*) as n from audit_log where action = 'console.sign_in'")[0].n,
+    ),
+  });
+
+  let proxied: TestServer;
+  let direct: TestServer;
+  before(async () => {
+    proxied = await startTestServer({ env: { TRUST_PROXY: 'true' } });
+    direct = await startTestServer();
+  });
+  after(async () => {
+    await proxied.close();
+    await direct.close();
+  });
+
+  test('through a trusted proxy that says https: a Secure cookie that keeps the session', async () => {
+    const a = await asSchool(proxied, 'POST', '/console/session', { proto: 'https', json: signIn });
+    assert.equal(a.status, 200, a.text);
+    const cookie = String(a.headers['set-cookie']);
+    assert.match(cookie, /praxida_console=[^;]+;.*; Secure/i);
+    const value = cookie.split(';')[0]!;
+    const me = await asSchool(proxied, 'GET', '/console/session', {
+      proto: 'https',
+      cookie: value,
+    });
+    assert.equal(me.status, 200, me.text);
+    assert.equal(me.body.user.username, DEMO_ENV.DEMO_TEACHER_USERNAME);
+    const out = await asSchool(proxied, 'DELETE', '/console/session', {
+      proto: 'https',
+      cookie: value,
+    });
+    assert.equal(out.status, 204);
+    assert.match(String(out.headers['set-cookie']), /; Secure/i);
+  });
+
+  test('plain http from the network: refused with the HTTPS text, no session, nothing audited', async () => {
+    const cases: Array<[string, TestServer, string | undefined]> = [
+      ['plain http to the server itself', direct, undefined],
+      ['the proxy says http', proxied, 'http'],
+      // Without TRUST_PROXY anyone could send the header: it is not believed.
+      ['an untrusted X-Forwarded-Proto', direct, 'https'],
+    ];
+    for (const [what, srv, proto] of cases) {
+      const before = counts(srv);
+      const a = await asSchool(srv, 'POST', '/console/session', {
+        ...(proto && { proto }),
+        json: signIn,
+      });
+      assert.equal(a.status, 403, what);
+      assert.match(a.body.message, HTTPS_TEXT, what);
+      assert.equal(a.headers['set-cookie'], undefined, what);
+      assert.deepEqual(counts(srv), before, what);
+    }
+    // A cookie sent over plain http (by a client other than a browser) is not honoured either.
+    const ok = await asSchool(proxied, 'POST', '/console/session', {
+      proto: 'https',
+      json: signIn,
+    });
+    const value = String(ok.headers['set-cookie']).split(';')[0]!;
+    const leaked = await asSchool(proxied, 'GET', '/console/session', {
+      proto: 'http',
+      cookie: value,
+    });
+    assert.equal(leaked.status, 403);
+    assert.match(leaked.body.message, HTTPS_TEXT);
   });
 });
 

@@ -15,6 +15,9 @@ export const CONSOLE_MSG = {
   origin: 'Permintaan ditolak: asal permintaan tidak dikenali.',
   staffOnly: 'Konsol hanya dapat digunakan oleh guru dan administrator.',
   adminOnly: 'Fitur ini hanya untuk administrator.',
+  httpsRequired:
+    'Konsol harus dibuka lewat HTTPS agar sesi Anda aman. Buka alamat konsol yang diawali https://, ' +
+    'atau minta pengelola server sekolah memasang HTTPS.',
 } as const;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -35,11 +38,35 @@ export function assertSameOrigin(req: FastifyRequest): void {
   if (typeof origin !== 'string' || origin !== ownOrigin(req)) throw forbidden(CONSOLE_MSG.origin);
 }
 
-/** Loopback over plain http (development, tests): the cookie cannot be Secure there. */
-export function cookieIsSecure(req: FastifyRequest): boolean {
-  if (req.protocol === 'https') return true;
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * Plain http between programs of this machine (development, tests): the browser reached a
+ * loopback name and the connection comes from loopback. A Secure cookie could not come back there.
+ */
+function isLoopbackHttp(req: FastifyRequest): boolean {
   const host = req.hostname.replace(/^\[|\]$/g, '');
-  return !(host === '127.0.0.1' || host === 'localhost' || host === '::1');
+  return LOOPBACK_NAMES.has(host) && LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '');
+}
+
+/**
+ * Whether a console session may be carried by this request: one that came over HTTPS (to this
+ * server, or to a proxy trusted with TRUST_PROXY that says so in X-Forwarded-Proto), or plain
+ * http on loopback. Anywhere else the password and the cookie would cross the network in clear.
+ */
+export function carriesSessionSafely(req: FastifyRequest): boolean {
+  return req.protocol === 'https' || isLoopbackHttp(req);
+}
+
+/** Over HTTPS the cookie is Secure; only loopback development goes without. */
+export function cookieIsSecure(req: FastifyRequest): boolean {
+  return req.protocol === 'https';
+}
+
+/** Refuses a console sign-in (or a session cookie) that came over plain http from the network. */
+export function assertSafeTransport(req: FastifyRequest): void {
+  if (!carriesSessionSafely(req)) throw forbidden(CONSOLE_MSG.httpsRequired);
 }
 
 export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply, path: string): void {
@@ -61,6 +88,7 @@ export function consoleAuth(ctx: AppContext, ...roles: Role[]): Guard {
     assertSameOrigin(req);
     const token = req.cookies[CONSOLE_COOKIE];
     if (!token) throw unauthorized();
+    assertSafeTransport(req);
     const session = await findSession(ctx.db, token, ctx.config, ctx.clock());
     if (!session) throw unauthorized();
     req.consoleSessionId = session.sessionId;

@@ -6,6 +6,7 @@ import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { forbidden } from '../http/errors.ts';
 import {
+  assertSafeTransport,
   assertSameOrigin,
   clearSessionCookie,
   CONSOLE_MSG,
@@ -29,8 +30,12 @@ export function consoleSessionRoutes(ctx: AppContext) {
       '/session',
       {
         schema: { body: signInBody, response: { 200: sessionAnswer } },
-        // A request from another origin is refused before its body is looked at.
-        preValidation: async (req) => assertSameOrigin(req),
+        // A request from another origin, or over plain http from the network, is refused before
+        // its body is looked at: no password is checked, no session made.
+        preValidation: async (req) => {
+          assertSafeTransport(req);
+          assertSameOrigin(req);
+        },
         config: {
           // The same per-address budget as the app's sign-in.
           rateLimit: {

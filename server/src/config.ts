@@ -37,6 +37,11 @@ export interface Config {
   maxLocationAgeMs: number;
   /** What happens to a doubtful fix: refused with 422, or recorded and marked for review. */
   locationPolicy: LocationPolicy;
+  /**
+   * The longest a phone may have kept a check-in or check-out (no network) before sending it;
+   * a later send is refused.
+   */
+  offlineMaxDelayMs: number;
   /** Refuse forms without the fix's accuracy, mock flag and age (older app builds). */
   requireLocationIntegrity: boolean;
   /** HH:mm:ss; a student's check-in after this school time is late. */
@@ -244,6 +249,7 @@ const envSchema = z.object({
     'an accuracy radius in metres above 0',
   ),
   MAX_LOCATION_AGE: duration('2m'),
+  OFFLINE_MAX_DELAY: duration('30m'),
   LOCATION_POLICY: z.preprocess(
     (v) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v),
     z.enum(['refuse', 'review']).default('refuse'),
@@ -335,6 +341,7 @@ export function loadConfig(
     attendanceRadiusMeters: e.ATTENDANCE_RADIUS_METERS,
     maxLocationAccuracyMeters: e.MAX_LOCATION_ACCURACY_METERS,
     maxLocationAgeMs: Math.round(e.MAX_LOCATION_AGE * 1000),
+    offlineMaxDelayMs: Math.round(e.OFFLINE_MAX_DELAY * 1000),
     locationPolicy: e.LOCATION_POLICY,
     requireLocationIntegrity: e.REQUIRE_LOCATION_INTEGRITY,
     lateTime: e.LATE_TIME,

@@ -240,6 +240,7 @@ export async function postForm(
   route: string,
   token: string | undefined,
   parts: FormParts,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Answer> {
   const fd = new FormData();
   for (const [name, value] of parts) {
@@ -251,7 +252,7 @@ export async function postForm(
         value.filename,
       );
   }
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { accept: 'application/json', ...extraHeaders };
   if (token) headers.authorization = `Bearer ${token}`;
   return answer(await fetch(`${s.api}${route}`, { method: 'POST', headers, body: fd }));
 }

@@ -142,8 +142,12 @@ for (const policy of ['refuse', 'review'] as LocationPolicy[]) {
 
           assert.equal(a.status, 200, a.text);
           assert.equal(a.body.success, true);
-          // The student's answer says nothing of the judgement.
-          assert.doesNotMatch(JSON.stringify(a.body), /integrity|review|accuracy|mock/i);
+          // The student's answer says nothing of what was doubtful, only whether a teacher
+          // will look at the record.
+          assert.doesNotMatch(JSON.stringify(a.body), /integrity|accuracy|mock/i);
+          const reviewed = problems.length > 0;
+          assert.equal(a.body.data.review_status, reviewed ? 'PENDING' : null);
+          assert.equal(/menunggu tinjauan guru/.test(a.body.message), reviewed, a.body.message);
           assert.equal(uploadedFiles(s).length, filesBefore.length + 1);
           const accuracy = fix.accuracy === '' ? null : Number(fix.accuracy);
           assert.deepEqual(

@@ -43,6 +43,8 @@ export interface ReviewSide {
   problems: string[];
   has_photo: boolean;
   photo_match: PhotoMatch | null;
+  /** When the server received a send the phone kept past the late-send limit; else null. */
+  received_at: string | null;
 }
 
 export interface ReviewItem {
@@ -106,6 +108,7 @@ function baseQuery(db: Database) {
       'attendance.checkin_photo',
       'attendance.checkin_photo_sha256',
       'attendance.checkin_photo_match_id',
+      'attendance.checkin_received_at',
       'attendance.checkout_time',
       'attendance.checkout_distance_m',
       'attendance.checkout_location_accuracy_m',
@@ -116,6 +119,7 @@ function baseQuery(db: Database) {
       'attendance.checkout_photo',
       'attendance.checkout_photo_sha256',
       'attendance.checkout_photo_match_id',
+      'attendance.checkout_received_at',
     ]);
 }
 
@@ -169,6 +173,7 @@ function sideOf(
     integrity: row[`${side}_integrity`],
     problems: row[`${side}_integrity_problems`]?.split(',') ?? [],
     has_photo: row[`${side}_photo`] !== null,
+    received_at: row[`${side}_received_at`],
     photo_match: match
       ? {
           attendance_id: match.id,

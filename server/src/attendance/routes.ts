@@ -9,7 +9,7 @@ import type { AttendanceTable, Role } from '../db/schema.ts';
 import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
 import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
-import { readForm } from '../uploads/form.ts';
+import { type ParsedForm, readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
 import {
@@ -18,7 +18,14 @@ import {
   recordCheckin,
   recordCheckout,
   samePhotoRecord,
+  todayRecordQuery,
 } from './service.ts';
+import {
+  answerOnce,
+  idempotencyKeyOf,
+  type KeptAnswer,
+  requestFingerprint,
+} from './idempotency.ts';
 import {
   FIX_FIELDS,
   type FixJudgement,
@@ -28,7 +35,13 @@ import {
   refusalMessage,
   requireFixReport,
 } from './integrity.ts';
-import { checkinAnswer, checkoutAnswer, historyAnswer, historyQuery } from './schemas.ts';
+import {
+  checkinAnswer,
+  checkoutAnswer,
+  historyAnswer,
+  historyQuery,
+  todayAnswer,
+} from './schemas.ts';
 
 export const ATTENDANCE_MSG = {
   checkinOk: (status: string, time: string) =>
@@ -36,6 +49,13 @@ export const ATTENDANCE_MSG = {
       ? `Presensi masuk berhasil pukul ${time}, tetapi Anda tercatat terlambat.`
       : `Presensi masuk berhasil pukul ${time}. Selamat belajar!`,
   checkoutOk: (time: string) => `Presensi pulang berhasil pukul ${time}. Hati-hati di jalan!`,
+  checkinUnderReview: (time: string) =>
+    `Presensi masuk pukul ${time} tercatat dan menunggu tinjauan guru.`,
+  checkoutUnderReview: (time: string) =>
+    `Presensi pulang pukul ${time} tercatat dan menunggu tinjauan guru.`,
+  elapsedInvalid: 'Waktu tunda presensi tidak valid.',
+  tooLate: (maxMinutes: number) =>
+    `Presensi ini tersimpan di ponsel lebih dari ${maxMinutes} menit sebelum terkirim, sehingga tidak dapat dicatat. Silakan lakukan presensi lagi.`,
   alreadyIn: 'Anda sudah melakukan presensi masuk hari ini.',
   alreadyOut: 'Anda sudah melakukan presensi pulang hari ini.',
   notIn: 'Anda belum melakukan presensi masuk hari ini.',
@@ -76,17 +96,42 @@ export function lateTimeFor(config: Config, role: Role): string {
   return role === 'SISWA' ? config.lateTime : config.lateTimeTeacher;
 }
 
-async function readSubmission(
-  ctx: AppContext,
-  req: FastifyRequest,
-  user: AuthUser,
-  date: string,
-): Promise<Submission> {
-  const form = await readForm(req, {
-    textFields: ['latitude', 'longitude', 'device_id', ...FIX_FIELDS],
+/** How long before its send the phone captured the attempt (kept while it had no network). */
+const ELAPSED_FIELD = 'captured_elapsed_ms';
+/** A send later than this after its capture is recorded with both times and reviewed by staff. */
+export const SENT_LATE_AFTER_MS = 2 * 60 * 1000;
+
+function readAttemptForm(ctx: AppContext, req: FastifyRequest): Promise<ParsedForm> {
+  return readForm(req, {
+    textFields: ['latitude', 'longitude', 'device_id', ...FIX_FIELDS, ELAPSED_FIELD],
     fileFields: { photo: ctx.config.photoMaxBytes },
     fieldMaxBytes: 1024,
   });
+}
+
+/**
+ * When the attempt was made: at receipt, less the time the phone says it kept the form (bounded
+ * by the offline limit). Forms without that part are dated at receipt.
+ */
+function captureOf(config: Config, fields: ReadonlyMap<string, string>, received: Date) {
+  const raw = fields.get(ELAPSED_FIELD)?.trim();
+  if (raw === undefined || raw === '') return { captured: received, sentLate: false };
+  if (!/^\d{1,15}$/.test(raw)) throw invalid(ATTENDANCE_MSG.elapsedInvalid);
+  const elapsed = Number(raw);
+  if (elapsed > config.offlineMaxDelayMs)
+    throw invalid(ATTENDANCE_MSG.tooLate(Math.round(config.offlineMaxDelayMs / 60_000)));
+  return {
+    captured: new Date(received.getTime() - elapsed),
+    sentLate: elapsed > SENT_LATE_AFTER_MS,
+  };
+}
+
+async function readSubmission(
+  ctx: AppContext,
+  form: ParsedForm,
+  user: AuthUser,
+  date: string,
+): Promise<Submission> {
   // Before anything else is judged: on a day without lessons there is nothing to record, and a
   // student at home should not be told they are outside the school grounds.
   if (!(await isSchoolDay(ctx.db, ctx.config, date))) throw conflict(CALENDAR_MSG.noLessons);
@@ -192,21 +237,154 @@ async function writeWithPhoto<T>(
 
 /**
  * What a check-in or check-out starts from: the signed-in user, their checked submission, the
- * school day and time it arrived, and that day's record so far (if any).
+ * school day and time of its capture, and that day's record so far (if any). A send that came
+ * late is marked for review with the time it was received.
  */
-async function readAttempt(ctx: AppContext, req: FastifyRequest) {
+async function readAttempt(ctx: AppContext, req: FastifyRequest, form: ParsedForm) {
   const user = currentUser(req);
-  const instant = ctx.clock();
-  const { date, time } = schoolMoment(instant, ctx.config.schoolTimezone);
-  const sub = await readSubmission(ctx, req, user, date);
+  const received = ctx.clock();
+  const { captured, sentLate } = captureOf(ctx.config, form.fields, received);
+  const { date, time } = schoolMoment(captured, ctx.config.schoolTimezone);
+  const sub = await readSubmission(ctx, form, user, date);
   const today = await dayRecord(ctx.db, user.id, date);
   const photoMatchId = await samePhotoRecord(ctx.db, sub.photoSha256);
-  const review = needsReview(sub, photoMatchId);
-  return { user, sub, date, time, iso: instant.toISOString(), today, photoMatchId, review };
+  const review = needsReview(sub, photoMatchId) || sentLate;
+  return {
+    user,
+    sub,
+    date,
+    time,
+    iso: captured.toISOString(),
+    receivedAt: sentLate ? received.toISOString() : null,
+    flaggedAt: received.toISOString(),
+    today,
+    photoMatchId,
+    review,
+  };
+}
+
+/**
+ * Runs a check-in or check-out once per idempotency key of the account (when the request has
+ * one): a repeat gets the first answer again. The phone's elapsed time may grow between repeats,
+ * so it is not part of what makes a repeat.
+ */
+async function answerAttempt(
+  ctx: AppContext,
+  req: FastifyRequest,
+  route: 'checkin' | 'checkout',
+  form: ParsedForm,
+  work: () => Promise<unknown>,
+): Promise<KeptAnswer> {
+  const key = idempotencyKeyOf(req.headers);
+  if (key === undefined) return { status: 200, body: await work() };
+  const fingerprint = requestFingerprint(route, form.fields, form.files, [ELAPSED_FIELD]);
+  return answerOnce(
+    ctx.db,
+    { userId: currentUser(req).id, key, route, fingerprint },
+    ctx.clock,
+    work,
+  );
 }
 
 export function attendanceRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
+
+  async function checkin(req: FastifyRequest, form: ParsedForm) {
+    const { user, sub, date, time, iso, receivedAt, flaggedAt, today, photoMatchId, review } =
+      await readAttempt(ctx, req, form);
+    // Cheap early answer for the common repeat; the unique index below settles races.
+    if (today?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
+
+    // Lateness is judged at the capture: a phone that kept the form at 07:10 was on time.
+    const status = attendanceStatusAt(time, lateTimeFor(ctx.config, user.role));
+    const checkinOf = (photoPath: string | null) => ({
+      status,
+      method: 'MOBILE' as const,
+      checkin_time: time,
+      checkin_at: iso,
+      checkin_received_at: receivedAt,
+      checkin_latitude: sub.latitude,
+      checkin_longitude: sub.longitude,
+      checkin_distance_m: Math.round(sub.distance * 10) / 10,
+      checkin_device_id: sub.deviceId,
+      checkin_photo: photoPath,
+      checkin_photo_bytes: sub.photo?.length ?? null,
+      ...integrityColumns('checkin', sub, photoMatchId),
+      review_status: review ? ('PENDING' as const) : null,
+      review_flagged_at: review ? flaggedAt : null,
+      updated_at: flaggedAt,
+    });
+    // A day already marked from a leave request or marked ALPHA after the cut-off (no check-in
+    // yet) becomes a normal present or late day: the student came after all. A day with a
+    // check-in is never overwritten.
+    const row = await writeWithPhoto(
+      ctx,
+      user,
+      date,
+      sub.photo,
+      ATTENDANCE_MSG.alreadyIn,
+      (photoPath) => recordCheckin(ctx.db, user.id, date, iso, checkinOf(photoPath)),
+    );
+    return {
+      success: true as const,
+      message: review
+        ? ATTENDANCE_MSG.checkinUnderReview(time)
+        : ATTENDANCE_MSG.checkinOk(status, time),
+      data: {
+        id: row.id,
+        attendance_date: date,
+        status,
+        checkin_time: time,
+        method: 'MOBILE' as const,
+        review_status: review ? ('PENDING' as const) : null,
+      },
+    };
+  }
+
+  async function checkout(req: FastifyRequest, form: ParsedForm) {
+    const { user, sub, date, time, iso, receivedAt, flaggedAt, today, photoMatchId, review } =
+      await readAttempt(ctx, req, form);
+    if (!today?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
+    if (today.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
+
+    const row = await writeWithPhoto(
+      ctx,
+      user,
+      date,
+      sub.photo,
+      ATTENDANCE_MSG.alreadyOut,
+      (photoPath) =>
+        recordCheckout(
+          ctx.db,
+          user.id,
+          date,
+          {
+            checkout_time: time,
+            checkout_at: iso,
+            checkout_received_at: receivedAt,
+            checkout_latitude: sub.latitude,
+            checkout_longitude: sub.longitude,
+            checkout_distance_m: Math.round(sub.distance * 10) / 10,
+            checkout_photo: photoPath,
+            checkout_photo_bytes: sub.photo?.length ?? null,
+            ...integrityColumns('checkout', sub, photoMatchId),
+            updated_at: flaggedAt,
+          },
+          review ? flaggedAt : null,
+        ),
+    );
+    return {
+      success: true as const,
+      message: review ? ATTENDANCE_MSG.checkoutUnderReview(time) : ATTENDANCE_MSG.checkoutOk(time),
+      data: {
+        id: row.id,
+        attendance_date: date,
+        status: row.status,
+        checkout_time: time,
+        review_status: row.review_status,
+      },
+    };
+  }
 
   return async function (fastify: FastifyInstance) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -219,46 +397,10 @@ export function attendanceRoutes(ctx: AppContext) {
         config: { multipartForm: true },
       },
       async (req, reply) => {
-        const { user, sub, date, time, iso, today, photoMatchId, review } = await readAttempt(
-          ctx,
-          req,
-        );
-        // Cheap early answer for the common repeat; the unique index below settles races.
-        if (today?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
-
-        const status = attendanceStatusAt(time, lateTimeFor(ctx.config, user.role));
-        const checkinOf = (photoPath: string | null) => ({
-          status,
-          method: 'MOBILE' as const,
-          checkin_time: time,
-          checkin_at: iso,
-          checkin_latitude: sub.latitude,
-          checkin_longitude: sub.longitude,
-          checkin_distance_m: Math.round(sub.distance * 10) / 10,
-          checkin_device_id: sub.deviceId,
-          checkin_photo: photoPath,
-          checkin_photo_bytes: sub.photo?.length ?? null,
-          ...integrityColumns('checkin', sub, photoMatchId),
-          review_status: review ? ('PENDING' as const) : null,
-          review_flagged_at: review ? iso : null,
-          updated_at: iso,
-        });
-        // A day already marked from a leave request or marked ALPHA after the cut-off (no check-in
-        // yet) becomes a normal present or late day: the student came after all. A day with a
-        // check-in is never overwritten.
-        const row = await writeWithPhoto(
-          ctx,
-          user,
-          date,
-          sub.photo,
-          ATTENDANCE_MSG.alreadyIn,
-          (photoPath) => recordCheckin(ctx.db, user.id, date, iso, checkinOf(photoPath)),
-        );
-        return reply.send({
-          success: true as const,
-          message: ATTENDANCE_MSG.checkinOk(status, time),
-          data: { id: row.id, attendance_date: date, status, checkin_time: time, method: 'MOBILE' },
-        });
+        const form = await readAttemptForm(ctx, req);
+        const answer = await answerAttempt(ctx, req, 'checkin', form, () => checkin(req, form));
+        // A kept refusal goes out with its own status (only the 200 answer has a schema).
+        return reply.code(answer.status as 200).send(answer.body as never);
       },
     );
 
@@ -270,43 +412,24 @@ export function attendanceRoutes(ctx: AppContext) {
         config: { multipartForm: true },
       },
       async (req, reply) => {
-        const { user, sub, date, time, iso, today, photoMatchId, review } = await readAttempt(
-          ctx,
-          req,
-        );
-        if (!today?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
-        if (today.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
+        const form = await readAttemptForm(ctx, req);
+        const answer = await answerAttempt(ctx, req, 'checkout', form, () => checkout(req, form));
+        return reply.code(answer.status as 200).send(answer.body as never);
+      },
+    );
 
-        const row = await writeWithPhoto(
-          ctx,
-          user,
-          date,
-          sub.photo,
-          ATTENDANCE_MSG.alreadyOut,
-          (photoPath) =>
-            recordCheckout(
-              ctx.db,
-              user.id,
-              date,
-              {
-                checkout_time: time,
-                checkout_at: iso,
-                checkout_latitude: sub.latitude,
-                checkout_longitude: sub.longitude,
-                checkout_distance_m: Math.round(sub.distance * 10) / 10,
-                checkout_photo: photoPath,
-                checkout_photo_bytes: sub.photo?.length ?? null,
-                ...integrityColumns('checkout', sub, photoMatchId),
-                updated_at: iso,
-              },
-              review ? iso : null,
-            ),
-        );
-        return reply.send({
+    app.get(
+      '/attendance/today',
+      { preValidation: auth, schema: { response: { 200: todayAnswer } } },
+      async (req) => {
+        const user = currentUser(req);
+        const { date } = schoolMoment(ctx.clock(), ctx.config.schoolTimezone);
+        const row = await todayRecordQuery(ctx.db, user.id, date).executeTakeFirst();
+        return {
           success: true as const,
-          message: ATTENDANCE_MSG.checkoutOk(time),
-          data: { id: row.id, attendance_date: date, status: row.status, checkout_time: time },
-        });
+          message: row ? 'Presensi hari ini berhasil dimuat.' : 'Belum ada presensi hari ini.',
+          data: row ?? null,
+        };
       },
     );
 

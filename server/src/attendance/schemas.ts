@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ATTENDANCE_STATUSES } from '../db/schema.ts';
 import { describing, okAnswer } from '../http/schemas.ts';
 import { YEAR_MAX, YEAR_MIN } from '../time.ts';
-import type { monthHistoryQuery } from './service.ts';
+import type { monthHistoryQuery, todayRecordQuery } from './service.ts';
 
 const MONTH_INVALID = 'Bulan harus berupa angka 1 sampai 12.';
 const YEAR_INVALID = `Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`;
@@ -21,6 +21,8 @@ export const historyQuery = z.object({
 });
 
 const status = z.enum(ATTENDANCE_STATUSES);
+/** PENDING: recorded, waiting for a teacher's review; null when no review was needed. */
+const reviewStatus = z.enum(['PENDING', 'ACCEPTED', 'REJECTED']).nullable();
 
 export const checkinAnswer = okAnswer({
   data: z.object({
@@ -29,6 +31,7 @@ export const checkinAnswer = okAnswer({
     status,
     checkin_time: z.string(),
     method: z.literal('MOBILE'),
+    review_status: reviewStatus,
   }),
 });
 
@@ -38,6 +41,7 @@ export const checkoutAnswer = okAnswer({
     attendance_date: z.string(),
     status,
     checkout_time: z.string(),
+    review_status: reviewStatus,
   }),
 });
 
@@ -54,3 +58,19 @@ const historyRow = describing<HistoryRow>()(
 );
 
 export const historyAnswer = okAnswer({ data: z.array(historyRow) });
+
+type TodayRow = Awaited<ReturnType<ReturnType<typeof todayRecordQuery>['executeTakeFirstOrThrow']>>;
+
+const todayRow = describing<TodayRow>()(
+  z.object({
+    attendance_date: z.string(),
+    status,
+    checkin_time: z.string().nullable(),
+    checkout_time: z.string().nullable(),
+    method: z.enum(['MOBILE', 'RFID']),
+    review_status: reviewStatus,
+  }),
+);
+
+/** The account's record of the school's today, or null before anything was recorded. */
+export const todayAnswer = okAnswer({ data: todayRow.nullable() });

@@ -26,6 +26,22 @@ export function monthHistoryQuery(db: Database, userId: number, first: string, n
     .orderBy('attendance_date');
 }
 
+/** The user's record of one school day as the phone shows it (the "Presensi" tab's today). */
+export function todayRecordQuery(db: Database, userId: number, date: string) {
+  return db
+    .selectFrom('attendance')
+    .select([
+      'attendance_date',
+      'status',
+      'checkin_time',
+      'checkout_time',
+      'method',
+      'review_status',
+    ])
+    .where('user_id', '=', userId)
+    .where('attendance_date', '=', date);
+}
+
 /** The user's record of the school day so far, if any. */
 export function dayRecord(db: Database, userId: number, date: string) {
   return db
@@ -106,6 +122,6 @@ export function recordCheckout(
     .where('attendance_date', '=', date)
     .where('checkin_time', 'is not', null)
     .where('checkout_time', 'is', null)
-    .returning(['id', 'status'])
+    .returning(['id', 'status', 'review_status'])
     .executeTakeFirst();
 }

@@ -269,6 +269,7 @@ const reviewSideAnswer = describing<ReviewSide>()(
     problems: z.array(z.string()),
     has_photo: z.boolean(),
     photo_match: photoMatchAnswer.nullable(),
+    received_at: z.string().nullable(),
   }),
 );
 

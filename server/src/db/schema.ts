@@ -143,6 +143,12 @@ export interface AttendanceTable {
   checkout_integrity_problems: string | null;
   checkout_photo_sha256: string | null;
   checkout_photo_match_id: number | null;
+  /**
+   * When the server received a check-in or check-out that the phone sent more than two minutes
+   * after its capture (the record's time is the capture's); null for a send on time.
+   */
+  checkin_received_at: string | null;
+  checkout_received_at: string | null;
   /** Staff review of a doubtful record; null when none was ever needed. */
   review_status: ReviewStatus | null;
   review_flagged_at: string | null;
@@ -217,7 +223,21 @@ export interface DailyJobRunsTable {
   finished_at: string | null;
 }
 
+/** The first answer to an idempotency key of one account (status null: still being worked out). */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  route: string;
+  /** SHA-256 (hex) of what the request asked for, to tell a repeat from another request. */
+  fingerprint: string;
+  created_at: string;
+  status: number | null;
+  /** The answer's body as JSON text. */
+  answer: string | null;
+}
+
 export interface DB {
+  idempotency_keys: IdempotencyKeysTable;
   rate_windows: RateWindowsTable;
   daily_job_runs: DailyJobRunsTable;
   users: UsersTable;

@@ -15,6 +15,7 @@ import {
   rows,
   startTestServer,
 } from './helpers.ts';
+import { ConsoleClient } from './console-helpers.ts';
 
 const attempt = (
   s: Parameters<typeof call>[0],
@@ -218,6 +219,94 @@ describe('sign-in limits', () => {
         rows(s, 'select device_id from users where id = ?', fresh.id)[0].device_id,
         null,
       );
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('one sign-in budget per address, and lockouts that tell no names', () => {
+  test("the app's sign-in, the console's and refresh share one budget per address", async () => {
+    const s = await startTestServer({
+      env: { LOGIN_RATE_PER_ADDRESS: '4', LOGIN_RATE_PER_ACCOUNT: '100', RATE_LIMIT_WINDOW: '10m' },
+    });
+    try {
+      const staff = await addUser(s, 'guru.budget', 'GURU');
+      const browser = new ConsoleClient(s);
+      const refresh = () =>
+        call(s, 'POST', '/auth/refresh', { json: { refresh_token: 'not-a-token-at-all' } });
+      const consoleSignIn = (password: string) =>
+        browser.call('POST', '/session', { json: { login: staff.username, password } });
+      // Four calls over the three routes take the budget of four.
+      assert.equal((await attempt(s, 'nobody.app', 'guess', 'thief')).status, 401);
+      assert.equal((await consoleSignIn('guess')).status, 401);
+      assert.equal((await refresh()).status, 401);
+      assert.equal((await attempt(s, 'nobody.app2', 'guess', 'thief')).status, 401);
+      // Then each of them waits, the right password too.
+      const refused = [
+        await attempt(s, staff.username, staff.password, 'thief'),
+        await consoleSignIn(staff.password),
+        await refresh(),
+      ];
+      for (const a of refused) {
+        assert.equal(a.status, 429, a.text);
+        assert.equal(isCleanRefusal(a), undefined);
+        assert.match(a.body.message, /Terlalu banyak permintaan/);
+        assert.ok(Number(a.headers.get('retry-after')) >= 1);
+      }
+      assert.equal(browser.cookie, undefined);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an unknown name waits after LOGIN_MAX_FAILURES tries as an account does, on the app and the console', async () => {
+    const s = await startTestServer({
+      env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCKOUT: '5m', RATE_LIMIT_WINDOW: '1m' },
+    });
+    try {
+      const browser = new ConsoleClient(s);
+      const ways: Array<[string, (name: string) => Promise<{ status: number; body: any }>]> = [
+        ['app', (name) => attempt(s, name, 'guess', 'thief')],
+        [
+          'console',
+          (name) => browser.call('POST', '/session', { json: { login: name, password: 'guess' } }),
+        ],
+      ];
+      const names: Array<[string, (name: string) => Promise<{ status: number; body: any }>]> = [];
+      for (const [way, attemptOf] of ways) {
+        const real = await addUser(s, `guru.real.${way}`, 'GURU');
+        for (const name of [real.username, `nobody.${way}`, `NoBody.${way}@sekolah.sch.id`]) {
+          names.push([name, attemptOf]);
+          const answers = [];
+          for (let i = 0; i < 5; i++) answers.push(await attemptOf(name));
+          assert.deepEqual(
+            answers.map((a) => a.status),
+            [401, 401, 401, 429, 429],
+            `${way}, ${name}`,
+          );
+          assert.match(answers[4]!.body.message, /coba lagi dalam 5 menit/, `${way}, ${name}`);
+        }
+      }
+      // The locks end after LOGIN_LOCKOUT, for real and unknown names alike, and the count
+      // starts again.
+      s.clock.advance(4 * 60_000);
+      for (const [name, attemptOf] of names)
+        assert.equal((await attemptOf(name)).status, 429, `${name} still waits`);
+      s.clock.advance(60_000 + 1000);
+      for (const [name, attemptOf] of names) {
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push((await attemptOf(name)).status);
+        assert.deepEqual(statuses, [401, 401, 401, 429], `${name} after the lockout`);
+      }
+      // No name is kept for it: the failures of unknown names are counted in buckets of a keyed
+      // hash, a bounded set of rows.
+      const buckets = rows(s, "select key from rate_windows where key like 'signin-unknown|%'");
+      assert.ok(buckets.length >= 1 && buckets.length <= 4, JSON.stringify(buckets));
+      for (const r of buckets) {
+        const bucket = Number(/^signin-unknown\|(\d+)$/.exec(r.key)?.[1]);
+        assert.ok(bucket >= 0 && bucket < 65_536, r.key);
+      }
     } finally {
       await s.close();
     }

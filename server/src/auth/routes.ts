@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { WEB_DEVICE_ID } from '../config.ts';
 import type { AppContext } from '../context.ts';
@@ -7,6 +7,7 @@ import type { Role } from '../db/schema.ts';
 import { forbidden, MSG, unauthorized } from '../http/errors.ts';
 import { recordAudit } from '../audit/service.ts';
 import { publicUser } from '../users.ts';
+import { signInAddressBudget } from './address_budget.ts';
 import { channelOf, findLoginUser, LOGIN_MSG, signInGate } from './signin.ts';
 import { loginBody, refreshBody, tokensAnswer } from './schemas.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
@@ -71,31 +72,15 @@ async function pruneRefreshTokens(db: Database, userId: number, now: Date): Prom
 export function authRoutes(ctx: AppContext) {
   const gate = signInGate(ctx);
 
-  // Sign-ins from an account's bound phone are left out of the per-address budget: a phone that
-  // shares the school's address with someone guessing is not made to wait for them.
-  const fromOwnPhone = async (req: FastifyRequest): Promise<boolean> => {
-    // Runs before the body is parsed by the route's schema.
-    const parsed = loginBody.safeParse(req.body);
-    if (!parsed.success) return false;
-    const user = await findLoginUser(ctx.db, parsed.data.username.toLowerCase());
-    return channelOf(user, parsed.data.device_id) === 'phone';
-  };
-
   return async function (fastify: FastifyInstance) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
+    const addressBudget = signInAddressBudget(fastify, ctx);
     app.post(
       '/auth/login',
       {
         schema: { body: loginBody, response: { 200: tokensAnswer } },
-        config: {
-          rateLimit: {
-            max: ctx.config.loginRatePerAddress,
-            timeWindow: ctx.config.rateLimitWindowMs,
-            // Before the body's schema: refused bodies count too.
-            hook: 'preValidation',
-            allowList: fromOwnPhone,
-          },
-        },
+        preValidation: addressBudget,
+        config: { rateLimit: false },
       },
       async (req, reply) => {
         const body = req.body;
@@ -168,13 +153,8 @@ export function authRoutes(ctx: AppContext) {
       '/auth/refresh',
       {
         schema: { body: refreshBody, response: { 200: tokensAnswer } },
-        config: {
-          rateLimit: {
-            max: ctx.config.loginRatePerAddress,
-            timeWindow: ctx.config.rateLimitWindowMs,
-          },
-          refusal: { status: 401, message: MSG.unauthorized },
-        },
+        preValidation: addressBudget,
+        config: { rateLimit: false, refusal: { status: 401, message: MSG.unauthorized } },
       },
       async (req) => {
         const now = ctx.clock();

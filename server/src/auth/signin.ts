@@ -5,6 +5,7 @@ import type { Database } from '../db/database.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { ApiError, forbidden } from '../http/errors.ts';
 import { verifyPassword } from './passwords.ts';
+import { takeUnknownNameTry, unknownNameKey } from './unknown_names.ts';
 
 export const LOGIN_MSG = {
   ok: 'Login berhasil',
@@ -61,7 +62,7 @@ function lockedMessage(seconds: number): string {
 /**
  * The password check shared by every way of signing in (the app and the staff console): the
  * per-account budget, the lockout after LOGIN_MAX_FAILURES wrong passwords in a row, and the same
- * answer and time for unknown accounts. Everything it counts is kept in the database, so every
+ * answers and time for unknown names (their lockout too: unknown_names.ts). Everything it counts is kept in the database, so every
  * server instance on it (and both ways of signing in) counts against one budget.
  */
 export class SignInGate {
@@ -94,6 +95,18 @@ export class SignInGate {
       );
     }
     if (!user) {
+      // A name without an account waits after as many wrong tries as an account would.
+      const tried = await takeUnknownNameTry(
+        db,
+        unknownNameKey(this.ctx.tokens, login),
+        now.getTime(),
+        config.loginMaxFailures,
+        config.loginLockoutSeconds * 1000,
+      );
+      if ('lockedForMs' in tried) {
+        const left = tried.lockedForMs / 1000;
+        throw new ApiError(429, lockedMessage(left > 0 ? left : config.loginLockoutSeconds));
+      }
       await verifyPassword(undefined, password);
       throw new ApiError(401, LOGIN_MSG.wrong);
     }

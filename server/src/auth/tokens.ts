@@ -1,4 +1,4 @@
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
@@ -22,7 +22,7 @@ export class TokenService {
   private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(
-    secret: string,
+    private readonly secret: string,
     private readonly ttlSeconds: number,
   ) {
     this.key = webcrypto.subtle.importKey(
@@ -32,6 +32,15 @@ export class TokenService {
       false,
       ['sign', 'verify'],
     );
+  }
+
+  /**
+   * A keyed digest of `text` under a key of its own for `purpose`, derived from the signing
+   * secret: the same on every instance, unpredictable to anyone without the secret.
+   */
+  digest(purpose: string, text: string): Buffer {
+    const key = createHmac('sha256', this.secret).update(`praxida-digest:${purpose}`).digest();
+    return createHmac('sha256', key).update(text).digest();
   }
 
   async sign(claims: AccessClaims, now: Date): Promise<string> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { recordAudit } from '../audit/service.ts';
+import { signInAddressBudget } from '../auth/address_budget.ts';
 import { findLoginUser, LOGIN_MSG, signInGate } from '../auth/signin.ts';
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
@@ -26,23 +27,22 @@ export function consoleSessionRoutes(ctx: AppContext) {
 
   return async function (fastify: FastifyInstance) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
+    const addressBudget = signInAddressBudget(fastify, ctx);
     app.post(
       '/session',
       {
         schema: { body: signInBody, response: { 200: sessionAnswer } },
-        // A request from another origin, or over plain http from the network, is refused before
-        // its body is looked at: no password is checked, no session made.
-        preValidation: async (req) => {
-          assertSafeTransport(req);
-          assertSameOrigin(req);
-        },
-        config: {
-          // The same per-address budget as the app's sign-in.
-          rateLimit: {
-            max: ctx.config.loginRatePerAddress,
-            timeWindow: ctx.config.rateLimitWindowMs,
+        // The app's per-address budget, then: a request from another origin, or over plain http
+        // from the network, is refused before its body is looked at: no password is checked, no
+        // session made.
+        preValidation: [
+          addressBudget,
+          async (req) => {
+            assertSafeTransport(req);
+            assertSameOrigin(req);
           },
-        },
+        ],
+        config: { rateLimit: false },
       },
       async (req, reply) => {
         const now = ctx.clock();

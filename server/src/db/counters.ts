@@ -51,6 +51,14 @@ export async function hitWindow(
 }
 
 /**
+ * Key prefix of the failures counted for sign-in names without an account (auth/unknown_names.ts),
+ * kept by the server's clock for UNKNOWN_NAME_KEEP_MS after their last try (or the lockout, when
+ * longer).
+ */
+export const UNKNOWN_NAME_KEY_PREFIX = 'signin-unknown|';
+export const UNKNOWN_NAME_KEEP_MS = 24 * 3600_000;
+
+/**
  * Removes, every ten minutes, windows that ended long ago: request counters by the real clock,
  * sign-in counters by the server's (the one they were counted with).
  */
@@ -58,6 +66,7 @@ export function startWindowPruning(
   db: Kysely<DB>,
   clock: () => Date,
   windowMs: number,
+  lockoutMs: number,
 ): { stop(): void } {
   const prune = async () => {
     const keep = 2 * windowMs;
@@ -70,6 +79,11 @@ export function startWindowPruning(
       .deleteFrom('rate_windows')
       .where('key', 'like', 'signin|%')
       .where('window_start_ms', '<', clock().getTime() - keep)
+      .execute();
+    await db
+      .deleteFrom('rate_windows')
+      .where('key', 'like', `${UNKNOWN_NAME_KEY_PREFIX}%`)
+      .where('window_start_ms', '<', clock().getTime() - Math.max(UNKNOWN_NAME_KEEP_MS, lockoutMs))
       .execute();
   };
   const timer = setInterval(() => void prune().catch(() => {}), 10 * 60_000);

@@ -1,6 +1,7 @@
 import type {
   FastifyRateLimitStore,
   FastifyRateLimitStoreCtor,
+  RateLimitOptions,
   RateLimitPluginOptions,
 } from '@fastify/rate-limit';
 import type { RouteOptions } from 'fastify';
@@ -32,11 +33,16 @@ export function databaseRateLimitStore(db: Database): FastifyRateLimitStoreCtor 
       );
     }
 
+    /**
+     * The counter of a route with a limit of its own, or of a group of routes sharing one. The
+     * plugin's types name the route's options here, but it passes the route's merged limit
+     * settings, with the route under `routeInfo`.
+     */
     child(routeOptions: RouteOptions & { path: string; prefix: string }): FastifyRateLimitStore {
-      const method = Array.isArray(routeOptions.method)
-        ? routeOptions.method.join(',')
-        : routeOptions.method;
-      return new DatabaseRateLimitStore({}, `${method} ${routeOptions.url ?? routeOptions.path}`);
+      const settings = routeOptions as unknown as RateLimitOptions & { routeInfo?: RouteOptions };
+      const route = settings.routeInfo;
+      const method = Array.isArray(route?.method) ? route.method.join(',') : route?.method;
+      return new DatabaseRateLimitStore({}, settings.groupId ?? `${method} ${route?.url}`);
     }
   }
   return DatabaseRateLimitStore;

@@ -9,7 +9,7 @@ import { ApiError, MSG } from './errors.ts';
 import { databaseRateLimitStore } from './rate_limit_store.ts';
 
 export interface RateLimitOptions {
-  config: Pick<Config, 'rateLimitGlobalMax' | 'rateLimitWindowMs'>;
+  config: Pick<Config, 'rateLimitGlobalMax' | 'rateLimitWindowMs' | 'loginLockoutSeconds'>;
   db: Database;
   dialect: DialectName;
   clock: Clock;
@@ -38,7 +38,12 @@ export const rateLimits = fp(
           `${MSG.rateLimited.replace('nanti.', `dalam ${Math.max(1, Math.ceil(context.ttl / 1000))} detik.`)}`,
         ),
     });
-    const pruning = startWindowPruning(db, clock, config.rateLimitWindowMs);
+    const pruning = startWindowPruning(
+      db,
+      clock,
+      config.rateLimitWindowMs,
+      config.loginLockoutSeconds * 1000,
+    );
     app.addHook('onClose', async () => pruning.stop());
   },
   { name: 'rate-limits' },

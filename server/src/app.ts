@@ -33,6 +33,7 @@ import { registerWebRoots } from './http/web_roots.ts';
 import { permissionRoutes } from './permissions/routes.ts';
 import { makePrivateFolder } from './private_files.ts';
 import { seedDemo } from './seed.ts';
+import { markRunning } from './server_marker.ts';
 import { type Clock, systemClock } from './time.ts';
 import { FileUploadStore } from './uploads/storage.ts';
 import { startOrphanSweeps } from './uploads/sweep.ts';
@@ -165,10 +166,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('dailyJobs', dailyJobs);
   app.decorateRequest('authUser', undefined);
   const sweeps = startOrphanSweeps(opened.db, ctx.uploads, config.orphanUploadAgeSeconds, app.log);
+  // Tells tools (restore, doctor) that this folder is in use.
+  const unmark = markRunning(config.dataDir, clock());
   app.addHook('onClose', async () => {
     await sweeps.stop();
     await dailyJobs.stop();
     await opened.close();
+    unmark();
   });
 
   try {

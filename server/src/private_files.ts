@@ -49,3 +49,14 @@ export function tightenFile(file: string): void {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
 }
+
+/** Writes a new file owner-only (mode 600 whatever the umask); an existing file is refused. */
+export async function writePrivateFile(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.promises.open(file, 'wx', PRIVATE_FILE_MODE);
+  try {
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(bytes);
+  } finally {
+    await handle.close();
+  }
+}

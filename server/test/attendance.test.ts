@@ -284,7 +284,7 @@ describe('check-in and check-out', () => {
     const top = fs.readdirSync(s.dataDir).sort();
     assert.deepEqual(
       top.filter((f) => !/^attendance\.db(-wal|-shm)?$/.test(f)),
-      ['token-secret', 'uploads'],
+      ['server.pid', 'token-secret', 'uploads'],
     );
     assert.deepEqual(fs.readdirSync(path.join(s.dataDir, 'uploads')), ['photos']);
   });

@@ -58,13 +58,21 @@ describe('modes of the data folder and its files', () => {
           'shared memory': mode(`${db}-shm`),
         }),
         'token secret': mode(path.join(dataDir, 'token-secret')),
+        'running server marker': mode(path.join(dataDir, 'server.pid')),
       };
       // Nothing else in the folder: on PostgreSQL no database file is made beside the uploads.
       assert.deepEqual(
         fs.readdirSync(dataDir).sort(),
         onPostgres()
-          ? ['token-secret', 'uploads']
-          : [DB_FILE_NAME, `${DB_FILE_NAME}-shm`, `${DB_FILE_NAME}-wal`, 'token-secret', 'uploads'],
+          ? ['server.pid', 'token-secret', 'uploads']
+          : [
+              DB_FILE_NAME,
+              `${DB_FILE_NAME}-shm`,
+              `${DB_FILE_NAME}-wal`,
+              'server.pid',
+              'token-secret',
+              'uploads',
+            ],
       );
       const uploads = path.join(dataDir, 'uploads');
       for (const rel of fs.readdirSync(uploads, { recursive: true }) as string[]) {

@@ -15,6 +15,7 @@ import {
   parseNewHoliday,
   removeHoliday,
 } from '../calendar/service.ts';
+import { BackupError, createBackup, restoreBackup, verifyBackup } from '../backup/service.ts';
 import { loadConfig } from '../config.ts';
 import { recordAudit } from '../audit/service.ts';
 import { createClass, EVERY_CLASS, findClassByName, listClasses } from '../classes/service.ts';
@@ -49,6 +50,14 @@ Commands:
   mark-absent DATE             mark ALPHA every student without a record of that school day
                                (as the server does after the cut-off; safe to repeat)
 
+  backup DIR                   a consistent copy of the database, uploads and token secret into
+                               DIR (new or empty), with a manifest of sizes and SHA-256 sums;
+                               safe while the server runs (PostgreSQL: through pg_dump)
+  verify DIR                   check a backup against its manifest, without restoring it
+  restore DIR [--to FOLDER]    restore a backup into DATA_DIR (or FOLDER), which must be new or
+                               empty; then its integrity and sums are checked
+  doctor                       the settings in effect, and what needs attention
+
 Options:
   --data-dir DIR   database folder (default: DATA_DIR or server/data)
   --json           print results as JSON
@@ -63,6 +72,13 @@ async function readPasswordFromStdin(): Promise<string> {
 }
 
 class UsageError extends Error {}
+
+/** A refusal whose report is printed as a result would be (exit status 1). */
+class RefusedWith extends Error {
+  constructor(readonly report: object) {
+    super('refused');
+  }
+}
 
 async function classNamed(db: Database, name: string) {
   const cls = await findClassByName(db, name);
@@ -99,6 +115,7 @@ async function run(argv: string[]): Promise<unknown> {
       name: { type: 'string' },
       end: { type: 'string' },
       year: { type: 'string' },
+      to: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -109,6 +126,21 @@ async function run(argv: string[]): Promise<unknown> {
   }
   const env = { ...process.env, ...(values['data-dir'] ? { DATA_DIR: values['data-dir'] } : {}) };
   const config = loadConfig(env, process.cwd(), false);
+  // Commands on folders and files: they open no database of the data folder themselves.
+  switch (command) {
+    case 'backup':
+      if (!arg) throw new UsageError('backup needs a target folder DIR');
+      return await createBackup(config, arg);
+    case 'verify': {
+      if (!arg) throw new UsageError('verify needs a backup folder DIR');
+      const report = await verifyBackup(arg);
+      if (!report.ok) throw new RefusedWith(report);
+      return report;
+    }
+    case 'restore':
+      if (!arg) throw new UsageError('restore needs a backup folder DIR');
+      return await restoreBackup(arg, values.to ?? config.dataDir, config);
+  }
   const opened = await openDatabase(config.dataDir, config);
   const db = opened.db;
   const now = new Date();
@@ -298,7 +330,11 @@ const argv = process.argv.slice(2);
 run(argv)
   .then((result) => print(result, argv.includes('--json')))
   .catch((err: unknown) => {
-    if (err instanceof ApiError || err instanceof UsageError) {
+    if (err instanceof RefusedWith) {
+      print(err.report, argv.includes('--json'));
+      process.exit(1);
+    }
+    if (err instanceof ApiError || err instanceof UsageError || err instanceof BackupError) {
       process.stderr.write(`error: ${err.message}\n`);
       process.exit(err instanceof UsageError ? 2 : 1);
     }

@@ -19,6 +19,21 @@ export async function newDesktopContext(browser: Browser): Promise<BrowserContex
   return context;
 }
 
+/** A phone-sized browser: a teacher taking the roll in the classroom. */
+export async function newPhoneConsoleContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+  });
+  context.setDefaultTimeout(20_000);
+  await guardContentSecurity(context);
+  return context;
+}
+
 /**
  * Collects what the page reports as broken: uncaught exceptions, console errors (a refused
  * request, a blocked script or style) and failed requests to its own origin. The journeys
@@ -79,9 +94,13 @@ export type ConsoleScreen =
   | 'users'
   | 'audit'
   | 'reports'
-  | 'holidays';
+  | 'holidays'
+  | 'roll-call';
 
 export async function openScreen(page: Page, screen: ConsoleScreen): Promise<void> {
+  // On a phone-sized screen the menu is folded behind its button.
+  const menu = page.getByRole('button', { name: 'Menu' });
+  if (await menu.isVisible()) await menu.click();
   await page.getByTestId(`nav-${screen}`).click();
   await page.getByTestId(`screen-${screen}`).waitFor();
 }

@@ -65,6 +65,8 @@ export interface Config {
   permissionMaxDays: number;
   /** Leave requests one user may have waiting for a decision at once. */
   pendingPermissionsMax: number;
+  /** A class's roll can be taken for today and for school days up to this many days back. */
+  rollCallMaxDaysBack: number;
   /** Bytes one user may upload (selfies and documents together) per school day. */
   uploadBytesPerUserDay: number;
   /** Free space the data folder's disk keeps: uploads that would go below it are refused. */
@@ -278,6 +280,7 @@ const envSchema = z.object({
   NOTES_MAX_LENGTH: int(1000, 10, 10_000),
   PERMISSION_MAX_DAYS: int(31, 1, 366),
   PENDING_PERMISSIONS_MAX: int(5, 1, 1000),
+  ROLL_CALL_MAX_DAYS_BACK: int(7, 0, 366),
   UPLOAD_BYTES_PER_USER_DAY: int(50 * 1024 * 1024, 1024, 2 ** 40),
   DATA_MIN_FREE_BYTES: int(1024 * 1024 * 1024, 0, 2 ** 50),
   ORPHAN_UPLOAD_AGE: duration('10m'),
@@ -364,6 +367,7 @@ export function loadConfig(
     notesMaxLength: e.NOTES_MAX_LENGTH,
     permissionMaxDays: e.PERMISSION_MAX_DAYS,
     pendingPermissionsMax: e.PENDING_PERMISSIONS_MAX,
+    rollCallMaxDaysBack: e.ROLL_CALL_MAX_DAYS_BACK,
     uploadBytesPerUserDay: e.UPLOAD_BYTES_PER_USER_DAY,
     dataMinFreeBytes: e.DATA_MIN_FREE_BYTES,
     orphanUploadAgeSeconds: e.ORPHAN_UPLOAD_AGE,

@@ -34,6 +34,7 @@ interface NavItem {
 
 const NAV: NavItem[] = [
   { to: '/', label: texts.nav.today, id: 'today', adminOnly: false },
+  { to: '/presensi-kelas', label: texts.nav.rollCall, id: 'roll-call', adminOnly: false },
   { to: '/izin', label: texts.nav.leave, id: 'leave', adminOnly: false },
   { to: '/tinjau', label: texts.nav.review, id: 'review', adminOnly: false },
   { to: '/rekap', label: texts.nav.reports, id: 'reports', adminOnly: false },

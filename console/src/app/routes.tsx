@@ -15,6 +15,7 @@ const UsersScreen = lazy(() => import('../features/users/UsersScreen'));
 const AuditScreen = lazy(() => import('../features/audit/AuditScreen'));
 const ReportsScreen = lazy(() => import('../features/reports/ReportsScreen'));
 const HolidaysScreen = lazy(() => import('../features/holidays/HolidaysScreen'));
+const RollCallScreen = lazy(() => import('../features/rollcall/RollCallScreen'));
 
 export const paths = {
   signIn: '/masuk',
@@ -25,6 +26,7 @@ export const paths = {
   audit: '/audit',
   reports: '/rekap',
   holidays: '/hari-libur',
+  rollCall: '/presensi-kelas',
 } as const;
 
 export const router = createBrowserRouter(
@@ -37,6 +39,7 @@ export const router = createBrowserRouter(
           element: <Shell />,
           children: [
             { index: true, element: <TodayScreen /> },
+            { path: paths.rollCall, element: <RollCallScreen /> },
             { path: paths.leave, element: <LeaveScreen /> },
             { path: paths.review, element: <ReviewScreen /> },
             { path: paths.reports, element: <ReportsScreen /> },

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ATTENDANCE_STATUSES } from '../db/schema.ts';
+import { ATTENDANCE_METHODS, ATTENDANCE_STATUSES } from '../db/schema.ts';
 import { describing, okAnswer } from '../http/schemas.ts';
 import { YEAR_MAX, YEAR_MIN } from '../time.ts';
 import type { monthHistoryQuery, todayRecordQuery } from './service.ts';
@@ -53,7 +53,7 @@ const historyRow = describing<HistoryRow>()(
     status,
     checkin_time: z.string().nullable(),
     checkout_time: z.string().nullable(),
-    method: z.enum(['MOBILE', 'RFID']),
+    method: z.enum(ATTENDANCE_METHODS),
   }),
 );
 
@@ -67,7 +67,7 @@ const todayRow = describing<TodayRow>()(
     status,
     checkin_time: z.string().nullable(),
     checkout_time: z.string().nullable(),
-    method: z.enum(['MOBILE', 'RFID']),
+    method: z.enum(ATTENDANCE_METHODS),
     review_status: reviewStatus,
   }),
 );

@@ -7,6 +7,7 @@ import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
 import { consoleLeaveRoutes } from './leave-routes.ts';
 import { consoleReviewRoutes } from './review-routes.ts';
+import { consoleRollCallRoutes } from './roll-call-routes.ts';
 import { consoleSessionRoutes } from './session-routes.ts';
 import { consoleTodayRoutes } from './today-routes.ts';
 import { consoleUserRoutes } from './user-routes.ts';
@@ -26,6 +27,7 @@ export function consoleRoutes(ctx: AppContext) {
     await app.register(consoleUserRoutes(ctx));
     await app.register(consoleAuditRoutes(ctx));
     await app.register(consoleReviewRoutes(ctx));
+    await app.register(consoleRollCallRoutes(ctx));
     await app.register(consoleHolidayRoutes(ctx));
     await app.register(consoleReportRoutes(ctx));
   };

@@ -9,7 +9,14 @@ import {
 } from '../attendance/review.ts';
 import type { AuditRow } from '../audit/service.ts';
 import type { ClassSummary } from '../classes/service.ts';
-import { ATTENDANCE_STATUSES, LEAVE_STATUSES, LEAVE_TYPES, ROLES } from '../db/schema.ts';
+import type { RollCall, RollCallChange } from '../attendance/roll-call.ts';
+import {
+  ATTENDANCE_METHODS,
+  ATTENDANCE_STATUSES,
+  LEAVE_STATUSES,
+  LEAVE_TYPES,
+  ROLES,
+} from '../db/schema.ts';
 import { MSG } from '../http/errors.ts';
 import {
   describing,
@@ -149,7 +156,7 @@ const boardClass = describing<BoardClass>()(
         checkout_time: z.string().nullable(),
         checkin_distance_m: z.number().nullable(),
         checkout_distance_m: z.number().nullable(),
-        method: z.enum(['MOBILE', 'RFID']).nullable(),
+        method: z.enum(ATTENDANCE_METHODS).nullable(),
         attendance_id: z.number().nullable(),
         checkin_photo_url: z.string().nullable(),
         checkout_photo_url: z.string().nullable(),
@@ -169,6 +176,94 @@ export const boardPhotoQuery = z.object({
   size: queryText(
     z.enum(['thumb', 'full'], { error: 'Ukuran foto harus thumb atau full.' }).optional(),
   ),
+});
+
+// ---- class roll-call ----
+
+const rollCallClass = rowId('Kelas tidak valid.');
+const rollCallDate = z
+  .string({ error: 'Tanggal tidak valid (format yyyy-MM-dd).' })
+  .refine(isCalendarDate, 'Tanggal tidak valid (format yyyy-MM-dd).');
+
+export const rollCallQuery = z.object({
+  class_id: queryValue(rollCallClass.optional()),
+  date: queryDate(),
+});
+
+const REASON_LONG = 'Alasan paling banyak 500 karakter.';
+
+export const rollCallBody = jsonBody(
+  z.object(
+    {
+      class_id: z.number({ error: 'Kelas tidak valid.' }).int().positive(),
+      date: rollCallDate,
+      entries: z
+        .array(
+          z.object(
+            {
+              student_id: z.number({ error: 'Siswa tidak valid.' }).int().positive(),
+              status: z.enum(ATTENDANCE_STATUSES, {
+                error: 'Status harus HADIR, TERLAMBAT, SAKIT, IZIN atau ALPHA.',
+              }),
+              reason: z
+                .string({ error: 'Alasan harus berupa teks.' })
+                .trim()
+                .max(500, REASON_LONG)
+                .nullish(),
+            },
+            { error: 'Data presensi siswa tidak valid.' },
+          ),
+          { error: 'Daftar presensi tidak valid.' },
+        )
+        .max(1000, 'Daftar presensi terlalu panjang.'),
+    },
+    { error: 'Data presensi kelas tidak valid.' },
+  ),
+);
+
+const rollCallAnswerShape = describing<RollCall>()(
+  z.object({
+    date: z.string(),
+    class: z.object({ id: z.number(), name: z.string() }),
+    students: z.array(
+      z.object({
+        id: z.number(),
+        full_name: z.string(),
+        username: z.string(),
+        attendance_id: z.number().nullable(),
+        status: z.enum(ATTENDANCE_STATUSES).nullable(),
+        method: z.enum(ATTENDANCE_METHODS).nullable(),
+        checkin_time: z.string().nullable(),
+        checkout_time: z.string().nullable(),
+        recorded_by: personAnswer.nullable(),
+        recorded_at: z.string().nullable(),
+        reason_required: z.boolean(),
+      }),
+    ),
+  }),
+);
+
+const rollCallDaysAnswer = { today: z.string(), earliest_date: z.string() };
+
+export const rollCallAnswer = okAnswer({ roll_call: rollCallAnswerShape, ...rollCallDaysAnswer });
+
+const rollCallChangeAnswer = describing<RollCallChange>()(
+  z.object({
+    attendance_id: z.number(),
+    student_id: z.number(),
+    date: z.string(),
+    before: z
+      .object({ status: z.enum(ATTENDANCE_STATUSES), method: z.enum(ATTENDANCE_METHODS) })
+      .nullable(),
+    status: z.enum(ATTENDANCE_STATUSES),
+    reason: z.string().nullable(),
+  }),
+);
+
+export const rollCallSavedAnswer = okAnswer({
+  changes: z.array(rollCallChangeAnswer),
+  roll_call: rollCallAnswerShape,
+  ...rollCallDaysAnswer,
 });
 
 // ---- leave requests ----

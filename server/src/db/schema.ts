@@ -15,7 +15,9 @@ export const ATTENDANCE_STATUSES: readonly AttendanceStatus[] = [
   'SAKIT',
   'ALPHA',
 ];
-export type AttendanceMethod = 'MOBILE' | 'RFID';
+/** MANUAL: recorded or changed by staff (class roll-call, an approved correction). */
+export type AttendanceMethod = 'MOBILE' | 'RFID' | 'MANUAL';
+export const ATTENDANCE_METHODS: readonly AttendanceMethod[] = ['MOBILE', 'RFID', 'MANUAL'];
 
 export type IntegrityVerdict = 'OK' | 'FLAGGED' | 'UNKNOWN';
 export type ReviewStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED';
@@ -155,6 +157,9 @@ export interface AttendanceTable {
   reviewed_at: string | null;
   reviewed_by: number | null;
   review_note: string | null;
+  /** The staff member who last recorded or changed the record by hand, and when. */
+  recorded_by: number | null;
+  recorded_at: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -24,7 +24,7 @@ export interface SchoolClass {
 }
 
 export type AttendanceStatus = 'HADIR' | 'TERLAMBAT' | 'IZIN' | 'SAKIT' | 'ALPHA';
-export type AttendanceMethod = 'MOBILE' | 'RFID';
+export type AttendanceMethod = 'MOBILE' | 'RFID' | 'MANUAL';
 
 export interface BoardCounts {
   present: number;
@@ -59,6 +59,41 @@ export interface BoardClass {
 export interface Board {
   date: string;
   classes: BoardClass[];
+}
+
+/** One student of a class's roll-call, with the day's record so far. */
+export interface RollCallStudent {
+  id: number;
+  full_name: string;
+  username: string;
+  attendance_id: number | null;
+  status: AttendanceStatus | null;
+  method: AttendanceMethod | null;
+  checkin_time: string | null;
+  checkout_time: string | null;
+  recorded_by: PersonRef | null;
+  recorded_at: string | null;
+  /** A change needs a reason: a phone or a person made the record. */
+  reason_required: boolean;
+}
+
+export interface RollCall {
+  date: string;
+  class: { id: number; name: string };
+  students: RollCallStudent[];
+}
+
+/** A roll-call answer: the class's day, and the days a roll can be taken on. */
+export interface RollCallAnswer {
+  roll_call: RollCall;
+  today: string;
+  earliest_date: string;
+}
+
+export interface RollCallEntry {
+  student_id: number;
+  status: AttendanceStatus;
+  reason?: string;
 }
 
 export type LeaveType = 'SAKIT' | 'IZIN' | 'DISPENSASI';

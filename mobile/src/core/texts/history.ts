@@ -10,6 +10,7 @@ export const historyTexts = {
   defaultStatus: 'HADIR',
   methodRfid: '📡 RFID',
   methodPhone: '📱 GPS',
+  methodManual: '✍️ Dicatat guru',
   loading: 'Memuat catatan kehadiran',
   today: 'Hari ini',
   calendarMonth: 'Bulan',

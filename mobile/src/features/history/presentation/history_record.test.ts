@@ -41,6 +41,8 @@ describe('method label', () => {
     [' RFID', '📱 GPS'],
     ['MOBILE', '📱 GPS'],
     ['GPS', '📱 GPS'],
+    ['MANUAL', '✍️ Dicatat guru'],
+    ['manual', '📱 GPS'],
   ])('%j shows %s', (method, label) => {
     expect(methodLabel(method)).toBe(label);
   });

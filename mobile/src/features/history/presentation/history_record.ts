@@ -28,9 +28,14 @@ function lineText(value: JsonValue | undefined): string {
   return text === undefined || text.trim() === '' ? historyTexts.missingValue : text;
 }
 
-/** "📡 RFID" only for the method written exactly "RFID"; everything else was taken by phone. */
+/**
+ * "📡 RFID" only for the method written exactly "RFID", "Dicatat guru" for a day that staff
+ * recorded by hand ("MANUAL"); everything else was taken by phone.
+ */
 export function methodLabel(method: string): string {
-  return method === 'RFID' ? historyTexts.methodRfid : historyTexts.methodPhone;
+  if (method === 'RFID') return historyTexts.methodRfid;
+  if (method === 'MANUAL') return historyTexts.methodManual;
+  return historyTexts.methodPhone;
 }
 
 export function historyRecordView(record: JsonObject): HistoryRecordView {

@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { loadRollCall, rollCallDays, ROLL_CALL_MSG, saveRollCall } from '../attendance/roll-call.ts';
+import {
+  loadRollCall,
+  rollCallDays,
+  ROLL_CALL_MSG,
+  saveRollCall,
+} from '../attendance/roll-call.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { invalid } from '../http/errors.ts';
 import { consoleAuth } from './guard.ts';
@@ -27,7 +32,14 @@ export function consoleRollCallRoutes(ctx: AppContext) {
         const classId = req.query.class_id;
         if (classId === undefined) throw invalid('Pilih kelas.');
         const date = req.query.date ?? days.today;
-        const rollCall = await loadRollCall(ctx.db, currentUser(req), ctx.config, classId, date, now);
+        const rollCall = await loadRollCall(
+          ctx.db,
+          currentUser(req),
+          ctx.config,
+          classId,
+          date,
+          now,
+        );
         return {
           success: true as const,
           message: `Presensi kelas ${rollCall.class.name} tanggal ${date}.`,

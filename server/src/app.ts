@@ -34,6 +34,9 @@ import { permissionRoutes } from './permissions/routes.ts';
 import { makePrivateFolder } from './private_files.ts';
 import { seedDemo } from './seed.ts';
 import { markRunning } from './server_marker.ts';
+import { seedSchoolOnce } from './school/service.ts';
+import { SchoolState } from './school/state.ts';
+import { schoolRoutes } from './school/routes.ts';
 import { type Clock, systemClock } from './time.ts';
 import { FileUploadStore } from './uploads/storage.ts';
 import { startOrphanSweeps } from './uploads/sweep.ts';
@@ -148,6 +151,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     clock,
     tokens: new TokenService(secret, config.tokenTtlSeconds),
     uploads: new FileUploadStore(config.dataDir),
+    school: new SchoolState(opened.db),
   };
 
   const app = Fastify({
@@ -162,7 +166,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   // The API takes JSON and multipart forms only; a text body is refused as a wrong type (415).
   app.removeContentTypeParser('text/plain');
-  const dailyJobs = new DailyJobs(ctx.db, config, ctx.uploads, clock, logger);
+  const dailyJobs = new DailyJobs(ctx.db, ctx.school, ctx.uploads, clock, logger);
   app.decorate('dailyJobs', dailyJobs);
   app.decorateRequest('authUser', undefined);
   const sweeps = startOrphanSweeps(opened.db, ctx.uploads, config.orphanUploadAgeSeconds, app.log);
@@ -184,6 +188,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           'finds the older account; give these accounts other names',
       );
     }
+    if (await seedSchoolOnce(ctx.db, config, clock()))
+      app.log.info('school settings and the first check-in place taken from the start-up settings');
     // Make the stand-in hash for unknown user names now, not on the first failed sign-in.
     await verifyPassword(undefined, '');
     const seeded = await loadHolidaySeedOnce(ctx.db, config.holidaySeedFile, clock());
@@ -248,6 +254,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         );
         await api.register(authRoutes(ctx));
         await api.register(attendanceRoutes(ctx));
+        await api.register(schoolRoutes(ctx));
         await api.register(permissionRoutes(ctx));
         await api.register(adminRoutes(ctx));
         await api.register(consoleRoutes(ctx), { prefix: '/console' });

@@ -3,6 +3,7 @@ import type { TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { Role } from './db/schema.ts';
+import type { SchoolState } from './school/state.ts';
 import type { Clock } from './time.ts';
 import type { UploadStore } from './uploads/storage.ts';
 
@@ -13,6 +14,8 @@ export interface AppContext {
   clock: Clock;
   tokens: TokenService;
   uploads: UploadStore;
+  /** The school's settings and check-in places in force (from the database, refreshed). */
+  school: SchoolState;
 }
 
 export interface AuthUser {

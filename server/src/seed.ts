@@ -3,6 +3,7 @@ import { SchoolCalendar } from './calendar/service.ts';
 import { seedDemoClasses } from './classes/demo.ts';
 import type { AppContext } from './context.ts';
 import type { AttendanceStatus, AttendanceMethod } from './db/schema.ts';
+import { activePlaces } from './school/service.ts';
 import { addDays, schoolMoment } from './time.ts';
 import { ConfigError } from './config.ts';
 import { createUser, parseNewUser, USERNAME_RE } from './users.ts';
@@ -17,7 +18,8 @@ interface SeedDay {
 /** The last `count` school days before `today` (the school's week, holidays left out), oldest first. */
 async function schoolDaysBefore(ctx: AppContext, today: string, count: number): Promise<string[]> {
   // Three school weeks fit in well under 90 days, whatever the holidays.
-  const calendar = await SchoolCalendar.load(ctx.db, ctx.config, addDays(today, -90), today);
+  const { rules } = await ctx.school.current();
+  const calendar = await SchoolCalendar.load(ctx.db, rules, addDays(today, -90), today);
   const days: string[] = [];
   for (
     let d = addDays(today, -1);
@@ -56,7 +58,9 @@ export async function seedDemo(ctx: AppContext, log: FastifyBaseLogger): Promise
   }
   const now = ctx.clock();
   const iso = now.toISOString();
-  const today = schoolMoment(now, config.schoolTimezone).date;
+  const school = await ctx.school.current();
+  const gate = activePlaces(school)[0]!;
+  const today = schoolMoment(now, school.rules.schoolTimezone).date;
   for (const [name, value] of [
     ['DEMO_STUDENT_USERNAME', student],
     ['DEMO_TEACHER_USERNAME', teacher],
@@ -146,9 +150,10 @@ export async function seedDemo(ctx: AppContext, log: FastifyBaseLogger): Promise
           method: rec.method,
           checkin_time: rec.checkin,
           checkout_time: rec.checkout,
-          checkin_latitude: rec.checkin ? config.schoolLatitude : null,
-          checkin_longitude: rec.checkin ? config.schoolLongitude : null,
+          checkin_latitude: rec.checkin ? gate.latitude : null,
+          checkin_longitude: rec.checkin ? gate.longitude : null,
           checkin_distance_m: rec.checkin ? 0 : null,
+          checkin_place_id: rec.checkin ? gate.id : null,
           permission_id: rec.status === 'SAKIT' ? approved.id : null,
           created_at: iso,
           updated_at: iso,

@@ -90,7 +90,7 @@ export function adminRoutes(ctx: AppContext) {
             me.id,
             note,
             ctx.clock(),
-            ctx.config,
+            (await ctx.school.current()).rules,
           );
           return {
             success: true as const,
@@ -108,7 +108,8 @@ export function adminRoutes(ctx: AppContext) {
         schema: { querystring: attendanceQuery, response: { 200: attendanceAnswer } },
       },
       async (req) => {
-        const date = req.query.date ?? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date;
+        const { schoolTimezone } = (await ctx.school.current()).rules;
+        const date = req.query.date ?? schoolMoment(ctx.clock(), schoolTimezone).date;
         const scope = await classScope(ctx.db, currentUser(req));
         const message = `Daftar presensi tanggal ${date}.`;
         if (!scope.all && scope.classIds.length === 0)

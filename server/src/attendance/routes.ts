@@ -6,9 +6,10 @@ import { CALENDAR_MSG, isSchoolDay } from '../calendar/service.ts';
 import { type Config, WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import type { AttendanceTable, Role } from '../db/schema.ts';
-import { haversineMeters } from '../geo.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
 import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
+import { nearestPlace } from '../school/places.ts';
+import { activePlaces, type SchoolRules, type SchoolSnapshot } from '../school/service.ts';
 import { type ParsedForm, readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
@@ -60,8 +61,8 @@ export const ATTENDANCE_MSG = {
   alreadyOut: 'Anda sudah melakukan presensi pulang hari ini.',
   notIn: 'Anda belum melakukan presensi masuk hari ini.',
   device: 'Perangkat ini tidak terdaftar untuk akun Anda. Silakan hubungi pihak sekolah.',
-  outside: (d: number, r: number) =>
-    `Anda berada di luar area sekolah (jarak ${Math.round(d)} meter, batas ${r} meter).`,
+  outside: (place: string, d: number, r: number) =>
+    `Anda berada di luar area sekolah (jarak ${Math.round(d)} meter dari ${place}, batas ${r} meter).`,
   notJpeg: 'Foto harus berupa gambar JPEG.',
 } as const;
 
@@ -81,6 +82,8 @@ function coordinate(raw: string | undefined, name: 'latitude' | 'longitude'): nu
 interface Submission {
   latitude: number;
   longitude: number;
+  /** The place the position counts at, and the metres to its centre. */
+  placeId: number;
   distance: number;
   deviceId: string;
   photo: Buffer | undefined;
@@ -91,9 +94,12 @@ interface Submission {
   judgement: FixJudgement;
 }
 
-/** Students keep LATE_TIME; teachers and other staff have their own late time. */
-export function lateTimeFor(config: Config, role: Role): string {
-  return role === 'SISWA' ? config.lateTime : config.lateTimeTeacher;
+/** Students have their late time; teachers and other staff their own. */
+export function lateTimeFor(
+  rules: Pick<SchoolRules, 'lateTime' | 'lateTimeTeacher'>,
+  role: Role,
+): string {
+  return role === 'SISWA' ? rules.lateTime : rules.lateTimeTeacher;
 }
 
 /** How long before its send the phone captured the attempt (kept while it had no network). */
@@ -131,10 +137,12 @@ async function readSubmission(
   form: ParsedForm,
   user: AuthUser,
   date: string,
+  school: SchoolSnapshot,
 ): Promise<Submission> {
+  const { rules } = school;
   // Before anything else is judged: on a day without lessons there is nothing to record, and a
   // student at home should not be told they are outside the school grounds.
-  if (!(await isSchoolDay(ctx.db, ctx.config, date))) throw conflict(CALENDAR_MSG.noLessons);
+  if (!(await isSchoolDay(ctx.db, rules, date))) throw conflict(CALENDAR_MSG.noLessons);
   const latitude = coordinate(form.fields.get('latitude'), 'latitude');
   const longitude = coordinate(form.fields.get('longitude'), 'longitude');
   const deviceId = form.fields.get('device_id')?.trim() ?? '';
@@ -149,22 +157,29 @@ async function readSubmission(
   if (!webAllowed && (user.deviceId === null || user.deviceId !== deviceId))
     throw forbidden(ATTENDANCE_MSG.device);
 
-  const distance = haversineMeters(
-    latitude,
-    longitude,
-    ctx.config.schoolLatitude,
-    ctx.config.schoolLongitude,
-  );
-  if (distance > ctx.config.attendanceRadiusMeters) {
-    throw forbidden(ATTENDANCE_MSG.outside(distance, ctx.config.attendanceRadiusMeters));
+  // Every active place counts, whatever the app knows of them (older builds know one gate).
+  const near = nearestPlace(activePlaces(school), latitude, longitude);
+  if (!near) throw new Error('no active check-in place');
+  if (!near.inside) {
+    throw forbidden(ATTENDANCE_MSG.outside(near.place.name, near.distance, near.place.radius_m));
   }
   // Judged before anything is stored: a refusal leaves no selfie behind.
-  const judgement = judgeFix(fix, ctx.config);
-  if (fix && judgement.verdict === 'FLAGGED' && ctx.config.locationPolicy === 'refuse') {
-    throw invalid(refusalMessage(fix, judgement.problems, ctx.config));
+  const judgement = judgeFix(fix, rules);
+  if (fix && judgement.verdict === 'FLAGGED' && rules.locationPolicy === 'refuse') {
+    throw invalid(refusalMessage(fix, judgement.problems, rules));
   }
   const photoSha256 = photo ? createHash('sha256').update(photo).digest('hex') : null;
-  return { latitude, longitude, distance, deviceId, photo, photoSha256, fix, judgement };
+  return {
+    latitude,
+    longitude,
+    placeId: near.place.id,
+    distance: near.distance,
+    deviceId,
+    photo,
+    photoSha256,
+    fix,
+    judgement,
+  };
 }
 
 /** The integrity columns of one side (check-in or check-out) of a record. */
@@ -211,13 +226,20 @@ async function writeWithPhoto<T>(
   ctx: AppContext,
   user: AuthUser,
   date: string,
+  timeZone: string,
   photo: Buffer | undefined,
   conflictMessage: string,
   write: (photoPath: string | null) => Promise<T | undefined>,
 ): Promise<T> {
   if (photo) {
     // Two selfies a day at most, so an early check is enough here (no race worth a transaction).
-    await checkDailyUploadBudget(ctx.db, ctx.config, user.id, date, photo.length);
+    await checkDailyUploadBudget(
+      ctx.db,
+      { uploadBytesPerUserDay: ctx.config.uploadBytesPerUserDay, schoolTimezone: timeZone },
+      user.id,
+      date,
+      photo.length,
+    );
     await checkFreeSpace(ctx.config, photo.length);
   }
   const photoPath = photo ? await ctx.uploads.save('photos', date, photo, 'image/jpeg') : null;
@@ -244,14 +266,17 @@ async function readAttempt(ctx: AppContext, req: FastifyRequest, form: ParsedFor
   const user = currentUser(req);
   const received = ctx.clock();
   const { captured, sentLate } = captureOf(ctx.config, form.fields, received);
-  const { date, time } = schoolMoment(captured, ctx.config.schoolTimezone);
-  const sub = await readSubmission(ctx, form, user, date);
+  const school = await ctx.school.current();
+  const { rules } = school;
+  const { date, time } = schoolMoment(captured, rules.schoolTimezone);
+  const sub = await readSubmission(ctx, form, user, date, school);
   const today = await dayRecord(ctx.db, user.id, date);
   const photoMatchId = await samePhotoRecord(ctx.db, sub.photoSha256);
   const review = needsReview(sub, photoMatchId) || sentLate;
   return {
     user,
     sub,
+    rules,
     date,
     time,
     iso: captured.toISOString(),
@@ -290,13 +315,24 @@ export function attendanceRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
 
   async function checkin(req: FastifyRequest, form: ParsedForm) {
-    const { user, sub, date, time, iso, receivedAt, flaggedAt, today, photoMatchId, review } =
-      await readAttempt(ctx, req, form);
+    const {
+      user,
+      sub,
+      rules,
+      date,
+      time,
+      iso,
+      receivedAt,
+      flaggedAt,
+      today,
+      photoMatchId,
+      review,
+    } = await readAttempt(ctx, req, form);
     // Cheap early answer for the common repeat; the unique index below settles races.
     if (today?.checkin_time) throw conflict(ATTENDANCE_MSG.alreadyIn);
 
     // Lateness is judged at the capture: a phone that kept the form at 07:10 was on time.
-    const status = attendanceStatusAt(time, lateTimeFor(ctx.config, user.role));
+    const status = attendanceStatusAt(time, lateTimeFor(rules, user.role));
     const checkinOf = (photoPath: string | null) => ({
       status,
       method: 'MOBILE' as const,
@@ -306,6 +342,7 @@ export function attendanceRoutes(ctx: AppContext) {
       checkin_latitude: sub.latitude,
       checkin_longitude: sub.longitude,
       checkin_distance_m: Math.round(sub.distance * 10) / 10,
+      checkin_place_id: sub.placeId,
       checkin_device_id: sub.deviceId,
       checkin_photo: photoPath,
       checkin_photo_bytes: sub.photo?.length ?? null,
@@ -321,6 +358,7 @@ export function attendanceRoutes(ctx: AppContext) {
       ctx,
       user,
       date,
+      rules.schoolTimezone,
       sub.photo,
       ATTENDANCE_MSG.alreadyIn,
       (photoPath) => recordCheckin(ctx.db, user.id, date, iso, checkinOf(photoPath)),
@@ -342,8 +380,19 @@ export function attendanceRoutes(ctx: AppContext) {
   }
 
   async function checkout(req: FastifyRequest, form: ParsedForm) {
-    const { user, sub, date, time, iso, receivedAt, flaggedAt, today, photoMatchId, review } =
-      await readAttempt(ctx, req, form);
+    const {
+      user,
+      sub,
+      rules,
+      date,
+      time,
+      iso,
+      receivedAt,
+      flaggedAt,
+      today,
+      photoMatchId,
+      review,
+    } = await readAttempt(ctx, req, form);
     if (!today?.checkin_time) throw conflict(ATTENDANCE_MSG.notIn);
     if (today.checkout_time) throw conflict(ATTENDANCE_MSG.alreadyOut);
 
@@ -351,6 +400,7 @@ export function attendanceRoutes(ctx: AppContext) {
       ctx,
       user,
       date,
+      rules.schoolTimezone,
       sub.photo,
       ATTENDANCE_MSG.alreadyOut,
       (photoPath) =>
@@ -365,6 +415,7 @@ export function attendanceRoutes(ctx: AppContext) {
             checkout_latitude: sub.latitude,
             checkout_longitude: sub.longitude,
             checkout_distance_m: Math.round(sub.distance * 10) / 10,
+            checkout_place_id: sub.placeId,
             checkout_photo: photoPath,
             checkout_photo_bytes: sub.photo?.length ?? null,
             ...integrityColumns('checkout', sub, photoMatchId),
@@ -423,7 +474,8 @@ export function attendanceRoutes(ctx: AppContext) {
       { preValidation: auth, schema: { response: { 200: todayAnswer } } },
       async (req) => {
         const user = currentUser(req);
-        const { date } = schoolMoment(ctx.clock(), ctx.config.schoolTimezone);
+        const { schoolTimezone } = (await ctx.school.current()).rules;
+        const { date } = schoolMoment(ctx.clock(), schoolTimezone);
         const row = await todayRecordQuery(ctx.db, user.id, date).executeTakeFirst();
         return {
           success: true as const,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { activePlaces } from '../school/service.ts';
 import type { Insertable, Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
@@ -184,17 +185,20 @@ export async function seedDemoClasses(ctx: AppContext, input: DemoClassesInput):
     }
   });
 
-  const moment = schoolMoment(now, config.schoolTimezone);
-  const lateAt = seconds(config.lateTime);
+  const school = await ctx.school.current();
+  const { rules } = school;
+  const gate = activePlaces(school)[0]!;
+  const moment = schoolMoment(now, rules.schoolTimezone);
+  const lateAt = seconds(rules.lateTime);
   const nearGate = () => {
     const metres = rand() * 40;
     const angle = rand() * 2 * Math.PI;
     return {
       distance: Math.round(metres * 10) / 10,
-      lat: config.schoolLatitude + (metres * Math.cos(angle)) / 111_320,
+      lat: gate.latitude + (metres * Math.cos(angle)) / 111_320,
       lng:
-        config.schoolLongitude +
-        (metres * Math.sin(angle)) / (111_320 * Math.cos((config.schoolLatitude * Math.PI) / 180)),
+        gate.longitude +
+        (metres * Math.sin(angle)) / (111_320 * Math.cos((gate.latitude * Math.PI) / 180)),
     };
   };
   const attendance: Insertable<AttendanceTable>[] = [];
@@ -210,16 +214,18 @@ export async function seedDemoClasses(ctx: AppContext, input: DemoClassesInput):
     attendance.push({
       user_id: s.id,
       attendance_date: day,
-      status: attendanceStatusAt(checkin, config.lateTime),
+      status: attendanceStatusAt(checkin, rules.lateTime),
       method: rand() < 0.05 ? 'RFID' : 'MOBILE',
       checkin_time: checkin,
       checkin_latitude: at.lat,
       checkin_longitude: at.lng,
       checkin_distance_m: at.distance,
+      checkin_place_id: gate.id,
       checkout_time: checkout,
       checkout_latitude: checkout ? out.lat : null,
       checkout_longitude: checkout ? out.lng : null,
       checkout_distance_m: checkout ? out.distance : null,
+      checkout_place_id: checkout ? gate.id : null,
       created_at: iso,
       updated_at: iso,
     });
@@ -249,7 +255,7 @@ export async function seedDemoClasses(ctx: AppContext, input: DemoClassesInput):
     }
   }
   // This morning so far, on a school day.
-  if (await isSchoolDay(ctx.db, config, moment.date)) {
+  if (await isSchoolDay(ctx.db, rules, moment.date)) {
     const until = seconds(moment.time);
     for (const s of students) if (rand() < 0.85) arrival(moment.date, s, until);
   }

@@ -25,6 +25,7 @@ import { LEAVE_STATUSES, type LeaveStatus, MAX_ROW_ID, ROLES, type Role } from '
 import { ApiError } from '../http/errors.ts';
 import { isCalendarDate } from '../time.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
+import { loadSchool } from '../school/service.ts';
 import { checkClassFor, updateUser, userById } from '../users-admin.ts';
 import { createUser, listUsers, parseNewUser, resetDevice, setPassword } from '../users.ts';
 
@@ -145,6 +146,9 @@ async function run(argv: string[]): Promise<unknown> {
   const db = opened.db;
   const now = new Date();
   try {
+    // The school's days and times as its administrators set them (the start-up settings only
+    // on a database that has none yet).
+    const { rules } = await loadSchool(db, config, now);
     switch (command) {
       case 'add-user': {
         const password = values.password ?? (await readPasswordFromStdin());
@@ -255,7 +259,7 @@ async function run(argv: string[]): Promise<unknown> {
           null,
           values.note?.trim() || null,
           now,
-          config,
+          rules,
         );
       }
       case 'list-holidays': {
@@ -290,10 +294,10 @@ async function run(argv: string[]): Promise<unknown> {
       case 'mark-absent': {
         if (!arg || !isCalendarDate(arg))
           throw new UsageError('mark-absent needs a DATE (yyyy-MM-dd)');
-        const due = lastDueDay(config, now);
+        const due = lastDueDay(rules, now);
         if (arg > due)
           throw new UsageError(`the cut-off of ${arg} has not passed yet (last day due: ${due})`);
-        return await markAbsences(db, config, arg, now);
+        return await markAbsences(db, rules, arg, now);
       }
       default:
         throw new UsageError(`unknown command: ${command}`);

@@ -9,7 +9,6 @@ import { auditAnswer, auditQuery } from './schemas.ts';
 /** The audit log, administrators only. Read-only: no route changes or removes an entry. */
 export function consoleAuditRoutes(ctx: AppContext) {
   const admin = consoleAuth(ctx, 'ADMIN');
-  const tz = ctx.config.schoolTimezone;
 
   return async function (fastify: FastifyInstance) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -18,6 +17,7 @@ export function consoleAuditRoutes(ctx: AppContext) {
       { preValidation: admin, schema: { querystring: auditQuery, response: { 200: auditAnswer } } },
       async (req) => {
         const { from, to, limit, action } = req.query;
+        const tz = (await ctx.school.current()).rules.schoolTimezone;
         const entries = await listAudit(ctx.db, {
           actorId: req.query.actor_id,
           fromIso: from ? schoolDayStart(from, tz).toISOString() : undefined,

@@ -85,7 +85,7 @@ export function consoleLeaveRoutes(ctx: AppContext) {
           me.id,
           body.note || null,
           ctx.clock(),
-          ctx.config,
+          (await ctx.school.current()).rules,
         );
         const [request] = await listLeave(ctx.db, EVERY_CLASS, { id }, documentUrl);
         return {

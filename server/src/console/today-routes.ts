@@ -29,7 +29,8 @@ export function consoleTodayRoutes(ctx: AppContext) {
       },
       async (req) => {
         const me = currentUser(req);
-        const date = req.query.date ?? schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date;
+        const { schoolTimezone } = (await ctx.school.current()).rules;
+        const date = req.query.date ?? schoolMoment(ctx.clock(), schoolTimezone).date;
         const classId = req.query.class_id;
         const scope =
           classId === undefined

@@ -86,7 +86,7 @@ export function consoleUserRoutes(ctx: AppContext) {
           user,
           ...(temporary !== undefined && {
             temporary_password: temporary,
-            school_name: ctx.config.schoolName,
+            school_name: (await ctx.school.current()).rules.schoolName,
           }),
         });
       },
@@ -160,7 +160,7 @@ export function consoleUserRoutes(ctx: AppContext) {
           success: true as const,
           message: `Password sementara untuk ${target.username} dibuat. Catat sekarang: password ini hanya ditampilkan sekali.`,
           temporary_password: temporary,
-          school_name: ctx.config.schoolName,
+          school_name: (await ctx.school.current()).rules.schoolName,
         };
       },
     );
@@ -184,7 +184,7 @@ export function consoleUserRoutes(ctx: AppContext) {
           message: `${students.length} siswa berhasil diimpor.`,
           created: students.length,
           classes_created: classesCreated,
-          school_name: ctx.config.schoolName,
+          school_name: (await ctx.school.current()).rules.schoolName,
           users: students,
         });
       },

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type AbsenceDay, markAbsences } from '../absences/service.ts';
-import type { Config } from '../config.ts';
+import type { SchoolRules } from '../school/service.ts';
+import type { SchoolState } from '../school/state.ts';
 import type { Database } from '../db/database.ts';
 import { deleteOldSelfies, type SelfieSweep } from '../selfies/retention.ts';
 import { unlessRunningElsewhere } from './once.ts';
@@ -15,7 +16,7 @@ const SELFIES_SWEPT = 'selfies_swept_on';
 
 /** The last school-time day whose absence cut-off has passed at `now`. */
 export function lastDueDay(
-  config: Pick<Config, 'schoolTimezone' | 'absenceCutoffTime'>,
+  config: Pick<SchoolRules, 'schoolTimezone' | 'absenceCutoffTime'>,
   now: Date,
 ): string {
   const { date, time } = schoolMoment(now, config.schoolTimezone);
@@ -58,7 +59,7 @@ export class DailyJobs {
 
   constructor(
     private readonly db: Database,
-    private readonly config: Config,
+    private readonly school: SchoolState,
     private readonly uploads: UploadStore,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
@@ -95,8 +96,9 @@ export class DailyJobs {
 
   private async runDue(): Promise<DailyReport> {
     const now = this.clock();
-    const today = schoolMoment(now, this.config.schoolTimezone).date;
-    const due = lastDueDay(this.config, now);
+    const { rules } = await this.school.current();
+    const today = schoolMoment(now, rules.schoolTimezone).date;
+    const due = lastDueDay(rules, now);
     const done = await readState(this.db, ABSENCES_DONE);
     // First run with this database: only the day now due, no history made up.
     let from = done ? addDays(done, 1) : due;
@@ -111,7 +113,7 @@ export class DailyJobs {
     const absences: AbsenceDay[] = [];
     for (let day = from; day <= due; day = addDays(day, 1)) {
       const result = await this.db.transaction().execute(async (trx) => {
-        const r = await markAbsences(trx, this.config, day, now);
+        const r = await markAbsences(trx, rules, day, now);
         await writeState(trx, ABSENCES_DONE, day, now);
         return r;
       });
@@ -121,12 +123,7 @@ export class DailyJobs {
 
     let selfies: SelfieSweep | undefined;
     if ((await readState(this.db, SELFIES_SWEPT)) !== today) {
-      selfies = await deleteOldSelfies(
-        this.db,
-        this.uploads,
-        today,
-        this.config.selfieRetentionDays,
-      );
+      selfies = await deleteOldSelfies(this.db, this.uploads, today, rules.selfieRetentionDays);
       await writeState(this.db, SELFIES_SWEPT, today, now);
       if (selfies.records) this.log.info(selfies, 'old selfies deleted');
     }

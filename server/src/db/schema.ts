@@ -160,6 +160,9 @@ export interface AttendanceTable {
   /** The staff member who last recorded or changed the record by hand, and when. */
   recorded_by: number | null;
   recorded_at: string | null;
+  /** The place the check-in and check-out counted at; the distance columns are to its centre. */
+  checkin_place_id: number | null;
+  checkout_place_id: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -241,8 +244,42 @@ export interface IdempotencyKeysTable {
   answer: string | null;
 }
 
+/** The school's own settings: one row (id 1), written at the first start, then by administrators. */
+export interface SchoolSettingsTable {
+  id: number;
+  name: string;
+  /** IANA time zone, e.g. Asia/Jakarta. */
+  timezone: string;
+  /** ISO weekdays with lessons, e.g. "1,2,3,4,5". */
+  school_days: string;
+  /** HH:mm:ss school time. */
+  student_late_time: string;
+  teacher_late_time: string;
+  absence_cutoff: string;
+  location_policy: 'refuse' | 'review';
+  max_accuracy_m: number;
+  max_fix_age_ms: number;
+  selfie_retention_days: number;
+  updated_at: string;
+  updated_by: number | null;
+}
+
+/** Where check-ins count: a circle. Never deleted (records name them); switched off instead. */
+export interface CheckInPlacesTable {
+  id: Generated<number>;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+  active: number;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface DB {
   idempotency_keys: IdempotencyKeysTable;
+  school_settings: SchoolSettingsTable;
+  check_in_places: CheckInPlacesTable;
   rate_windows: RateWindowsTable;
   daily_job_runs: DailyJobRunsTable;
   users: UsersTable;

@@ -79,12 +79,14 @@ export function permissionRoutes(ctx: AppContext) {
         if (doc && !docType) throw invalid(PERMISSION_MSG.document);
 
         const now = ctx.clock();
-        const today = schoolMoment(now, ctx.config.schoolTimezone).date;
+        const { schoolTimezone } = (await ctx.school.current()).rules;
+        const today = schoolMoment(now, schoolTimezone).date;
+        const budget = { uploadBytesPerUserDay: ctx.config.uploadBytesPerUserDay, schoolTimezone };
         const docBytes = doc?.length ?? 0;
         // Early answers before anything is written; checked again below, with the insert.
         await checkPendingRoom(ctx.db, user.id, pendingPermissionsMax);
         if (doc) {
-          await checkDailyUploadBudget(ctx.db, ctx.config, user.id, today, docBytes);
+          await checkDailyUploadBudget(ctx.db, budget, user.id, today, docBytes);
           await checkFreeSpace(ctx.config, docBytes);
         }
         const docPath =
@@ -95,7 +97,7 @@ export function permissionRoutes(ctx: AppContext) {
           const row = await ctx.db.transaction().execute(async (trx) => {
             await lockUser(trx, user.id);
             await checkPendingRoom(trx, user.id, pendingPermissionsMax);
-            if (doc) await checkDailyUploadBudget(trx, ctx.config, user.id, today, docBytes);
+            if (doc) await checkDailyUploadBudget(trx, budget, user.id, today, docBytes);
             return trx
               .insertInto('permissions')
               .values({

@@ -33,7 +33,8 @@ export function consoleReportRoutes(ctx: AppContext) {
   const staff = consoleAuth(ctx);
 
   async function viewOf(me: AuthUser, q: MonthQuery) {
-    const today = schoolMoment(ctx.clock(), ctx.config.schoolTimezone).date;
+    const { rules } = await ctx.school.current();
+    const today = schoolMoment(ctx.clock(), rules.schoolTimezone).date;
     const year = q.year ?? Number(today.slice(0, 4));
     const month = q.month ?? Number(today.slice(5, 7));
 
@@ -52,7 +53,7 @@ export function consoleReportRoutes(ctx: AppContext) {
       subject = { classId: id };
       className = found.name;
     }
-    return monthView(ctx.db, ctx.config, ctx.config.schoolName, subject, year, month, className);
+    return monthView(ctx.db, rules, rules.schoolName, subject, year, month, className);
   }
 
   return async function (fastify: FastifyInstance) {

@@ -9,16 +9,21 @@ export const attendanceTexts = {
   locatingDetail: 'Mohon tunggu akurasi GPS',
   insideRadius: 'Di Dalam Radius Sekolah',
   outsideRadius: 'Di Luar Radius Sekolah',
-  distanceDetail: (distance: string, maxMeters: string) =>
-    `Jarak: ${distance} meter dari gerbang (Maks ${maxMeters}m)`,
+  /** The build's gate, the one place known before the server's first answer. */
+  compiledGateName: 'gerbang',
+  distanceDetail: (distance: string, place: string, maxMeters: string) =>
+    `Jarak: ${distance} meter dari ${place} (Maks ${maxMeters}m)`,
   accuracyDetail: (metres: string) => `±${metres} m`,
   accuracyUnknown: 'Akurasi tidak diketahui',
   checkIn: 'Presensi Masuk',
   checkOut: 'Presensi Pulang',
   buttonHint: 'Selfie + GPS',
   noPosition: 'Gagal mendeteksi lokasi GPS. Pastikan GPS aktif.',
-  outsideRadiusNotice: (distance: string, maxMeters: string) =>
-    `Anda berada di luar radius sekolah (${distance}m). Maksimum ${maxMeters}m.`,
+  /** Outside every place: the distance to the nearest one, named unless it is the build's gate. */
+  outsideRadiusNotice: (distance: string, maxMeters: string, place: string) =>
+    place === attendanceTexts.compiledGateName
+      ? `Anda berada di luar radius sekolah (${distance}m). Maksimum ${maxMeters}m.`
+      : `Anda berada di luar radius ${place} (${distance}m). Maksimum ${maxMeters}m.`,
   checkInSucceeded: 'Presensi masuk berhasil!',
   checkOutSucceeded: 'Presensi pulang berhasil!',
   attendanceFailed: 'Presensi gagal dicatat.',

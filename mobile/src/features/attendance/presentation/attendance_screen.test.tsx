@@ -17,6 +17,10 @@ import { SecureStorageService, StorageKeys } from '@/core/storage/secure_storage
 import type { FixQuality } from '@/core/utils/fix_quality';
 import { LocationUtil } from '@/core/utils/location_util';
 import { AuthRepository, authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import {
+  SchoolRepository,
+  schoolRepositoryProvider,
+} from '@/features/school/data/school_repository';
 import { renderScreen } from '../../../../test/ui/support/render_screen';
 
 import {
@@ -219,6 +223,7 @@ class FakeAttendanceRepository {
 }
 
 let repository: FakeAttendanceRepository;
+let school: SchoolRepository;
 
 // Wednesday, 16 December 2026, 07:05:09 local time.
 const MORNING = new Date(2026, 11, 16, 7, 5, 9);
@@ -249,6 +254,12 @@ beforeEach(() => {
   storeProfile({ full_name: 'Siti Aminah', username: '0061234567' });
   repository = new FakeAttendanceRepository();
   overrideProvider(attendanceRepositoryProvider, repository as unknown as AttendanceRepository);
+  // No school profile known yet: the build's gate stands in.
+  school = new SchoolRepository(
+    new ApiClient({ baseUrl: 'http://127.0.0.1:9' }),
+    new MemoryStore(),
+  );
+  overrideProvider(schoolRepositoryProvider, school);
 });
 
 afterEach(() => {
@@ -545,6 +556,77 @@ describe('location panel', () => {
       detail: 'Jarak: 44.5 meter dari gerbang (Maks 50m)',
     });
     expect(noticeService.current()).toBeNull();
+  });
+});
+
+describe("the school's places from the server", () => {
+  // The gate with a radius of 30 m, and a field around the spot AT_55_480 stands on.
+  const PROFILE = {
+    name: 'SMA Uji',
+    timezone: 'Asia/Jakarta',
+    school_days: [1, 2, 3, 4, 5],
+    student_late_time: '07:15',
+    teacher_late_time: '07:15',
+    absence_cutoff: '10:00',
+    location_policy: 'refuse',
+    max_accuracy_m: 50,
+    max_fix_age_s: 120,
+    places: [
+      { id: 1, name: 'Gerbang utama', latitude: -6.2088, longitude: 106.8456, radius_m: 30 },
+      { id: 2, name: 'Lapangan olahraga', latitude: -6.2084, longitude: 106.8459, radius_m: 20 },
+    ],
+  };
+
+  /** The profile as the phone kept it from the server's last answer. */
+  async function keptProfile() {
+    const store = new MemoryStore();
+    store.entries.set('school_profile', JSON.stringify(PROFILE));
+    school = new SchoolRepository(new ApiClient({ baseUrl: 'http://127.0.0.1:9' }), store);
+    overrideProvider(schoolRepositoryProvider, school);
+    return school;
+  }
+
+  test('inside the second place: green, with its name and radius', async () => {
+    await (await keptProfile()).load();
+    answerPositions(AT_55_480);
+    await showScreen();
+    expect(panel()).toEqual({
+      ...GREEN_PANEL,
+      title: 'Di Dalam Radius Sekolah',
+      detail: 'Jarak: 0.0 meter dari Lapangan olahraga (Maks 20m)',
+    });
+  });
+
+  test('outside every place: the nearest one is named, in the panel and in the notice', async () => {
+    await (await keptProfile()).load();
+    answerPositions(AT_44_478);
+    await showScreen();
+    expect(panel()).toEqual({
+      ...RED_PANEL,
+      title: 'Di Luar Radius Sekolah',
+      detail: 'Jarak: 44.5 meter dari Gerbang utama (Maks 30m)',
+    });
+    await tap('checkin-button');
+    expect(noticeService.current()).toMatchObject({
+      message: 'Anda berada di luar radius Gerbang utama (44.5m). Maksimum 30m.',
+      tone: 'error',
+    });
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+
+  test('a profile arriving after the reading judges that reading again', async () => {
+    const repository = await keptProfile();
+    answerPositions(AT_55_480);
+    await showScreen();
+    expect(panel().detail).toBe('Jarak: 55.5 meter dari gerbang (Maks 50m)');
+    await act(async () => {
+      await repository.load();
+    });
+    expect(panel()).toEqual({
+      ...GREEN_PANEL,
+      title: 'Di Dalam Radius Sekolah',
+      detail: 'Jarak: 0.0 meter dari Lapangan olahraga (Maks 20m)',
+    });
   });
 });
 

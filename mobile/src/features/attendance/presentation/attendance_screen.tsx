@@ -3,7 +3,6 @@ import { useEffect, useEffectEvent, useRef, useState, type ComponentProps } from
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { appConfig } from '@/core/config/app_config';
 import type { JsonObject, JsonValue } from '@/core/network/json';
 import {
   errorText,
@@ -22,6 +21,8 @@ import { LocationUtil } from '@/core/utils/location_util';
 import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import { nearestPlace } from '@/features/school/data/school_profile';
+import { schoolRepositoryProvider } from '@/features/school/data/school_repository';
 
 import { attendanceRepositoryProvider } from '../data/attendance_repository';
 import { ClockDate, ClockStore, ClockTime } from './attendance_clock';
@@ -62,13 +63,31 @@ export function accuracyText(accuracyMeters: number | null): string {
     : texts.accuracyDetail(String(Math.round(accuracyMeters)));
 }
 
-/** One successful position reading and what it means for the radius. */
+/** One successful position reading and what it means for the school's places. */
 interface LocationReading {
   lat: number;
   lng: number;
+  /** The place the reading counts at, else the nearest one, with the metres to its centre. */
+  placeName: string;
+  radius: number;
   distance: number;
   isInside: boolean;
   quality: FixQuality;
+}
+
+/** A position judged against the places the phone knows (the server's last answer, else the build's gate). */
+function judgedReading(lat: number, lng: number, quality: FixQuality): LocationReading {
+  const school = readProvider(schoolRepositoryProvider);
+  const near = nearestPlace(school.places(), lat, lng)!;
+  return {
+    lat,
+    lng,
+    placeName: near.place.name,
+    radius: near.place.radiusMeters,
+    distance: near.distance,
+    isInside: near.inside,
+    quality,
+  };
 }
 
 /**
@@ -81,12 +100,6 @@ export function useAttendanceScreenState() {
   const readings = useLatestRequest();
   // A check-in or check-out runs from the tap to the answer; further taps meanwhile do nothing.
   const attendance = useLatestRequest('exclusive');
-  // Build-time settings, read when the screen is created.
-  const [settings] = useState(() => ({
-    schoolLat: appConfig.schoolLatitude,
-    schoolLng: appConfig.schoolLongitude,
-    radius: appConfig.attendanceRadiusMeters,
-  }));
   const [_clock] = useState(() => {
     const clock = new ClockStore();
     clock.update();
@@ -113,20 +126,7 @@ export function useAttendanceScreenState() {
     if (!readings.isShown()) return undefined;
     let next: LocationReading | undefined;
     if (fix) {
-      const { latitude, longitude } = fix.coords;
-      const distance = LocationUtil.calculateDistanceMeters(
-        latitude,
-        longitude,
-        settings.schoolLat,
-        settings.schoolLng,
-      );
-      next = {
-        lat: latitude,
-        lng: longitude,
-        distance,
-        isInside: distance <= settings.radius,
-        quality: fixQuality(fix),
-      };
+      next = judgedReading(fix.coords.latitude, fix.coords.longitude, fixQuality(fix));
       lastReading.current = next;
       setReading(next);
     }
@@ -162,7 +162,11 @@ export function useAttendanceScreenState() {
       // The decision and the request rest on the same reading.
       if (!decided.isInside) {
         _showMessage(
-          texts.outsideRadiusNotice(metresText(decided.distance), radiusText(settings.radius)),
+          texts.outsideRadiusNotice(
+            metresText(decided.distance),
+            radiusText(decided.radius),
+            decided.placeName,
+          ),
           true,
         );
         return;
@@ -201,6 +205,19 @@ export function useAttendanceScreenState() {
     void _loadProfileAndLocation();
   });
 
+  // A new profile from the server (other places, another radius): the last reading is judged again.
+  useEffect(
+    () =>
+      readProvider(schoolRepositoryProvider).subscribe(() => {
+        const last = lastReading.current;
+        if (last === undefined) return;
+        const next = judgedReading(last.lat, last.lng, last.quality);
+        lastReading.current = next;
+        setReading(next);
+      }),
+    [],
+  );
+
   useEffect(() => {
     // Every state change that start() leads to follows an await, never within this effect.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -222,9 +239,9 @@ export function useAttendanceScreenState() {
     _distance: reading?.distance ?? 0,
     _isInsideRadius: reading?.isInside ?? false,
     _accuracyMeters: reading?.quality.accuracyMeters,
-    _schoolLat: settings.schoolLat,
-    _schoolLng: settings.schoolLng,
-    _attendanceRadiusMeters: settings.radius,
+    _placeName: reading?.placeName ?? readProvider(schoolRepositoryProvider).places()[0]!.name,
+    _attendanceRadiusMeters:
+      reading?.radius ?? readProvider(schoolRepositoryProvider).places()[0]!.radiusMeters,
     _userProfile,
     _isSubmitting,
     _loadProfileAndLocation,
@@ -293,6 +310,7 @@ export function AttendanceScreen() {
     _distance,
     _isInsideRadius,
     _accuracyMeters,
+    _placeName,
     _attendanceRadiusMeters,
     _userProfile,
     _isSubmitting,
@@ -308,7 +326,7 @@ export function AttendanceScreen() {
       : texts.outsideRadius;
   const panelDetail = _isLoadingLocation
     ? texts.locatingDetail
-    : texts.distanceDetail(metresText(_distance), radiusText(_attendanceRadiusMeters));
+    : texts.distanceDetail(metresText(_distance), _placeName, radiusText(_attendanceRadiusMeters));
 
   return (
     <View style={styles.page}>

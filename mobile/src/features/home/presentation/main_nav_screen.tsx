@@ -1,11 +1,13 @@
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { readProvider } from '@/core/registry/registry';
 import { colors } from '@/core/theme/colors';
 import { AttendanceScreen } from '@/features/attendance/presentation/attendance_screen';
 import { HistoryScreen } from '@/features/history/presentation/history_screen';
 import { PermissionScreen } from '@/features/permissions/presentation/permission_screen';
 import { ProfileScreen } from '@/features/profile/presentation/profile_screen';
+import { schoolRepositoryProvider } from '@/features/school/data/school_repository';
 
 import { HomeTabBar, homeTabs } from './home_tab_bar';
 import { TabPage } from './tab_page';
@@ -28,6 +30,13 @@ export function useMainNavScreenState() {
 
   const _onItemTapped = useCallback((index: number) => {
     setCurrentIndex(index);
+  }, []);
+
+  // Whenever a signed-in home starts (after sign-in, at every start of the app): the places kept on
+  // the phone at once, then the school's current profile from the server.
+  useEffect(() => {
+    const school = readProvider(schoolRepositoryProvider);
+    void school.load().then(() => school.refresh());
   }, []);
 
   return { _currentIndex, _tabScreens, _onItemTapped };

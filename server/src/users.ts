@@ -79,11 +79,22 @@ export const NAME_TAKEN_MSG = 'Username atau email sudah terdaftar.';
 /**
  * Creates the account and claims its user name and e-mail in login_names, in one transaction: a
  * name that is any account's user name or e-mail (in any letter case) is refused with 409, also
- * when two creations race (the key of login_names lets only one of them commit).
+ * when two creations race (the key of login_names lets only one of them commit). `alongside`
+ * runs in that transaction (the audit entry of whoever made the account): it fails, nothing is
+ * made.
  */
-export async function createUser(db: Database, input: NewUser, now: Date): Promise<PublicUser> {
+export async function createUser(
+  db: Database,
+  input: NewUser & { class_id?: number | null },
+  now: Date,
+  alongside?: (trx: Transaction<DB>, user: PublicUser) => Promise<void>,
+): Promise<PublicUser> {
   const passwordHash = await hashPassword(input.password);
-  return db.transaction().execute((trx) => insertUser(trx, input, passwordHash, now));
+  return db.transaction().execute(async (trx) => {
+    const user = await insertUser(trx, input, passwordHash, now);
+    await alongside?.(trx, user);
+    return user;
+  });
 }
 
 /**

@@ -202,15 +202,16 @@ export function adminRoutes(ctx: AppContext) {
       async (req, reply) => {
         const input = req.body;
         const now = ctx.clock();
-        const user = await createUser(ctx.db, input, now);
-        await recordAudit(ctx.db, {
-          actorId: currentUser(req).id,
-          action: 'user.create',
-          targetType: 'user',
-          targetId: user.id,
-          summary: `Pengguna ${user.full_name} (${user.username}) ditambahkan.`,
-          after: user,
-          at: now,
+        const user = await createUser(ctx.db, input, now, async (trx, made) => {
+          await recordAudit(trx, {
+            actorId: currentUser(req).id,
+            action: 'user.create',
+            targetType: 'user',
+            targetId: made.id,
+            summary: `Pengguna ${made.full_name} (${made.username}) ditambahkan.`,
+            after: made,
+            at: now,
+          });
         });
         return reply
           .code(201)

@@ -35,13 +35,22 @@ export interface AuditEntry {
 const toJson = (v: unknown): string | null =>
   v === undefined || v === null ? null : JSON.stringify(v);
 
-/** Appends one entry. Entries are never changed or removed (the table's triggers refuse it). */
+/**
+ * Appends one entry, with the actor's name as it is now (read in the same statement, so within
+ * the caller's transaction). Entries are never changed or removed (the table's triggers refuse
+ * it).
+ */
 export async function recordAudit(db: Writer, entry: AuditEntry): Promise<number> {
+  const actorId = entry.actorId;
   const row = await db
     .insertInto('audit_log')
     .values({
       at: (entry.at ?? new Date()).toISOString(),
-      actor_id: entry.actorId,
+      actor_id: actorId,
+      actor_name:
+        actorId === null
+          ? null
+          : db.selectFrom('users').select('full_name').where('id', '=', actorId),
       action: entry.action,
       target_type: entry.targetType ?? null,
       target_id: entry.targetId ?? null,
@@ -86,7 +95,8 @@ export async function listAudit(db: Writer, q: AuditQuery): Promise<AuditRow[]> 
       'audit_log.id',
       'audit_log.at',
       'audit_log.actor_id',
-      'users.full_name as actor_name',
+      // The name when the entry was written; entries from before it was kept show today's.
+      (eb) => eb.fn.coalesce('audit_log.actor_name', 'users.full_name').as('actor_name'),
       'audit_log.action',
       'audit_log.target_type',
       'audit_log.target_id',

@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { WEB_DEVICE_ID } from '../config.ts';
 import type { AppContext } from '../context.ts';
-import type { Database } from '../db/database.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, MSG, unauthorized } from '../http/errors.ts';
-import { recordAudit } from '../audit/service.ts';
+import { recordAudit, type Writer } from '../audit/service.ts';
 import { publicUser } from '../users.ts';
 import { signInAddressBudget } from './address_budget.ts';
 import { channelOf, findLoginUser, LOGIN_MSG, signInGate } from './signin.ts';
@@ -14,6 +13,7 @@ import { hashRefreshToken, newRefreshToken } from './tokens.ts';
 
 async function issueTokens(
   ctx: AppContext,
+  db: Writer,
   user: { id: number; token_version: number; role: Role },
   now: Date,
 ): Promise<{ access_token: string; refresh_token: string }> {
@@ -22,7 +22,7 @@ async function issueTokens(
     now,
   );
   const refresh = newRefreshToken();
-  await ctx.db
+  await db
     .insertInto('refresh_tokens')
     .values({
       user_id: user.id,
@@ -32,14 +32,14 @@ async function issueTokens(
       created_at: now.toISOString(),
     })
     .execute();
-  await pruneRefreshTokens(ctx.db, user.id, now);
+  await pruneRefreshTokens(db, user.id, now);
   return { access_token: access, refresh_token: refresh.token };
 }
 
 /** Live refresh tokens kept per account; signing in again on many devices retires the oldest. */
 export const MAX_LIVE_REFRESH_TOKENS = 10;
 
-async function pruneRefreshTokens(db: Database, userId: number, now: Date): Promise<void> {
+async function pruneRefreshTokens(db: Writer, userId: number, now: Date): Promise<void> {
   const iso = now.toISOString();
   // Expired ones go; spent ones stay until they expire, so that a replay is still recognised.
   await db
@@ -127,18 +127,22 @@ export function authRoutes(ctx: AppContext) {
             return found;
           },
         );
-        const tokens = await issueTokens(ctx, signedIn, now);
-        // Staff accounts reach the staff routes through the app too: their sign-ins are audited.
-        if (signedIn.role !== 'SISWA') {
-          await recordAudit(ctx.db, {
-            actorId: signedIn.id,
-            action: 'app.sign_in',
-            targetType: 'user',
-            targetId: signedIn.id,
-            summary: `${signedIn.full_name} masuk melalui aplikasi.`,
-            at: now,
-          });
-        }
+        const tokens = await ctx.db.transaction().execute(async (trx) => {
+          const issued = await issueTokens(ctx, trx, signedIn, now);
+          // Staff accounts reach the staff routes through the app too: their sign-ins are
+          // audited, with the tokens they got.
+          if (signedIn.role !== 'SISWA') {
+            await recordAudit(trx, {
+              actorId: signedIn.id,
+              action: 'app.sign_in',
+              targetType: 'user',
+              targetId: signedIn.id,
+              summary: `${signedIn.full_name} masuk melalui aplikasi.`,
+              at: now,
+            });
+          }
+          return issued;
+        });
         req.log.info({ userId: signedIn.id, role: signedIn.role }, 'sign-in');
         return reply.send({
           success: true as const,
@@ -211,7 +215,7 @@ export function authRoutes(ctx: AppContext) {
           .returning('id')
           .executeTakeFirst();
         if (!used) throw unauthorized();
-        const tokens = await issueTokens(ctx, row, now);
+        const tokens = await issueTokens(ctx, ctx.db, row, now);
         return {
           success: true as const,
           message: 'Sesi diperbarui',

@@ -161,19 +161,22 @@ async function run(argv: string[]): Promise<unknown> {
         });
         const cls = values.class === undefined ? undefined : await classNamed(db, values.class);
         if (cls) await checkClassFor(db, input.role, cls.id);
-        const user = await createUser(db, input, now);
-        await db.transaction().execute(async (trx) => {
-          if (cls) await updateUser(trx, user.id, { class_id: cls.id }, now);
-          await recordAudit(trx, {
-            actorId: null,
-            action: 'user.create',
-            targetType: 'user',
-            targetId: user.id,
-            summary: `Pengguna ${user.full_name} (${user.username}) ditambahkan dari baris perintah.`,
-            after: await userById(trx, user.id),
-            at: now,
-          });
-        });
+        const user = await createUser(
+          db,
+          { ...input, class_id: cls?.id ?? null },
+          now,
+          async (trx, made) => {
+            await recordAudit(trx, {
+              actorId: null,
+              action: 'user.create',
+              targetType: 'user',
+              targetId: made.id,
+              summary: `Pengguna ${made.full_name} (${made.username}) ditambahkan dari baris perintah.`,
+              after: await userById(trx, made.id),
+              at: now,
+            });
+          },
+        );
         return cls ? { ...user, class_name: cls.name } : user;
       }
       case 'list-classes':

@@ -81,6 +81,8 @@ export interface AuditLogTable {
   id: Generated<number>;
   at: string;
   actor_id: number | null;
+  /** The actor's full name when the entry was written (null: the command line, or older entries). */
+  actor_name: string | null;
   action: string;
   target_type: string | null;
   target_id: number | null;

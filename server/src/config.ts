@@ -92,6 +92,12 @@ export interface Config {
   consoleAbsoluteSeconds: number;
   /** Folder of the built staff console, served at /console/. */
   consoleRoot: string | undefined;
+  /** Where the server puts a backup of its data once a day; undefined: no daily backups. */
+  backupDir: string | undefined;
+  /** Daily backups kept in backupDir (older ones are removed). */
+  backupKeep: number;
+  /** HH:mm:ss school time from which the day's backup is due. */
+  backupTime: string;
   demoStudentUsername: string | undefined;
   demoTeacherUsername: string | undefined;
   demoAdminUsername: string | undefined;
@@ -301,6 +307,9 @@ const envSchema = z.object({
   CONSOLE_SESSION_IDLE: duration('30m'),
   CONSOLE_SESSION_MAX: duration('12h'),
   CONSOLE_ROOT: optText,
+  BACKUP_DIR: optText,
+  BACKUP_KEEP: int(7, 1, 3650),
+  BACKUP_TIME: timeOfDay('02:00'),
   DEMO_CLASS_SIZE: int(30, 0, 500),
   DEMO_STUDENT_USERNAME: optText,
   DEMO_TEACHER_USERNAME: optText,
@@ -328,6 +337,7 @@ export function loadConfig(
   const dataDir = e.DATA_DIR ? path.resolve(cwd, e.DATA_DIR) : path.join(PACKAGE_ROOT, 'data');
   const webRoot = e.WEB_ROOT ? path.resolve(cwd, e.WEB_ROOT) : undefined;
   const consoleRoot = e.CONSOLE_ROOT ? path.resolve(cwd, e.CONSOLE_ROOT) : undefined;
+  const backupDir = e.BACKUP_DIR ? path.resolve(cwd, e.BACKUP_DIR) : undefined;
   const config: Config = {
     port: e.PORT,
     host: e.HOST,
@@ -388,6 +398,9 @@ export function loadConfig(
     consoleIdleSeconds: Math.max(1, Math.round(e.CONSOLE_SESSION_IDLE)),
     consoleAbsoluteSeconds: Math.max(1, Math.round(e.CONSOLE_SESSION_MAX)),
     consoleRoot,
+    backupDir,
+    backupKeep: e.BACKUP_KEEP,
+    backupTime: e.BACKUP_TIME,
     demoStudentUsername: e.DEMO_STUDENT_USERNAME,
     demoTeacherUsername: e.DEMO_TEACHER_USERNAME,
     demoAdminUsername: e.DEMO_ADMIN_USERNAME,
@@ -422,6 +435,19 @@ export function validateConfig(config: Config): Config {
       problems.push(
         'CONSOLE_ROOT: must not contain DATA_DIR (it would serve the database and uploads)',
       );
+    }
+  }
+  if (config.backupDir) {
+    const inside = path.relative(config.dataDir, config.backupDir);
+    if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside)))
+      problems.push('BACKUP_DIR: must lie outside DATA_DIR (a backup would copy itself)');
+    for (const [name, root] of [
+      ['WEB_ROOT', config.webRoot],
+      ['CONSOLE_ROOT', config.consoleRoot],
+    ] as const) {
+      const rel = root ? path.relative(root, config.backupDir) : '..';
+      if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel)))
+        problems.push(`${name}: must not contain BACKUP_DIR (it would serve the backups)`);
     }
   }
   if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);

@@ -17,6 +17,7 @@ import {
   databaseEnv,
   DEMO_ENV,
   jpegBytes,
+  login,
   onPostgres,
   openTestDatabase,
   pngBytes,
@@ -352,4 +353,47 @@ describe('backup and restore', () => {
       assert.equal(fs.existsSync(dir), false);
     },
   );
+});
+
+describe('daily backups by the server', () => {
+  test('one a day into BACKUP_DIR, uploads linked from the day before, the newest BACKUP_KEEP kept', async () => {
+    const dir = tempDir('daily');
+    fs.mkdirSync(path.join(dir, 'lainnya'));
+    fs.mkdirSync(path.join(dir, 'praxida-2026-03-01'));
+    fs.writeFileSync(path.join(dir, 'praxida-2026-03-01', 'attendance.db'), 'unfinished');
+    const s = await startTestServer({ env: { BACKUP_DIR: dir, BACKUP_KEEP: '2' } });
+    try {
+      const { access } = await login(s, DEMO_ENV.DEMO_STUDENT_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+      const checkin = await postForm(s, '/attendance/checkin', access, [
+        ...checkinParts({}, `device-${DEMO_ENV.DEMO_STUDENT_USERNAME}`),
+        ['photo', { bytes: await jpegBytes(), filename: 'selfie.jpg' }],
+      ]);
+      assert.equal(checkin.status, 200, checkin.text);
+      const photo: string = rows(
+        s,
+        'select checkin_photo from attendance where id = ?',
+        checkin.body.data.id,
+      )[0].checkin_photo;
+      const days = ['2026-03-10', '2026-03-11', '2026-03-12'];
+      for (const [i, day] of days.entries()) {
+        if (i > 0) s.clock.advance(24 * 3600_000);
+        await s.runDailyBackup();
+        // Asked again the same day: nothing more.
+        await s.runDailyBackup();
+        assert.ok(fs.existsSync(path.join(dir, `praxida-${day}`, 'manifest.json')), day);
+      }
+      assert.deepEqual(fs.readdirSync(dir).sort(), [
+        'lainnya',
+        'praxida-2026-03-11',
+        'praxida-2026-03-12',
+      ]);
+      const inode = (day: string) =>
+        fs.statSync(path.join(dir, `praxida-${day}`, 'uploads', photo)).ino;
+      assert.equal(inode('2026-03-12'), inode('2026-03-11'), 'the selfie is linked, not copied');
+      const verified = await cli(['verify', path.join(dir, 'praxida-2026-03-12'), '--json']);
+      assert.equal(verified.code, 0, verified.stdout);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -136,6 +136,8 @@ export interface TestServer {
   logs: string[];
   /** Runs the server's daily jobs (ALPHA marks, old selfies) now, at the test clock's time. */
   runDailyJobs(): Promise<import('../src/daily/jobs.ts').DailyReport>;
+  /** Makes the day's backup (BACKUP_DIR) now when it is due, at the test clock's time. */
+  runDailyBackup(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -189,6 +191,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     config,
     logs,
     runDailyJobs: () => app.dailyJobs.runNow(),
+    runDailyBackup: () => app.dailyJobs.backupNow(),
     close: () => app.close(),
   };
 }

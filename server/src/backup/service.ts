@@ -150,6 +150,11 @@ export interface BackupOptions {
    * instead of copied (the server never rewrites an upload), so daily copies cost little disk.
    */
   linkFrom?: string;
+  /**
+   * Database pages copied per step, the event loop free in between (inside the server); by
+   * default all in one step, one read snapshot that writers never make start over.
+   */
+  stepPages?: number;
 }
 
 export interface BackupReport {
@@ -223,7 +228,31 @@ export async function createBackup(
   if (dialect === 'sqlite' && !fs.existsSync(dbFile))
     throw new BackupError(`${dataDir} holds no ${DB_FILE_NAME}: nothing to back up`);
 
+  const existed = fs.existsSync(target);
   makePrivateFolder(target);
+  try {
+    return await writeBackup(config, target, dialect, pgDump, now, started, options);
+  } catch (err) {
+    // Nothing half-made is left behind to be taken for a backup (or to fill the disk).
+    if (!existed) fs.rmSync(target, { recursive: true, force: true });
+    else
+      for (const entry of fs.readdirSync(target))
+        fs.rmSync(path.join(target, entry), { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function writeBackup(
+  config: Config,
+  target: string,
+  dialect: 'sqlite' | 'postgres',
+  pgDump: string | undefined,
+  now: Date,
+  started: number,
+  options: BackupOptions,
+): Promise<BackupReport> {
+  const dataDir = path.resolve(config.dataDir);
+  const dbFile = path.join(dataDir, DB_FILE_NAME);
   const files: ManifestFile[] = [];
   const notes: string[] = [];
   let counts: Record<string, number> | null = null;
@@ -236,8 +265,10 @@ export async function createBackup(
     const source = new SQLite(dbFile, { fileMustExist: true });
     try {
       source.pragma('busy_timeout = 5000');
-      // All pages in one step: one read snapshot, so writers (WAL) never make it start over.
-      await source.backup(copy, { progress: () => 0x7fffffff });
+      // All pages in one step by default: one read snapshot, so writers (WAL) never make it
+      // start over.
+      const step = options.stepPages ?? 0x7fffffff;
+      await source.backup(copy, { progress: () => step });
     } finally {
       source.close();
     }
@@ -539,4 +570,32 @@ export async function restoreBackup(
     counts: manifest.counts,
     notes: manifest.notes,
   };
+}
+
+/** Daily backups (the server's and the cron line's) are named praxida-YYYY-MM-DD[-HHMMSS]. */
+export const BACKUP_NAME_RE = /^praxida-\d{4}-\d{2}-\d{2}(-\d{6})?$/;
+
+export interface FoundBackup {
+  name: string;
+  folder: string;
+  /** When it was made (its manifest); null: it did not finish (or is being made). */
+  created_at: string | null;
+}
+
+/** The backups in a folder of daily backups, newest first (by name). */
+export function listBackups(dir: string): FoundBackup[] {
+  return (entriesOf(dir) ?? [])
+    .filter((name) => BACKUP_NAME_RE.test(name))
+    .sort()
+    .reverse()
+    .map((name) => {
+      const folder = path.join(dir, name);
+      let created: string | null = null;
+      try {
+        created = readManifest(folder).created_at;
+      } catch {
+        created = null;
+      }
+      return { name, folder, created_at: created };
+    });
 }

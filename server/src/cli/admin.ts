@@ -17,6 +17,7 @@ import {
 } from '../calendar/service.ts';
 import { BackupError, createBackup, restoreBackup, verifyBackup } from '../backup/service.ts';
 import { loadConfig } from '../config.ts';
+import { doctorText, examine } from '../doctor/service.ts';
 import { recordAudit } from '../audit/service.ts';
 import { createClass, EVERY_CLASS, findClassByName, listClasses } from '../classes/service.ts';
 import { type Database, openDatabase } from '../db/database.ts';
@@ -57,7 +58,9 @@ Commands:
   verify DIR                   check a backup against its manifest, without restoring it
   restore DIR [--to FOLDER]    restore a backup into DATA_DIR (or FOLDER), which must be new or
                                empty; then its integrity and sums are checked
-  doctor                       the settings in effect, and what needs attention
+  doctor [--url https://…]     the settings in effect and what needs attention (HTTPS, disk,
+                               backups, holidays); exit status 1 with warnings. --url: the
+                               address phones use, asked for its health over HTTPS
 
 Options:
   --data-dir DIR   database folder (default: DATA_DIR or server/data)
@@ -76,7 +79,7 @@ class UsageError extends Error {}
 
 /** A refusal whose report is printed as a result would be (exit status 1). */
 class RefusedWith extends Error {
-  constructor(readonly report: object) {
+  constructor(readonly report: object | undefined) {
     super('refused');
   }
 }
@@ -117,6 +120,7 @@ async function run(argv: string[]): Promise<unknown> {
       end: { type: 'string' },
       year: { type: 'string' },
       to: { type: 'string' },
+      url: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -141,6 +145,12 @@ async function run(argv: string[]): Promise<unknown> {
     case 'restore':
       if (!arg) throw new UsageError('restore needs a backup folder DIR');
       return await restoreBackup(arg, values.to ?? config.dataDir, config);
+    case 'doctor': {
+      const report = await examine(config, values.url === undefined ? {} : { url: values.url });
+      if (!values.json) process.stdout.write(doctorText(report));
+      if (report.warnings > 0) throw new RefusedWith(values.json ? report : undefined);
+      return values.json ? report : undefined;
+    }
   }
   const opened = await openDatabase(config.dataDir, config);
   const db = opened.db;

@@ -4,6 +4,7 @@ import type { SchoolRules } from '../school/service.ts';
 import type { SchoolState } from '../school/state.ts';
 import type { Database } from '../db/database.ts';
 import { deleteOldSelfies, type SelfieSweep } from '../selfies/retention.ts';
+import { backupIfDue, type DailyBackup } from './backups.ts';
 import { unlessRunningElsewhere } from './once.ts';
 import { addDays, type Clock, daysBetween, schoolMoment } from '../time.ts';
 import type { UploadStore } from '../uploads/storage.ts';
@@ -56,6 +57,9 @@ async function writeState(db: Database, key: string, value: string, now: Date): 
 export class DailyJobs {
   private running: Promise<DailyReport> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private backingUp: Promise<DailyBackup | undefined> | undefined;
+  /** After a failed backup the next try waits this long (a full disk is not filled each minute). */
+  private backupRetryAt = 0;
 
   constructor(
     private readonly db: Database,
@@ -81,10 +85,39 @@ export class DailyJobs {
     }
   }
 
+  /**
+   * The day's backup (BACKUP_DIR) when it is due and not made yet; beside the other work, so that
+   * a long copy never holds up the absence marks or the server's start.
+   */
+  async backupNow(): Promise<DailyBackup | undefined> {
+    while (this.backingUp) await this.backingUp.catch(() => undefined);
+    const now = this.clock();
+    if (!this.config.backupDir || now.getTime() < this.backupRetryAt) return undefined;
+    const run = backupIfDue(this.db, this.config, now, this.log);
+    this.backingUp = run;
+    try {
+      return await run;
+    } catch (err) {
+      this.backupRetryAt = now.getTime() + 60 * 60_000;
+      throw err;
+    } finally {
+      this.backingUp = undefined;
+    }
+  }
+
+  private backupInBackground(): void {
+    if (this.backingUp || !this.config.backupDir) return;
+    this.backupNow().catch((err: unknown) =>
+      this.log.error({ err }, 'daily backup failed; trying again in an hour'),
+    );
+  }
+
   /** Every `intervalMs` from now on (the timer does not keep the process alive). */
   start(intervalMs = 60_000): void {
+    this.backupInBackground();
     this.timer = setInterval(() => {
       this.runNow().catch((err: unknown) => this.log.error({ err }, 'daily jobs failed'));
+      this.backupInBackground();
     }, intervalMs);
     this.timer.unref();
   }
@@ -92,6 +125,7 @@ export class DailyJobs {
   async stop(): Promise<void> {
     clearInterval(this.timer);
     await this.running?.catch(() => undefined);
+    await this.backingUp?.catch(() => undefined);
   }
 
   private async runDue(): Promise<DailyReport> {

@@ -166,7 +166,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   // The API takes JSON and multipart forms only; a text body is refused as a wrong type (415).
   app.removeContentTypeParser('text/plain');
-  const dailyJobs = new DailyJobs(ctx.db, ctx.school, ctx.uploads, clock, logger);
+  const dailyJobs = new DailyJobs(ctx.db, ctx.school, ctx.uploads, clock, logger, config);
   app.decorate('dailyJobs', dailyJobs);
   app.decorateRequest('authUser', undefined);
   const sweeps = startOrphanSweeps(opened.db, ctx.uploads, config.orphanUploadAgeSeconds, app.log);

@@ -22,12 +22,13 @@ export interface DailyBackup {
 export async function backupIfDue(
   db: Database,
   config: Config,
+  timezone: string,
   now: Date,
   log: FastifyBaseLogger,
 ): Promise<DailyBackup | undefined> {
   const dir = config.backupDir;
   if (!dir) return undefined;
-  const { date, time } = schoolMoment(now, config.schoolTimezone);
+  const { date, time } = schoolMoment(now, timezone);
   if (time < config.backupTime) return undefined;
   const run = await runOncePerDay(db, 'backup', date, now, async () => {
     makePrivateFolder(dir);

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type AbsenceDay, markAbsences } from '../absences/service.ts';
 import type { SchoolRules } from '../school/service.ts';
 import type { SchoolState } from '../school/state.ts';
+import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { deleteOldSelfies, type SelfieSweep } from '../selfies/retention.ts';
 import { backupIfDue, type DailyBackup } from './backups.ts';
@@ -67,6 +68,8 @@ export class DailyJobs {
     private readonly uploads: UploadStore,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
+    /** The start-up settings: BACKUP_DIR and the rest of what a backup needs. */
+    private readonly config?: Config,
   ) {}
 
   /** Runs what is due now; a call during a run waits for that run and starts another. */
@@ -92,8 +95,11 @@ export class DailyJobs {
   async backupNow(): Promise<DailyBackup | undefined> {
     while (this.backingUp) await this.backingUp.catch(() => undefined);
     const now = this.clock();
-    if (!this.config.backupDir || now.getTime() < this.backupRetryAt) return undefined;
-    const run = backupIfDue(this.db, this.config, now, this.log);
+    const config = this.config;
+    if (!config?.backupDir || now.getTime() < this.backupRetryAt) return undefined;
+    const run = this.school
+      .current()
+      .then(({ rules }) => backupIfDue(this.db, config, rules.schoolTimezone, now, this.log));
     this.backingUp = run;
     try {
       return await run;
@@ -106,7 +112,7 @@ export class DailyJobs {
   }
 
   private backupInBackground(): void {
-    if (this.backingUp || !this.config.backupDir) return;
+    if (this.backingUp || !this.config?.backupDir) return;
     this.backupNow().catch((err: unknown) =>
       this.log.error({ err }, 'daily backup failed; trying again in an hour'),
     );

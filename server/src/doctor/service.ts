@@ -11,6 +11,7 @@ import { API_PREFIX, type Config } from '../config.ts';
 import { DB_FILE_NAME } from '../db/database.ts';
 import { MIGRATION_NAMES } from '../db/migrations.ts';
 import type { DB } from '../db/schema.ts';
+import { readSchool } from '../school/service.ts';
 import { runningServer } from '../server_marker.ts';
 import { schoolMoment } from '../time.ts';
 
@@ -70,13 +71,6 @@ function settingsOf(config: Config): Record<string, string> {
     BACKUP_DIR: opt(config.backupDir),
     BACKUP_KEEP: String(config.backupKeep),
     BACKUP_TIME: config.backupTime,
-    SCHOOL_NAME: config.schoolName,
-    SCHOOL_TIMEZONE: config.schoolTimezone,
-    SCHOOL_WEEKDAYS: config.schoolWeekdays.join(','),
-    LATE_TIME: config.lateTime,
-    ABSENCE_CUTOFF_TIME: config.absenceCutoffTime,
-    LOCATION_POLICY: config.locationPolicy,
-    SELFIE_RETENTION_DAYS: String(config.selfieRetentionDays),
     DATA_MIN_FREE_BYTES: `${config.dataMinFreeBytes} (${gib(config.dataMinFreeBytes)})`,
     LOG_LEVEL: config.logLevel,
     LOG_FORMAT: config.logFormat,
@@ -195,7 +189,10 @@ async function databaseFindings(config: Config, now: Date, out: Finding[]) {
   try {
     db = openForReading(config);
   } catch (err) {
-    out.push({ level: 'warning', text: `The database cannot be opened: ${(err as Error).message}` });
+    out.push({
+      level: 'warning',
+      text: `The database cannot be opened: ${(err as Error).message}`,
+    });
     return;
   }
   if (!db) {
@@ -219,7 +216,19 @@ async function databaseFindings(config: Config, now: Date, out: Finding[]) {
         level: 'info',
         text: `${pending.length} schema change(s) run at the next start: ${pending.join(', ')}.`,
       });
-    const today = schoolMoment(now, config.schoolTimezone).date;
+    // The school's own settings live in the database once the server has started on it.
+    const school = await readSchool(db).catch(() => undefined);
+    const rules = school?.rules;
+    if (rules)
+      out.push({
+        level: 'info',
+        text:
+          `School settings in the database: ${rules.schoolName}, ${rules.schoolTimezone}, ` +
+          `school days ${rules.schoolWeekdays.join(',')}, late after ${rules.lateTime}, ` +
+          `absent after ${rules.absenceCutoffTime}, ${school.places.filter((p) => p.active).length} ` +
+          'check-in place(s).',
+      });
+    const today = schoolMoment(now, rules?.schoolTimezone ?? config.schoolTimezone).date;
     for (const year of await holidayCoverage(db, today)) {
       if (year.holidays === 0)
         out.push({
@@ -287,8 +296,7 @@ export function doctorText(report: DoctorReport): string {
   const lines = ['Settings in effect:'];
   for (const [k, v] of Object.entries(report.settings)) lines.push(`  ${k.padEnd(width)}  ${v}`);
   lines.push('', report.warnings ? `${report.warnings} warning(s):` : 'No warnings.');
-  for (const f of report.findings.filter((x) => x.level === 'warning'))
-    lines.push(`  ! ${f.text}`);
+  for (const f of report.findings.filter((x) => x.level === 'warning')) lines.push(`  ! ${f.text}`);
   const notes = report.findings.filter((x) => x.level === 'info');
   if (notes.length) lines.push('', 'Also:');
   for (const f of notes) lines.push(`  - ${f.text}`);

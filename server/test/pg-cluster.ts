@@ -22,6 +22,14 @@ export interface Cluster {
   bindir: string;
   /** The server's log (what `log_statement` writes goes there). */
   logFile: string;
+  /**
+   * Stops the server and keeps its data (an outage): `fast` ends every session with "terminating
+   * connection due to administrator command", `immediate` drops them as a crash would.
+   */
+  halt(mode?: 'fast' | 'immediate'): void;
+  /** Starts a halted server again on the same port and data. */
+  resume(): void;
+  /** Stops the server and removes its data. */
   stop(): void;
 }
 
@@ -153,12 +161,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off']),
     ...(options.durable ? [] : ['-c full_page_writes=off']),
   ];
-  let port = 0;
-  let lastError = '';
-  for (let attempt = 0; attempt < 3; attempt++) {
-    port = await freePort();
-    if (port === 5432 || port === 8080) continue;
-    const start = asOwner(bindir, 'pg_ctl', [
+  const startOn = (port: number) =>
+    asOwner(bindir, 'pg_ctl', [
       '-D',
       dataDir,
       '-l',
@@ -170,6 +174,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       '60',
       'start',
     ]);
+  let port = 0;
+  let lastError = '';
+  for (let attempt = 0; attempt < 3; attempt++) {
+    port = await freePort();
+    if (port === 5432 || port === 8080) continue;
+    const start = startOn(port);
     if (start.status === 0) {
       lastError = '';
       break;
@@ -196,6 +206,24 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     port,
     bindir,
     logFile: path.join(root, 'server.log'),
+    halt(mode = 'fast') {
+      const halted = asOwner(bindir, 'pg_ctl', [
+        '-D',
+        dataDir,
+        '-m',
+        mode,
+        '-w',
+        '-t',
+        '30',
+        'stop',
+      ]);
+      if (halted.status !== 0) throw new Error(`pg_ctl stop failed: ${halted.stderr}`);
+    },
+    resume() {
+      const started = startOn(port);
+      if (started.status !== 0)
+        throw new Error(`PostgreSQL did not start again: ${started.stderr}${readLog(root)}`);
+    },
     stop() {
       process.removeListener('exit', stop);
       stop();

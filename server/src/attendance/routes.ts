@@ -13,6 +13,7 @@ import { activePlaces, type SchoolRules, type SchoolSnapshot } from '../school/s
 import { type ParsedForm, readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
+import { discardUpload } from '../uploads/sweep.ts';
 import {
   dayRecord,
   monthHistoryQuery,
@@ -220,10 +221,12 @@ function needsReview(sub: Submission, photoMatchId: number | null): boolean {
 
 /**
  * Stores the selfie (when sent), then runs the write. The stored file is removed again when the
- * write fails or finds nothing to change, which answers with the given conflict.
+ * write finds nothing to change (answered with the given conflict), or when it fails and no
+ * record names the file (its answer may have been lost after the commit).
  */
 async function writeWithPhoto<T>(
   ctx: AppContext,
+  req: FastifyRequest,
   user: AuthUser,
   date: string,
   timeZone: string,
@@ -247,7 +250,7 @@ async function writeWithPhoto<T>(
   try {
     row = await write(photoPath);
   } catch (err) {
-    if (photoPath) await ctx.uploads.remove(photoPath);
+    if (photoPath) await discardUpload(ctx.db, ctx.uploads, photoPath, req.log);
     throw err;
   }
   if (!row) {
@@ -356,6 +359,7 @@ export function attendanceRoutes(ctx: AppContext) {
     // check-in is never overwritten.
     const row = await writeWithPhoto(
       ctx,
+      req,
       user,
       date,
       rules.schoolTimezone,
@@ -398,6 +402,7 @@ export function attendanceRoutes(ctx: AppContext) {
 
     const row = await writeWithPhoto(
       ctx,
+      req,
       user,
       date,
       rules.schoolTimezone,

@@ -187,8 +187,12 @@ function openPostgres(
     connectionTimeoutMillis: 10_000,
     types: pgTypes,
   });
-  // A connection dropped while idle in the pool (server restart) is replaced on next use; the
+  // A connection lost while idle in the pool (a database restart) is replaced on next use; the
   // error must not end the process.
   pool.on('error', () => {});
+  // The same for one lost while a request holds it: the query in flight fails with the error
+  // (answered 503, see http/error_answers.ts), and the pool drops the connection when it comes
+  // back. Without a listener of its own the client's 'error' event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), file: undefined };
 }

@@ -72,10 +72,16 @@ function sendError(
   // Malformed multipart bodies surface as plain parser errors without a status.
   if (isMultipartParserError(err))
     return reply.code(400).send({ success: false, message: MSG.badRequest });
-  if (isDatabaseBusy(err)) {
-    // Nothing is wrong with the request: the database was too busy to answer it in time. A
-    // client (or a proxy) may send it again shortly; the transaction was rolled back.
-    req.log.warn({ err }, 'database busy, request answered 503');
+  if (isDatabaseBusy(err) || isDatabaseUnreachable(err)) {
+    // Nothing is wrong with the request: the database was too busy to answer it in time, or could
+    // not be reached. A client (or a proxy) may send it again shortly; an open transaction was
+    // rolled back (or never committed).
+    req.log.warn(
+      { err },
+      isDatabaseBusy(err)
+        ? 'database busy, request answered 503'
+        : 'database unreachable, request answered 503',
+    );
     return reply
       .code(503)
       .header('retry-after', String(BUSY_RETRY_AFTER_S))
@@ -140,6 +146,41 @@ function isDatabaseBusy(err: Error): boolean {
   const code = (err as { code?: unknown }).code;
   if (code === '57014' || code === '55P03' || code === 'SQLITE_BUSY') return true;
   return err.message === 'timeout exceeded when trying to connect';
+}
+
+/** Socket errors of a connection to the database that is refused, lost or cut off. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
+/** What pg says of a connection that broke: its own errors carry no code. */
+const UNREACHABLE_MESSAGES = [
+  'Connection terminated unexpectedly',
+  'Connection terminated due to connection timeout',
+  'Client has encountered a connection error and is not queryable',
+];
+
+/**
+ * The database cannot be reached: PostgreSQL refusing or dropping the connection (stopped,
+ * restarting, shutting down: 57P01 to 57P03, or any connection exception of class 08), the
+ * connection lost mid-request, or too many connections (53300).
+ */
+function isDatabaseUnreachable(err: Error): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (UNREACHABLE_CODES.has(code) || code.startsWith('08')) return true;
+    if (code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
+  }
+  if (UNREACHABLE_MESSAGES.some((m) => err.message?.startsWith(m))) return true;
+  // Connecting to several addresses (localhost as ::1 and 127.0.0.1) fails with all of them.
+  return err instanceof AggregateError && err.errors.some((e: Error) => isDatabaseUnreachable(e));
 }
 
 function isMultipartParserError(err: Error): boolean {

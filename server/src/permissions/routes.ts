@@ -10,6 +10,7 @@ import { daysBetween, isSchoolYearDate, schoolMoment, YEAR_MAX, YEAR_MIN } from 
 import { readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
+import { discardUpload } from '../uploads/sweep.ts';
 import { appliedAnswer, historyAnswer } from './schemas.ts';
 
 type Queryable = Pick<Database, 'selectFrom'>;
@@ -119,7 +120,7 @@ export function permissionRoutes(ctx: AppContext) {
             .code(201)
             .send({ success: true as const, message: PERMISSION_MSG.ok, data: row });
         } catch (err) {
-          if (docPath) await ctx.uploads.remove(docPath);
+          if (docPath) await discardUpload(ctx.db, ctx.uploads, docPath, req.log);
           throw err;
         }
       },

@@ -73,6 +73,35 @@ async function namedInFolder(
   return named;
 }
 
+/**
+ * Removes a file stored for a write that failed, unless a record names it after all: a write
+ * whose answer was lost (the connection broke after the commit) did store its record. When the
+ * database cannot tell (it is still unreachable), the file stays for the orphan sweep, which
+ * removes it later if no record names it.
+ */
+export async function discardUpload(
+  db: Database,
+  uploads: UploadStore,
+  rel: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  let named: boolean;
+  try {
+    named = await namedByRecord(db, rel);
+  } catch (err) {
+    log.warn(
+      { err },
+      'upload of a failed write kept for the orphan sweep: the database did not answer',
+    );
+    return;
+  }
+  if (named) {
+    log.warn('a failed write was recorded after all: its upload is kept');
+    return;
+  }
+  await uploads.remove(rel);
+}
+
 /** The final word before a file goes: does any record anywhere name it? */
 async function namedByRecord(db: Database, rel: string): Promise<boolean> {
   const inAttendance = await db

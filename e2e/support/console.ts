@@ -95,7 +95,8 @@ export type ConsoleScreen =
   | 'audit'
   | 'reports'
   | 'holidays'
-  | 'roll-call';
+  | 'roll-call'
+  | 'requests';
 
 export async function openScreen(page: Page, screen: ConsoleScreen): Promise<void> {
   // On a phone-sized screen the menu is folded behind its button.

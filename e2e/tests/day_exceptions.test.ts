@@ -15,9 +15,10 @@ import { useJourneyWorld } from '../support/journey.ts';
 
 const world = useJourneyWorld();
 
-test('a day off the book: the teacher takes the roll on a phone, and the student sees it', async () => {
+test('a day off the book: the roll taken on a phone, and a student on a new phone', async () => {
   const teacherPhone = await newPhoneConsoleContext(world.browser);
   const studentPhone = await newPhoneContext(world.browser);
+  const secondPhone = await newPhoneContext(world.browser);
   const staff = await teacherPhone.newPage();
   const app = await studentPhone.newPage();
   const problems = watchProblems(staff);
@@ -46,9 +47,53 @@ test('a day off the book: the teacher takes the roll on a phone, and the student
     await today.getByText('HADIR').waitFor();
     await today.getByTestId('history-record-method').getByText('Dicatat guru').waitFor();
 
+    // The account gets bound to the student's phone through the sign-in route; the app in the
+    // browser then stands for a second phone: its sign-in and its request carry that phone's id.
+    const bound = await fetch(`${world.server.apiUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username: demo.student,
+        password: demo.password,
+        device_id: 'journey-phone-1',
+        device_model: 'Ponsel Lama',
+        os_version: 'Android 13 (SDK 33)',
+      }),
+    });
+    assert.equal(bound.status, 200);
+    await secondPhone.route(/\/auth\/(login|device-change)$/, async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>;
+      await route.continue({
+        postData: JSON.stringify({ ...body, device_id: 'journey-phone-2' }),
+      });
+    });
+    const newApp = await secondPhone.newPage();
+    await newApp.goto(`${world.server.origin}/login`);
+    await newApp.getByTestId('demo-chip-student').click();
+    await newApp.getByTestId('login-submit').click();
+    await newApp.getByTestId('device-change-open').click();
+    await newApp.getByTestId('device-change-reason').fill('Ponsel lama rusak terkena air');
+    await newApp.getByTestId('device-change-send').click();
+    await newApp.getByTestId('device-change-pending').waitFor();
+
+    // The homeroom teacher approves it on the console; the student signs in on the new phone.
+    await openScreen(staff, 'requests');
+    const request = staff.locator(
+      `[data-testid="device-request"][data-username="${demo.student}"]`,
+    );
+    await request
+      .getByTestId('device-request-reason')
+      .getByText('rusak terkena air', { exact: false })
+      .waitFor();
+    await request.getByTestId('device-request-approve').click();
+    await staff.getByText('Ganti perangkat disetujui.', { exact: false }).waitFor();
+    await newApp.getByTestId('login-submit').click();
+    await newApp.waitForURL('**/home');
+
     assert.deepEqual(unexpectedProblems(problems), []);
   } finally {
     await teacherPhone.close();
     await studentPhone.close();
+    await secondPhone.close();
   }
 });

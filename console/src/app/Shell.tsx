@@ -36,6 +36,7 @@ const NAV: NavItem[] = [
   { to: '/', label: texts.nav.today, id: 'today', adminOnly: false },
   { to: '/presensi-kelas', label: texts.nav.rollCall, id: 'roll-call', adminOnly: false },
   { to: '/izin', label: texts.nav.leave, id: 'leave', adminOnly: false },
+  { to: '/permintaan', label: texts.nav.requests, id: 'requests', adminOnly: false },
   { to: '/tinjau', label: texts.nav.review, id: 'review', adminOnly: false },
   { to: '/rekap', label: texts.nav.reports, id: 'reports', adminOnly: false },
   { to: '/pengguna', label: texts.nav.users, id: 'users', adminOnly: true },

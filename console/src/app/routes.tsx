@@ -16,6 +16,7 @@ const AuditScreen = lazy(() => import('../features/audit/AuditScreen'));
 const ReportsScreen = lazy(() => import('../features/reports/ReportsScreen'));
 const HolidaysScreen = lazy(() => import('../features/holidays/HolidaysScreen'));
 const RollCallScreen = lazy(() => import('../features/rollcall/RollCallScreen'));
+const RequestsScreen = lazy(() => import('../features/requests/RequestsScreen'));
 
 export const paths = {
   signIn: '/masuk',
@@ -27,6 +28,7 @@ export const paths = {
   reports: '/rekap',
   holidays: '/hari-libur',
   rollCall: '/presensi-kelas',
+  requests: '/permintaan',
 } as const;
 
 export const router = createBrowserRouter(
@@ -41,6 +43,7 @@ export const router = createBrowserRouter(
             { index: true, element: <TodayScreen /> },
             { path: paths.rollCall, element: <RollCallScreen /> },
             { path: paths.leave, element: <LeaveScreen /> },
+            { path: paths.requests, element: <RequestsScreen /> },
             { path: paths.review, element: <ReviewScreen /> },
             { path: paths.reports, element: <ReportsScreen /> },
             {

@@ -8,7 +8,14 @@ import { recordAudit, type Writer } from '../audit/service.ts';
 import { publicUser } from '../users.ts';
 import { signInAddressBudget } from './address_budget.ts';
 import { channelOf, findLoginUser, LOGIN_MSG, signInGate } from './signin.ts';
-import { loginBody, refreshBody, tokensAnswer } from './schemas.ts';
+import {
+  deviceChangeAnswer,
+  deviceChangeBody,
+  loginBody,
+  refreshBody,
+  tokensAnswer,
+} from './schemas.ts';
+import { DEVICE_CHANGE_MSG, openDeviceRequest, otherDeviceRefusal } from '../devices/service.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
 
 async function issueTokens(
@@ -119,10 +126,11 @@ export function authRoutes(ctx: AppContext) {
                   .select('device_id')
                   .where('id', '=', found.id)
                   .executeTakeFirst();
-                if (current?.device_id !== deviceId) throw forbidden(LOGIN_MSG.otherDevice);
+                if (current?.device_id !== deviceId)
+                  throw await otherDeviceRefusal(ctx.db, found.id, LOGIN_MSG.otherDevice);
               }
             } else if (found.device_id !== deviceId) {
-              throw forbidden(LOGIN_MSG.otherDevice);
+              throw await otherDeviceRefusal(ctx.db, found.id, LOGIN_MSG.otherDevice);
             }
             return found;
           },
@@ -148,6 +156,45 @@ export function authRoutes(ctx: AppContext) {
           success: true as const,
           message: LOGIN_MSG.ok,
           data: { tokens, user: publicUser(signedIn) },
+        });
+      },
+    );
+
+    // A new phone: the account's password and the new phone's identity, and why. Checked by the
+    // sign-in gate like a sign-in from anywhere but the bound phone (limits, lockout).
+    app.post(
+      '/auth/device-change',
+      {
+        schema: { body: deviceChangeBody, response: { 201: deviceChangeAnswer } },
+        // The same per-address budget as the sign-ins: a password check is a password check.
+        preValidation: addressBudget,
+        config: { rateLimit: false },
+      },
+      async (req, reply) => {
+        const body = req.body;
+        const now = ctx.clock();
+        const login = body.username.toLowerCase();
+        const user = await findLoginUser(ctx.db, login);
+        const opened = await gate.check(login, body.password, user, 'elsewhere', now, (found) => {
+          // The browser build has no phone identity to bind.
+          if (body.device_id === WEB_DEVICE_ID) throw forbidden(LOGIN_MSG.webRefused);
+          return openDeviceRequest(
+            ctx.db,
+            found,
+            {
+              deviceId: body.device_id,
+              deviceModel: body.device_model?.trim() || null,
+              osVersion: body.os_version?.trim() || null,
+              reason: body.reason,
+            },
+            now,
+          );
+        });
+        req.log.info({ userId: user?.id }, 'device change requested');
+        return reply.code(201).send({
+          success: true as const,
+          message: DEVICE_CHANGE_MSG.sent,
+          data: { id: opened.id, status: 'PENDING' as const, created_at: opened.created_at },
         });
       },
     );

@@ -23,6 +23,33 @@ export const loginBody = jsonBody(
   ),
 );
 
+const REASON = 'Alasan ganti perangkat wajib diisi.';
+
+/** A request for a new phone: the sign-in's fields and a short reason. */
+export const deviceChangeBody = jsonBody(
+  z.object(
+    {
+      username: text(200, CREDENTIALS).trim().min(1, CREDENTIALS),
+      password: text(256, CREDENTIALS).min(1, CREDENTIALS),
+      device_id: text(200, DEVICE).trim().min(1, DEVICE),
+      device_model: optionalText(200).optional(),
+      os_version: optionalText(100).optional(),
+      reason: z
+        .string({ error: REASON })
+        .trim()
+        .min(1, REASON)
+        .max(300, 'Alasan paling banyak 300 karakter.'),
+    },
+    { error: MSG.validation },
+  ),
+);
+
+export const deviceChangeAnswer = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  data: z.object({ id: z.number(), status: z.literal('PENDING'), created_at: z.string() }),
+});
+
 /** Anything else than a refresh token is answered like a spent one (see the route's refusal). */
 export const refreshBody = jsonBody(z.object({ refresh_token: z.string().min(10).max(200) }));
 

@@ -4,6 +4,7 @@ import {
   loadRollCall,
   rollCallDays,
   ROLL_CALL_MSG,
+  type RollCallSettings,
   saveRollCall,
 } from '../attendance/roll-call.ts';
 import { type AppContext, currentUser } from '../context.ts';
@@ -17,6 +18,11 @@ import { rollCallAnswer, rollCallBody, rollCallQuery, rollCallSavedAnswer } from
  */
 export function consoleRollCallRoutes(ctx: AppContext) {
   const staff = consoleAuth(ctx);
+  // The school's days and time zone as its administrators set them; the window from the settings.
+  const settings = async (): Promise<RollCallSettings> => ({
+    ...(await ctx.school.current()).rules,
+    rollCallMaxDaysBack: ctx.config.rollCallMaxDaysBack,
+  });
 
   return async function (fastify: FastifyInstance) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -28,18 +34,12 @@ export function consoleRollCallRoutes(ctx: AppContext) {
       },
       async (req) => {
         const now = ctx.clock();
-        const days = rollCallDays(ctx.config, now);
+        const rules = await settings();
+        const days = rollCallDays(rules, now);
         const classId = req.query.class_id;
         if (classId === undefined) throw invalid('Pilih kelas.');
         const date = req.query.date ?? days.today;
-        const rollCall = await loadRollCall(
-          ctx.db,
-          currentUser(req),
-          ctx.config,
-          classId,
-          date,
-          now,
-        );
+        const rollCall = await loadRollCall(ctx.db, currentUser(req), rules, classId, date, now);
         return {
           success: true as const,
           message: `Presensi kelas ${rollCall.class.name} tanggal ${date}.`,
@@ -58,15 +58,16 @@ export function consoleRollCallRoutes(ctx: AppContext) {
       async (req) => {
         const me = currentUser(req);
         const now = ctx.clock();
+        const rules = await settings();
         const { class_id: classId, date, entries } = req.body;
-        const changes = await saveRollCall(ctx.db, me, ctx.config, { classId, date, entries }, now);
-        const rollCall = await loadRollCall(ctx.db, me, ctx.config, classId, date, now);
+        const changes = await saveRollCall(ctx.db, me, rules, { classId, date, entries }, now);
+        const rollCall = await loadRollCall(ctx.db, me, rules, classId, date, now);
         return {
           success: true as const,
           message: ROLL_CALL_MSG.saved(changes.length),
           changes,
           roll_call: rollCall,
-          ...rollCallDays(ctx.config, now),
+          ...rollCallDays(rules, now),
         };
       },
     );

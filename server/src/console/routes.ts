@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import { consoleReportRoutes } from '../reports/console-routes.ts';
 import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
+import { consoleDeviceRoutes } from './device-routes.ts';
 import { consoleLeaveRoutes } from './leave-routes.ts';
 import { consoleReviewRoutes } from './review-routes.ts';
 import { consoleRollCallRoutes } from './roll-call-routes.ts';
@@ -28,6 +29,7 @@ export function consoleRoutes(ctx: AppContext) {
     await app.register(consoleAuditRoutes(ctx));
     await app.register(consoleReviewRoutes(ctx));
     await app.register(consoleRollCallRoutes(ctx));
+    await app.register(consoleDeviceRoutes(ctx));
     await app.register(consoleHolidayRoutes(ctx));
     await app.register(consoleReportRoutes(ctx));
   };

@@ -9,6 +9,7 @@ import {
 } from '../attendance/review.ts';
 import type { AuditRow } from '../audit/service.ts';
 import type { ClassSummary } from '../classes/service.ts';
+import type { DeviceRequestView } from '../devices/service.ts';
 import type { RollCall, RollCallChange } from '../attendance/roll-call.ts';
 import {
   ATTENDANCE_METHODS,
@@ -265,6 +266,42 @@ export const rollCallSavedAnswer = okAnswer({
   roll_call: rollCallAnswerShape,
   ...rollCallDaysAnswer,
 });
+
+// ---- new phones ----
+
+export const deviceRequestQuery = z.object({
+  status: queryEnum(LEAVE_STATUSES, 'Status harus PENDING, APPROVED atau REJECTED.'),
+  class_id: queryId('Kelas'),
+});
+
+export const deviceRequestParams = z.object({
+  id: idParam('Permintaan ganti perangkat tidak ditemukan.'),
+});
+
+const deviceRequestAnswer = describing<DeviceRequestView>()(
+  z.object({
+    id: z.number(),
+    student: z.object({
+      id: z.number(),
+      full_name: z.string(),
+      username: z.string(),
+      class_id: z.number().nullable(),
+      class_name: z.string().nullable(),
+    }),
+    device_model: z.string().nullable(),
+    os_version: z.string().nullable(),
+    current_device_model: z.string().nullable(),
+    reason: z.string(),
+    status: z.enum(LEAVE_STATUSES),
+    created_at: z.string(),
+    decided_at: z.string().nullable(),
+    decided_by: personAnswer.nullable(),
+    decision_note: z.string().nullable(),
+  }),
+);
+
+export const deviceRequestListAnswer = okAnswer({ requests: z.array(deviceRequestAnswer) });
+export const deviceRequestDecisionAnswer = okAnswer({ request: deviceRequestAnswer.optional() });
 
 // ---- leave requests ----
 

@@ -278,6 +278,21 @@ export interface CheckInPlacesTable {
   updated_at: string;
 }
 
+/** A request to bind the account to a new phone, decided by staff. */
+export interface DeviceChangeRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: string;
+  device_model: string | null;
+  os_version: string | null;
+  reason: string;
+  status: LeaveStatus;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: number | null;
+  decision_note: string | null;
+}
+
 export interface DB {
   idempotency_keys: IdempotencyKeysTable;
   school_settings: SchoolSettingsTable;
@@ -294,4 +309,5 @@ export interface DB {
   classes: ClassesTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
+  device_change_requests: DeviceChangeRequestsTable;
 }

@@ -121,6 +121,27 @@ export interface LeaveRequest {
   decision_note: string | null;
 }
 
+/** A request for a new phone, made from the app when sign-in was refused for another device. */
+export interface DeviceRequest {
+  id: number;
+  student: {
+    id: number;
+    full_name: string;
+    username: string;
+    class_id: number | null;
+    class_name: string | null;
+  };
+  device_model: string | null;
+  os_version: string | null;
+  current_device_model: string | null;
+  reason: string;
+  status: LeaveState;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: PersonRef | null;
+  decision_note: string | null;
+}
+
 export interface ManagedUser {
   id: number;
   username: string;

@@ -27,4 +27,15 @@ export const authTexts = {
   deviceLoading: 'Memuat info perangkat...',
   deviceDetected: (device: string) => `Perangkat Terdeteksi: ${device}`,
   deviceJoin: ' • ',
+  deviceChangeOffer:
+    'Akun ini terhubung dengan ponsel lain. Jika Anda berganti ponsel, ajukan ganti perangkat kepada wali kelas atau administrator.',
+  deviceChangeButton: 'Ajukan ganti perangkat',
+  deviceChangeReasonLabel: 'Alasan ganti perangkat',
+  deviceChangeReasonHint: 'Contoh: ponsel lama rusak atau hilang',
+  deviceChangeReasonRequired: 'Alasan tidak boleh kosong',
+  deviceChangeSubmit: 'Kirim permintaan',
+  deviceChangeSent: 'Permintaan ganti perangkat terkirim.',
+  deviceChangeFailed: 'Gagal mengirim permintaan ganti perangkat',
+  deviceChangePending:
+    'Permintaan ganti perangkat Anda menunggu persetujuan. Setelah disetujui, masuk kembali dari ponsel ini.',
 } as const;

@@ -341,3 +341,27 @@ describe('signed-in state', () => {
     await expect(broken.logout()).rejects.toThrow('cannot delete');
   });
 });
+
+describe('asking for a new phone', () => {
+  test('sends the account, this phone and the reason; a refusal comes back as the result', async () => {
+    server.answer(
+      json(409, { success: false, message: 'Permintaan ganti perangkat Anda masih menunggu.' }),
+    );
+    const result = await repository.requestDeviceChange('budi', 'rahasia', 'Ponsel lama rusak');
+    const [request] = server.requests;
+    expect(request.url).toBe('/kavero_full/api/v1/auth/device-change');
+    expect(JSON.parse(request.body.toString('utf8'))).toEqual({
+      username: 'budi',
+      password: 'rahasia',
+      device_id: FALLBACK_DEVICE.deviceId,
+      device_model: FALLBACK_DEVICE.deviceModel,
+      os_version: FALLBACK_DEVICE.osVersion,
+      reason: 'Ponsel lama rusak',
+    });
+    expect(result).toEqual({
+      success: false,
+      message: 'Permintaan ganti perangkat Anda masih menunggu.',
+    });
+    expect(await stored()).toEqual(nothingStored);
+  });
+});

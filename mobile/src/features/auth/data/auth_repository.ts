@@ -1,6 +1,11 @@
 import { ApiClient } from '@/core/network/api_client';
 import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '@/core/network/json';
-import { errorText, failureResult, type ResultMap } from '@/core/network/result_map';
+import {
+  errorText,
+  failureResult,
+  submitForResult,
+  type ResultMap,
+} from '@/core/network/result_map';
 import { isTransportFailure } from '@/core/network/transport_failure';
 import { createProvider, readProvider } from '@/core/registry/registry';
 import { SecureStorageService } from '@/core/storage/secure_storage_service';
@@ -93,6 +98,28 @@ export class AuthRepository {
       }
       return failureResult(errorText(error));
     }
+  }
+
+  /**
+   * Asks staff to bind the account to this phone instead of the one it is bound to: the account's
+   * user name and password, this phone's identity and the reason. Never throws.
+   */
+  async requestDeviceChange(
+    username: string,
+    password: string,
+    reason: string,
+  ): Promise<ResultMap> {
+    return submitForResult(async () => {
+      const device = await DeviceUtil.getDeviceInfo();
+      return this.apiClient.client.post<JsonValue | undefined>('/auth/device-change', {
+        username,
+        password,
+        device_id: device.deviceId,
+        device_model: device.deviceModel,
+        os_version: device.osVersion,
+        reason,
+      });
+    }, authTexts.deviceChangeFailed);
   }
 
   async isLoggedIn(): Promise<boolean> {

@@ -23,6 +23,18 @@ class ScriptedSignIn {
   readonly calls: [string, string][] = [];
   private pending: ((result: ResultMap) => void)[] = [];
 
+  readonly deviceChanges: [string, string, string][] = [];
+  deviceChangeAnswer: ResultMap = { success: true, message: 'Permintaan terkirim.' };
+
+  requestDeviceChange = async (
+    username: string,
+    password: string,
+    reason: string,
+  ): Promise<ResultMap> => {
+    this.deviceChanges.push([username, password, reason]);
+    return this.deviceChangeAnswer;
+  };
+
   login = (username: string, password: string): Promise<ResultMap> => {
     this.calls.push([username, password]);
     return new Promise((resolve) => this.pending.push(resolve));
@@ -59,6 +71,11 @@ const submit = async () => {
   fireEvent.press(screen.getByTestId('login-submit'));
   await act(async () => {});
 };
+async function fillAndSubmit() {
+  fireEvent.changeText(username(), 'budi');
+  fireEvent.changeText(password(), 'pw');
+  await submit();
+}
 
 afterEach(() => noticeService.dismiss());
 
@@ -197,12 +214,6 @@ describe('the login screen', () => {
   });
 
   describe('signing in', () => {
-    async function fillAndSubmit() {
-      fireEvent.changeText(username(), 'budi');
-      fireEvent.changeText(password(), 'pw');
-      await submit();
-    }
-
     test('while it runs the button shows a spinner and cannot be pressed again', async () => {
       await showLogin();
       await fillAndSubmit();
@@ -290,6 +301,60 @@ describe('the login screen', () => {
       view.unmount();
       await signIn.answer({ success: false, message: 'too late' });
       expect(noticeService.current()).toBeNull();
+    });
+  });
+
+  describe('a phone the account is not bound to', () => {
+    const otherDevice = {
+      success: false,
+      message: 'Akun ini sudah terhubung dengan perangkat lain.',
+      code: 'DEVICE_BOUND_ELSEWHERE',
+      device_change: null,
+    };
+
+    test("offers the request; a reason is needed, then it is sent with the form's account", async () => {
+      await showLogin();
+      await fillAndSubmit();
+      expect(screen.queryByTestId('device-change-panel')).toBeNull();
+      await signIn.answer(otherDevice);
+      fireEvent.press(screen.getByTestId('device-change-open'));
+      fireEvent.press(screen.getByTestId('device-change-send'));
+      await act(async () => {});
+      expect(screen.getByText('Alasan tidak boleh kosong')).toBeTruthy();
+      expect(signIn.deviceChanges).toEqual([]);
+      fireEvent.changeText(screen.getByTestId('device-change-reason'), '  Ponsel lama rusak ');
+      fireEvent.press(screen.getByTestId('device-change-send'));
+      await act(async () => {});
+      expect(signIn.deviceChanges).toEqual([['budi', 'pw', 'Ponsel lama rusak']]);
+      expect(screen.getByTestId('device-change-pending')).toBeTruthy();
+      expect(noticeService.current()).toMatchObject({ message: 'Permintaan terkirim.' });
+    });
+
+    test('a request already waiting is shown as such; other refusals offer nothing', async () => {
+      await showLogin();
+      await fillAndSubmit();
+      await signIn.answer({ ...otherDevice, device_change: 'PENDING' });
+      expect(screen.getByTestId('device-change-pending')).toBeTruthy();
+      expect(screen.queryByTestId('device-change-open')).toBeNull();
+      await submit();
+      await signIn.answer({ success: false, message: 'Username atau password salah.' });
+      expect(screen.queryByTestId('device-change-pending')).toBeNull();
+    });
+
+    test('a refused request keeps the form for another try', async () => {
+      await showLogin();
+      await fillAndSubmit();
+      await signIn.answer(otherDevice);
+      signIn.deviceChangeAnswer = { success: false, message: 'Permintaan masih menunggu.' };
+      fireEvent.press(screen.getByTestId('device-change-open'));
+      fireEvent.changeText(screen.getByTestId('device-change-reason'), 'Rusak');
+      fireEvent.press(screen.getByTestId('device-change-send'));
+      await act(async () => {});
+      expect(noticeService.current()).toMatchObject({
+        message: 'Permintaan masih menunggu.',
+        tone: 'error',
+      });
+      expect(screen.getByTestId('device-change-reason').props.value).toBe('Rusak');
     });
   });
 });

@@ -30,9 +30,20 @@ import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import { preloadHomeShell } from '@/features/home/presentation/home_route_screen';
 import { appRoutes } from '@/routes/app_router';
 
+import { DeviceChangePanel, type DeviceChangeStep } from './device_change_panel';
+
 const appIcon: number = require('../../../../assets/icon/app_icon.png');
 
 export const DEMO_NOTICE_MS = 2000;
+
+/** The code of a sign-in refused because the account is bound to another phone. */
+const OTHER_DEVICE_CODE = 'DEVICE_BOUND_ELSEWHERE';
+
+/** What the refusal of a sign-in says about asking for a new phone. */
+function deviceChangeStepOf(result: ResultMap): DeviceChangeStep {
+  if (result.code !== OTHER_DEVICE_CODE) return 'none';
+  return result.device_change === 'PENDING' ? 'pending' : 'offered';
+}
 
 interface FieldErrors {
   username?: string;
@@ -47,7 +58,12 @@ export function useLoginScreenState() {
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [_deviceText, setDeviceText] = useState<string>(authTexts.deviceLoading);
   const [errors, setErrors] = useState<FieldErrors>({});
+  const [_deviceChangeStep, setDeviceChangeStep] = useState<DeviceChangeStep>('none');
+  const [_deviceChangeReason, setDeviceChangeReasonText] = useState('');
+  const [_deviceChangeError, setDeviceChangeError] = useState<string | undefined>();
+  const [_isSendingDeviceChange, setIsSendingDeviceChange] = useState(false);
   const deviceInfo = useLatestRequest();
+  const deviceChange = useLatestRequest('exclusive');
   // A second press that lands before the disabled button is drawn does nothing.
   const signIn = useLatestRequest('exclusive');
 
@@ -69,7 +85,48 @@ export function useLoginScreenState() {
   const setUsername = useCallback((text: string) => {
     setUsernameText(text);
     setErrors((current) => ({ ...current, username: undefined }));
+    // Another account: whatever was offered for the last one does not apply.
+    setDeviceChangeStep('none');
   }, []);
+
+  const setDeviceChangeReason = useCallback((text: string) => {
+    setDeviceChangeReasonText(text);
+    setDeviceChangeError(undefined);
+  }, []);
+
+  const _openDeviceChange = useCallback(() => setDeviceChangeStep('form'), []);
+
+  const _requestDeviceChange = async (): Promise<void> => {
+    await deviceChange.run(async (isCurrent) => {
+      const reason = _deviceChangeReason.trim();
+      if (reason === '') {
+        setDeviceChangeError(authTexts.deviceChangeReasonRequired);
+        return;
+      }
+      setIsSendingDeviceChange(true);
+      const result = await readProvider(authRepositoryProvider).requestDeviceChange(
+        username.trim(),
+        password,
+        reason,
+      );
+      if (!isCurrent()) return;
+      setIsSendingDeviceChange(false);
+      if (isSuccess(result)) {
+        setDeviceChangeStep('pending');
+        setDeviceChangeReasonText('');
+        noticeService.show({
+          message: noticeTextOf(result, authTexts.deviceChangeSent),
+          tone: 'success',
+        });
+        return;
+      }
+      noticeService.show({
+        message: noticeTextOf(result, authTexts.deviceChangeFailed),
+        tone: 'error',
+        withErrorIcon: true,
+      });
+    });
+  };
 
   const setPassword = useCallback((text: string) => {
     setPasswordText(text);
@@ -119,6 +176,7 @@ export function useLoginScreenState() {
         router.replace(appRoutes.home);
         return;
       }
+      setDeviceChangeStep(deviceChangeStepOf(result));
       noticeService.show({
         message: noticeTextOf(result, authTexts.loginFailed),
         tone: 'error',
@@ -140,6 +198,13 @@ export function useLoginScreenState() {
     _loadDeviceInfo,
     _fillDemoCredentials,
     _handleLogin,
+    _deviceChangeStep,
+    _deviceChangeReason,
+    _deviceChangeError,
+    _isSendingDeviceChange,
+    setDeviceChangeReason,
+    _openDeviceChange,
+    _requestDeviceChange,
   };
 }
 
@@ -354,6 +419,15 @@ export function LoginScreen() {
           </Text>
           <Text style={styles.subtitle}>{authTexts.subtitle}</Text>
           <SignInCard state={state} />
+          <DeviceChangePanel
+            step={state._deviceChangeStep}
+            reason={state._deviceChangeReason}
+            reasonError={state._deviceChangeError}
+            sending={state._isSendingDeviceChange}
+            onOpen={state._openDeviceChange}
+            onReason={state.setDeviceChangeReason}
+            onSend={() => void state._requestDeviceChange()}
+          />
           <DemoPanel onFill={state._fillDemoCredentials} />
           <DevicePanel deviceText={state._deviceText} />
         </View>

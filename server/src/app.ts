@@ -30,6 +30,7 @@ import { rateLimits } from './http/rate_limits.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { RequestLineLogController, shortLineStream } from './http/log_lines.ts';
 import { registerWebRoots } from './http/web_roots.ts';
+import { NoticeWorker } from './notices/worker.ts';
 import { permissionRoutes } from './permissions/routes.ts';
 import { makePrivateFolder } from './private_files.ts';
 import { seedDemo } from './seed.ts';
@@ -55,6 +56,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** ALPHA marks and selfie removal; run on a timer, callable at once (tests, tools). */
     dailyJobs: DailyJobs;
+    /** Sends the outbox of notices to guardians; on a timer, callable at once (tests, tools). */
+    notices: NoticeWorker;
   }
 }
 
@@ -168,6 +171,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.removeContentTypeParser('text/plain');
   const dailyJobs = new DailyJobs(ctx.db, ctx.school, ctx.uploads, clock, logger, config);
   app.decorate('dailyJobs', dailyJobs);
+  const notices = new NoticeWorker(
+    ctx.db,
+    config,
+    clock,
+    logger,
+    async () => (await ctx.school.current()).rules.schoolName,
+  );
+  app.decorate('notices', notices);
   app.decorateRequest('authUser', undefined);
   const sweeps = startOrphanSweeps(opened.db, ctx.uploads, config.orphanUploadAgeSeconds, app.log);
   // Tells tools (restore, doctor) that this folder is in use.
@@ -175,6 +186,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.addHook('onClose', async () => {
     await sweeps.stop();
     await dailyJobs.stop();
+    await notices.stop();
     await opened.close();
     unmark();
   });
@@ -277,6 +289,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
     await app.ready();
     dailyJobs.start();
+    notices.start();
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

@@ -104,6 +104,24 @@ export interface Config {
   demoPassword: string | undefined;
   /** Students per demo class besides the demo student (0: the demo accounts only). */
   demoClassSize: number;
+  /** Notices to guardians by e-mail: smtp:// or smtps:// address of the mail server, or none. */
+  smtpUrl: string | undefined;
+  /** Sender of the notices, "Name <address>". */
+  smtpFrom: string | undefined;
+  /** Notices to a messaging gateway: https:// (or http:// on the school's own network), or none. */
+  notifyWebhookUrl: string | undefined;
+  /** Key of the HMAC-SHA256 signature of every webhook body (at least 32 bytes). */
+  notifyWebhookSecret: string | undefined;
+  /** Guardians also hear of a late check-in. */
+  notifyLateCheckins: boolean;
+  /** School days of ALPHA in a row that alert the homeroom teacher. */
+  absenceAlertDays: number;
+  /** Sends of one notice before it stays failed. */
+  notifyMaxAttempts: number;
+  /** Wait before the first retry (doubling with each further one, at most an hour), ms. */
+  notifyRetryBaseMs: number;
+  /** A claimed notice whose sender died is taken on again after this long, ms. */
+  notifyClaimLeaseMs: number;
 }
 
 export type LocationPolicy = 'refuse' | 'review';
@@ -315,6 +333,25 @@ const envSchema = z.object({
   DEMO_TEACHER_USERNAME: optText,
   DEMO_ADMIN_USERNAME: optText,
   DEMO_PASSWORD: z.preprocess(emptyToUndefined, z.string().optional()),
+  SMTP_URL: z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .trim()
+      .optional()
+      .refine(
+        (v) => v === undefined || /^smtps?:\/\/[^/?#]/.test(v),
+        'expected smtp://[user:password@]host[:port] or smtps://…',
+      ),
+  ),
+  SMTP_FROM: optText,
+  NOTIFY_WEBHOOK_URL: optText,
+  NOTIFY_WEBHOOK_SECRET: z.preprocess(emptyToUndefined, z.string().optional()),
+  NOTIFY_LATE_CHECKINS: bool(false),
+  ABSENCE_ALERT_DAYS: int(3, 1, 60),
+  NOTIFY_MAX_ATTEMPTS: int(8, 1, 100),
+  NOTIFY_RETRY_BASE: duration('30s'),
+  NOTIFY_CLAIM_LEASE: duration('2m'),
 });
 
 export type Env = Record<string, string | undefined>;
@@ -406,6 +443,15 @@ export function loadConfig(
     demoAdminUsername: e.DEMO_ADMIN_USERNAME,
     demoPassword: e.DEMO_PASSWORD,
     demoClassSize: e.DEMO_CLASS_SIZE,
+    smtpUrl: e.SMTP_URL,
+    smtpFrom: e.SMTP_FROM,
+    notifyWebhookUrl: e.NOTIFY_WEBHOOK_URL,
+    notifyWebhookSecret: e.NOTIFY_WEBHOOK_SECRET,
+    notifyLateCheckins: e.NOTIFY_LATE_CHECKINS,
+    absenceAlertDays: e.ABSENCE_ALERT_DAYS,
+    notifyMaxAttempts: e.NOTIFY_MAX_ATTEMPTS,
+    notifyRetryBaseMs: Math.max(1, Math.round(e.NOTIFY_RETRY_BASE * 1000)),
+    notifyClaimLeaseMs: Math.max(1, Math.round(e.NOTIFY_CLAIM_LEASE * 1000)),
   };
   return validate ? validateConfig(config) : config;
 }
@@ -450,6 +496,80 @@ export function validateConfig(config: Config): Config {
         problems.push(`${name}: must not contain BACKUP_DIR (it would serve the backups)`);
     }
   }
+  problems.push(...noticeSettingProblems(config));
   if (problems.length) throw new ConfigError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   return config;
+}
+
+/** "Name <address>" (or a bare address): the sender of e-mail notices. */
+export const MAIL_FROM_RE =
+  /^(?:[^<>]*\S\s*<[^<>\s@]+@[^<>\s@]+\.[^<>\s@]+>|[^<>\s@]+@[^<>\s@]+\.[^<>\s@]+)$/;
+
+/**
+ * Whether a host is on the school's own network (where a gateway may take plain http): private
+ * and loopback addresses, and names that no public DNS serves (one label, .local, .lan, …).
+ */
+export function isOwnNetworkHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  }
+  if (h.includes(':')) return h === '::1' || /^f[cd][0-9a-f]{2}:/.test(h) || h.startsWith('fe80:');
+  return (
+    h === 'localhost' ||
+    !h.includes('.') ||
+    /\.(local|lan|internal|intranet|home\.arpa|localhost)$/.test(h)
+  );
+}
+
+function noticeSettingProblems(config: Config): string[] {
+  const problems: string[] = [];
+  if (config.smtpUrl !== undefined) {
+    if (config.smtpFrom === undefined) {
+      problems.push(
+        'SMTP_FROM: required with SMTP_URL, e.g. "Sekolah Praxida <presensi@sekolah.sch.id>"',
+      );
+    }
+  }
+  if (config.smtpFrom !== undefined && !MAIL_FROM_RE.test(config.smtpFrom)) {
+    problems.push(
+      'SMTP_FROM: expected Name <address>, e.g. "Sekolah Praxida <presensi@sekolah.sch.id>"',
+    );
+  }
+  if (config.notifyWebhookUrl !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(config.notifyWebhookUrl);
+    } catch {
+      problems.push('NOTIFY_WEBHOOK_URL: expected an https:// address');
+    }
+    if (
+      url &&
+      url.protocol !== 'https:' &&
+      !(url.protocol === 'http:' && isOwnNetworkHost(url.hostname))
+    ) {
+      problems.push(
+        "NOTIFY_WEBHOOK_URL: must be https:// (plain http:// only for a gateway on the school's own network)",
+      );
+    }
+    if (url && (url.username || url.password)) {
+      problems.push(
+        'NOTIFY_WEBHOOK_URL: must not carry a user name or password (the body is signed)',
+      );
+    }
+    if (config.notifyWebhookSecret === undefined) {
+      problems.push(
+        'NOTIFY_WEBHOOK_SECRET: required with NOTIFY_WEBHOOK_URL (at least 32 random bytes)',
+      );
+    }
+  }
+  if (
+    config.notifyWebhookSecret !== undefined &&
+    Buffer.byteLength(config.notifyWebhookSecret) < 32
+  ) {
+    problems.push('NOTIFY_WEBHOOK_SECRET: must be at least 32 bytes long');
+  }
+  return problems;
 }

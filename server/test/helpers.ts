@@ -138,6 +138,8 @@ export interface TestServer {
   runDailyJobs(): Promise<import('../src/daily/jobs.ts').DailyReport>;
   /** Makes the day's backup (BACKUP_DIR) now when it is due, at the test clock's time. */
   runDailyBackup(): Promise<unknown>;
+  /** Sends the notices due at the test clock's time, now. */
+  runNotices(): Promise<import('../src/notices/worker.ts').NoticeRound>;
   close(): Promise<void>;
 }
 
@@ -192,6 +194,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     logs,
     runDailyJobs: () => app.dailyJobs.runNow(),
     runDailyBackup: () => app.dailyJobs.backupNow(),
+    runNotices: () => app.notices.runNow(),
     close: () => app.close(),
   };
 }

@@ -12,12 +12,14 @@ import {
 } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { Suspense } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 
+import { api } from '../core/api/registry';
 import { colors } from '../core/theme';
 import { texts } from '../core/texts';
+import { ALERTS_KEY, NoticesRepository } from '../features/notices/repository';
 import {
   isAdmin,
   sessionRepository,
@@ -39,13 +41,22 @@ const NAV: NavItem[] = [
   { to: '/permintaan', label: texts.nav.requests, id: 'requests', adminOnly: false },
   { to: '/tinjau', label: texts.nav.review, id: 'review', adminOnly: false },
   { to: '/rekap', label: texts.nav.reports, id: 'reports', adminOnly: false },
+  { to: '/notifikasi', label: texts.nav.notices, id: 'notices', adminOnly: false },
   { to: '/pengguna', label: texts.nav.users, id: 'users', adminOnly: true },
   { to: '/hari-libur', label: texts.nav.holidays, id: 'holidays', adminOnly: true },
   { to: '/audit', label: texts.nav.audit, id: 'audit', adminOnly: true },
 ];
 
+const notices = new NoticesRepository(api);
+
 function useShellState() {
   const { user } = useSession();
+  // Runs of ALPHA waiting for the homeroom teacher: a badge on "Notifikasi".
+  const alerts = useQuery({
+    queryKey: ALERTS_KEY,
+    queryFn: ({ signal }) => notices.alerts(signal),
+    refetchInterval: 5 * 60_000,
+  });
   const setSession = useSetSession();
   const navigate = useNavigate();
   const [opened, { toggle, close }] = useDisclosure(false);
@@ -62,6 +73,7 @@ function useShellState() {
   const items = NAV.filter((item) => !item.adminOnly || isAdmin(user)).map((item) => ({
     ...item,
     active: item.to === '/' ? pathname === '/' : pathname.startsWith(item.to),
+    badge: item.id === 'notices' ? (alerts.data?.length ?? 0) : 0,
   }));
   return { user, items, opened, toggle, close, signOut };
 }
@@ -125,6 +137,13 @@ export function Shell() {
             color="school"
             aria-current={item.active ? 'page' : undefined}
             label={item.label}
+            rightSection={
+              item.badge > 0 ? (
+                <Badge size="sm" color={colors.danger} circle data-testid={`nav-${item.id}-badge`}>
+                  {item.badge}
+                </Badge>
+              ) : undefined
+            }
             onClick={close}
             data-testid={`nav-${item.id}`}
           />

@@ -17,6 +17,7 @@ const ReportsScreen = lazy(() => import('../features/reports/ReportsScreen'));
 const HolidaysScreen = lazy(() => import('../features/holidays/HolidaysScreen'));
 const RollCallScreen = lazy(() => import('../features/rollcall/RollCallScreen'));
 const RequestsScreen = lazy(() => import('../features/requests/RequestsScreen'));
+const NoticesScreen = lazy(() => import('../features/notices/NoticesScreen'));
 
 export const paths = {
   signIn: '/masuk',
@@ -29,6 +30,7 @@ export const paths = {
   holidays: '/hari-libur',
   rollCall: '/presensi-kelas',
   requests: '/permintaan',
+  notices: '/notifikasi',
 } as const;
 
 export const router = createBrowserRouter(
@@ -46,6 +48,7 @@ export const router = createBrowserRouter(
             { path: paths.requests, element: <RequestsScreen /> },
             { path: paths.review, element: <ReviewScreen /> },
             { path: paths.reports, element: <ReportsScreen /> },
+            { path: paths.notices, element: <NoticesScreen /> },
             {
               element: <RequireAdmin />,
               children: [

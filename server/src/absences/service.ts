@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
-import { isSchoolDay, type SchoolWeek } from '../calendar/service.ts';
+import { isSchoolDay } from '../calendar/service.ts';
 import type { Database } from '../db/database.ts';
+import { type NoticeSettings, noticeAlpha, noticeWeek } from '../notices/outbox.ts';
 import { schoolInstant } from '../time.ts';
 
-export interface AbsenceSettings extends SchoolWeek {
+export interface AbsenceSettings extends NoticeSettings {
   absenceCutoffTime: string;
   schoolTimezone: string;
 }
@@ -19,6 +20,8 @@ export interface AbsenceDay {
  * Marks ALPHA every active student with no record of `date` and no approved leave covering it,
  * when `date` is a school day. Students whose account was made after that day's cut-off are left
  * out (they were not at the school yet). Safe to run again: days with a record are never touched.
+ * Guardians of the students marked hear of it when `date` is today or yesterday, and after the
+ * week's last school day of the week's summary: written in the same transaction as the marks.
  */
 export async function markAbsences(
   db: Database,
@@ -64,11 +67,24 @@ export async function markAbsences(
         ),
       ),
     );
-  const result = await db
-    .insertInto('attendance')
-    .columns(['user_id', 'attendance_date', 'status', 'method', 'created_at', 'updated_at'])
-    .expression(absent)
-    .onConflict((oc) => oc.columns(['user_id', 'attendance_date']).doNothing())
-    .executeTakeFirst();
-  return { date, school_day: true, marked: Number(result.numInsertedOrUpdatedRows ?? 0n) };
+  const mark = async (trx: Database) => {
+    const marked = await trx
+      .insertInto('attendance')
+      .columns(['user_id', 'attendance_date', 'status', 'method', 'created_at', 'updated_at'])
+      .expression(absent)
+      .onConflict((oc) => oc.columns(['user_id', 'attendance_date']).doNothing())
+      .returning('user_id')
+      .execute();
+    await noticeAlpha(
+      trx,
+      settings,
+      marked.map((m) => m.user_id),
+      date,
+      now,
+    );
+    await noticeWeek(trx, settings, date, now);
+    return marked.length;
+  };
+  const marked = db.isTransaction ? await mark(db) : await db.transaction().execute(mark);
+  return { date, school_day: true, marked };
 }

@@ -26,6 +26,7 @@ import {
   usersAnswer,
   usersQuery,
 } from './schemas.ts';
+import { noticeSettings } from '../notices/outbox.ts';
 
 /**
  * Staff routes. GURU and ADMIN: leave requests and the daily attendance list with selfies, each
@@ -90,7 +91,7 @@ export function adminRoutes(ctx: AppContext) {
             me.id,
             note,
             ctx.clock(),
-            (await ctx.school.current()).rules,
+            noticeSettings(ctx.config, (await ctx.school.current()).rules),
           );
           return {
             success: true as const,

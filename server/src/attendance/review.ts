@@ -3,6 +3,7 @@ import { type ClassScope, canSeeStudent, classScope, type Viewer } from '../clas
 import type { Database } from '../db/database.ts';
 import type { AttendanceStatus, ReviewStatus } from '../db/schema.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
+import { type NoticeSettings, noticeAlpha } from '../notices/outbox.ts';
 
 /**
  * Staff review of records marked as doubtful at check-in or check-out (a mocked, coarse or old
@@ -274,8 +275,9 @@ export async function reviewPhotoPath(
 
 /**
  * Accepts or rejects a waiting record. Only a waiting record can be decided (409 afterwards, also
- * when two staff decide at once); nobody decides their own record. The change and its audit entry
- * are written in one transaction.
+ * when two staff decide at once); nobody decides their own record. The change, its audit entry
+ * and (for a rejection of today or yesterday) the ALPHA notices to the guardians are written in
+ * one transaction.
  */
 export async function decideReview(
   db: Database,
@@ -284,6 +286,7 @@ export async function decideReview(
   decision: ReviewDecision,
   note: string | null,
   now: Date,
+  settings: NoticeSettings,
 ): Promise<ReviewItem> {
   const iso = now.toISOString();
   await db.transaction().execute(async (trx) => {
@@ -321,6 +324,8 @@ export async function decideReview(
       .where('review_status', '=', 'PENDING')
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) throw conflict(REVIEW_MSG.notPending);
+    if (decision === 'REJECT')
+      await noticeAlpha(trx, settings, [row.user_id], row.attendance_date, now);
 
     await recordAudit(trx, {
       actorId: viewer.id,

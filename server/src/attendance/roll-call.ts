@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { recordAudit } from '../audit/service.ts';
+import { type NoticeSettings, noticeAlpha, noticeCheckin } from '../notices/outbox.ts';
 import { isSchoolDay, type SchoolWeek } from '../calendar/service.ts';
 import { assertClassVisible, CLASS_MSG, findClass, type Viewer } from '../classes/service.ts';
 import type { Config } from '../config.ts';
@@ -243,7 +244,7 @@ export interface RollCallChange {
 export async function saveRollCall(
   db: Kysely<DB>,
   viewer: Viewer,
-  settings: RollCallSettings,
+  settings: RollCallSettings & NoticeSettings,
   input: { classId: number; date: string; entries: RollCallEntry[] },
   now: Date,
 ): Promise<RollCallChange[]> {
@@ -330,6 +331,19 @@ export async function saveRollCall(
         after: { status: entry.status, method: 'MANUAL', reason },
         at: now,
       });
+    }
+    // Guardians hear of an ALPHA recorded for today or yesterday, and of a day that was ALPHA
+    // and is now a present or late one (the correction of what they were told).
+    await noticeAlpha(
+      trx,
+      settings,
+      changes.filter((c) => c.status === 'ALPHA').map((c) => c.student_id),
+      date,
+      now,
+    );
+    for (const c of changes) {
+      if (c.before?.status === 'ALPHA' && (c.status === 'HADIR' || c.status === 'TERLAMBAT'))
+        await noticeCheckin(trx, settings, c.student_id, date, c.status, null, now);
     }
     return changes;
   });

@@ -7,6 +7,7 @@ import { type Config, WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import type { AttendanceTable, Role } from '../db/schema.ts';
 import { conflict, forbidden, invalid } from '../http/errors.ts';
+import { noticeCheckin, noticeSettings } from '../notices/outbox.ts';
 import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
 import { nearestPlace } from '../school/places.ts';
 import { activePlaces, type SchoolRules, type SchoolSnapshot } from '../school/service.ts';
@@ -365,7 +366,30 @@ export function attendanceRoutes(ctx: AppContext) {
       rules.schoolTimezone,
       sub.photo,
       ATTENDANCE_MSG.alreadyIn,
-      (photoPath) => recordCheckin(ctx.db, user.id, date, iso, checkinOf(photoPath)),
+      (photoPath) => {
+        // Once the cut-off has passed the day may hold an ALPHA told to the guardians (then they
+        // get the correction), and a late check-in may be told: the notices go into the
+        // check-in's transaction. Otherwise the check-in stays one statement.
+        const tells =
+          schoolMoment(ctx.clock(), rules.schoolTimezone).time >= rules.absenceCutoffTime ||
+          (status === 'TERLAMBAT' && ctx.config.notifyLateCheckins);
+        if (!tells) return recordCheckin(ctx.db, user.id, date, iso, checkinOf(photoPath));
+        return ctx.db.transaction().execute(async (trx) => {
+          const made = await recordCheckin(trx, user.id, date, iso, checkinOf(photoPath));
+          if (made) {
+            await noticeCheckin(
+              trx,
+              noticeSettings(ctx.config, rules),
+              user.id,
+              date,
+              status,
+              time,
+              ctx.clock(),
+            );
+          }
+          return made;
+        });
+      },
     );
     return {
       success: true as const,

@@ -29,6 +29,7 @@ import { decidePermission, listPermissions } from '../permissions/service.ts';
 import { loadSchool } from '../school/service.ts';
 import { checkClassFor, updateUser, userById } from '../users-admin.ts';
 import { createUser, listUsers, parseNewUser, resetDevice, setPassword } from '../users.ts';
+import { noticeSettings } from '../notices/outbox.ts';
 
 const HELP = `Usage: npm run admin -- <command> [options]
 
@@ -272,7 +273,7 @@ async function run(argv: string[]): Promise<unknown> {
           null,
           values.note?.trim() || null,
           now,
-          rules,
+          noticeSettings(config, rules),
         );
       }
       case 'list-holidays': {
@@ -310,7 +311,7 @@ async function run(argv: string[]): Promise<unknown> {
         const due = lastDueDay(rules, now);
         if (arg > due)
           throw new UsageError(`the cut-off of ${arg} has not passed yet (last day due: ${due})`);
-        return await markAbsences(db, rules, arg, now);
+        return await markAbsences(db, noticeSettings(config, rules), arg, now);
       }
       default:
         throw new UsageError(`unknown command: ${command}`);

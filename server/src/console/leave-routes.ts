@@ -16,6 +16,7 @@ import {
   leaveParams,
   leaveQuery,
 } from './schemas.ts';
+import { noticeSettings } from '../notices/outbox.ts';
 
 const documentUrl = (id: number) => `${API_PREFIX}/console/leave/${id}/document`;
 
@@ -85,7 +86,7 @@ export function consoleLeaveRoutes(ctx: AppContext) {
           me.id,
           body.note || null,
           ctx.clock(),
-          (await ctx.school.current()).rules,
+          noticeSettings(ctx.config, (await ctx.school.current()).rules),
         );
         const [request] = await listLeave(ctx.db, EVERY_CLASS, { id }, documentUrl);
         return {

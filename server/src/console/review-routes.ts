@@ -18,6 +18,7 @@ import {
   reviewPhotoParams,
   reviewQuery,
 } from './schemas.ts';
+import { noticeSettings } from '../notices/outbox.ts';
 
 /**
  * "Perlu ditinjau": records marked as doubtful at check-in or check-out, for the teacher of the
@@ -79,6 +80,7 @@ export function consoleReviewRoutes(ctx: AppContext) {
           input.decision,
           input.note || null,
           ctx.clock(),
+          noticeSettings(ctx.config, (await ctx.school.current()).rules),
         );
         return {
           success: true as const,

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { consoleHolidayRoutes } from '../calendar/console-routes.ts';
 import type { AppContext } from '../context.ts';
+import { consoleNoticeRoutes } from '../notices/console-routes.ts';
 import { consoleReportRoutes } from '../reports/console-routes.ts';
 import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
@@ -32,5 +33,6 @@ export function consoleRoutes(ctx: AppContext) {
     await app.register(consoleDeviceRoutes(ctx));
     await app.register(consoleHolidayRoutes(ctx));
     await app.register(consoleReportRoutes(ctx));
+    await app.register(consoleNoticeRoutes(ctx));
   };
 }

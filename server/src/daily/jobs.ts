@@ -9,6 +9,15 @@ import { backupIfDue, type DailyBackup } from './backups.ts';
 import { unlessRunningElsewhere } from './once.ts';
 import { addDays, type Clock, daysBetween, schoolMoment } from '../time.ts';
 import type { UploadStore } from '../uploads/storage.ts';
+import { type NoticeChannelSettings, noticeSettings } from '../notices/outbox.ts';
+
+/** Without the start-up settings (a job built by hand): no channel, nothing told beyond ALPHA. */
+const NO_NOTICES: NoticeChannelSettings = {
+  smtpUrl: undefined,
+  notifyWebhookUrl: undefined,
+  notifyLateCheckins: false,
+  absenceAlertDays: 3,
+};
 
 /** After a longer outage only this many days back are marked; older days are left unmarked. */
 export const CATCH_UP_MAX_DAYS = 31;
@@ -153,7 +162,12 @@ export class DailyJobs {
     const absences: AbsenceDay[] = [];
     for (let day = from; day <= due; day = addDays(day, 1)) {
       const result = await this.db.transaction().execute(async (trx) => {
-        const r = await markAbsences(trx, rules, day, now);
+        const r = await markAbsences(
+          trx,
+          noticeSettings(this.config ?? NO_NOTICES, rules),
+          day,
+          now,
+        );
         await writeState(trx, ABSENCES_DONE, day, now);
         return r;
       });

@@ -293,7 +293,90 @@ export interface DeviceChangeRequestsTable {
   decision_note: string | null;
 }
 
+export type GuardianRelation = 'Ayah' | 'Ibu' | 'Wali';
+export const GUARDIAN_RELATIONS: readonly GuardianRelation[] = ['Ayah', 'Ibu', 'Wali'];
+
+/** A parent or guardian of a student, told about the child's days when `notify` is 1. */
+export interface GuardiansTable {
+  id: Generated<number>;
+  student_id: number;
+  name: string;
+  relation: GuardianRelation;
+  /** Indonesian mobile number as +62…, or null. */
+  phone: string | null;
+  email: string | null;
+  notify: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/**
+ * What a notice is about: ALPHA for the day, a CORRECTION of it (the child came late after all),
+ * a LATE check-in, a LEAVE request decided, the WEEKLY summary, and the homeroom teacher's
+ * ABSENCE_STREAK alert.
+ */
+export type NoticeKind = 'ALPHA' | 'CORRECTION' | 'LATE' | 'LEAVE' | 'WEEKLY' | 'ABSENCE_STREAK';
+export const NOTICE_KINDS: readonly NoticeKind[] = [
+  'ALPHA',
+  'CORRECTION',
+  'LATE',
+  'LEAVE',
+  'WEEKLY',
+  'ABSENCE_STREAK',
+];
+export type NoticeChannel = 'EMAIL' | 'WEBHOOK';
+/** QUEUED: to be sent; SKIPPED: recorded only (its channel is not set up). */
+export type NoticeState = 'QUEUED' | 'SENT' | 'FAILED' | 'SKIPPED';
+export const NOTICE_STATES: readonly NoticeState[] = ['QUEUED', 'SENT', 'FAILED', 'SKIPPED'];
+
+/**
+ * The outbox: one row per notice and channel, written in the transaction of the change it tells
+ * of. `key` (kind, student, recipient, channel, day) is unique, so a notice is recorded once.
+ */
+export interface NoticesTable {
+  id: Generated<number>;
+  key: string;
+  kind: NoticeKind;
+  channel: NoticeChannel;
+  student_id: number;
+  /** null for a teacher's alert (or once the guardian is removed). */
+  guardian_id: number | null;
+  recipient_name: string;
+  recipient_relation: string | null;
+  /** E-mail address (EMAIL) or +62… phone number (WEBHOOK). */
+  recipient: string;
+  day: string;
+  /** The day's attendance status the notice tells of, where it tells of one. */
+  status: string | null;
+  /** What the kind's text needs beside the day (JSON): check-in time, leave, week's counts. */
+  detail_json: string | null;
+  state: NoticeState;
+  attempts: Generated<number>;
+  /** When a queued notice is due; a claimed one is due again here if its sender died. */
+  next_attempt_at: string;
+  /** Set by the worker that claimed the notice; only that worker records the outcome. */
+  claim_token: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+  updated_at: string;
+}
+
+/** A student with ALPHA on `days` school days in a row up to `day`, for the homeroom teacher. */
+export interface AbsenceAlertsTable {
+  id: Generated<number>;
+  student_id: number;
+  day: string;
+  days: number;
+  created_at: string;
+  seen_at: string | null;
+  seen_by: number | null;
+}
+
 export interface DB {
+  guardians: GuardiansTable;
+  notices: NoticesTable;
+  absence_alerts: AbsenceAlertsTable;
   idempotency_keys: IdempotencyKeysTable;
   school_settings: SchoolSettingsTable;
   check_in_places: CheckInPlacesTable;

@@ -3,13 +3,22 @@ import { hashPassword, temporaryPassword } from '../auth/passwords.ts';
 import { createClass } from '../classes/service.ts';
 import type { Database } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
+import { addGuardians, type GuardianInput, guardianInput } from '../notices/guardians.ts';
 import { insertUser, newUserSchema } from '../users.ts';
 import { CsvError, parseCsv } from './csv.ts';
 
 /** Rows one import may hold (a whole school year's intake fits). */
 export const IMPORT_MAX_ROWS = 2000;
 
-type Column = 'name' | 'username' | 'email' | 'class';
+type Column =
+  | 'name'
+  | 'username'
+  | 'email'
+  | 'class'
+  | 'guardianName'
+  | 'guardianRelation'
+  | 'guardianPhone'
+  | 'guardianEmail';
 
 /** Header names, Indonesian and English, any letter case. */
 const HEADER_NAMES: Record<string, Column> = {
@@ -21,7 +30,22 @@ const HEADER_NAMES: Record<string, Column> = {
   'e-mail': 'email',
   kelas: 'class',
   class: 'class',
+  wali_nama: 'guardianName',
+  wali_hubungan: 'guardianRelation',
+  wali_hp: 'guardianPhone',
+  wali_email: 'guardianEmail',
 };
+
+const GUARDIAN_COLUMNS: readonly Column[] = [
+  'guardianName',
+  'guardianRelation',
+  'guardianPhone',
+  'guardianEmail',
+];
+
+/** "ayah" and "IBU" read as Ayah and Ibu. */
+const capitalised = (text: string) =>
+  text.trim() ? text.trim()[0]!.toUpperCase() + text.trim().slice(1).toLowerCase() : '';
 
 export interface ImportRefusal {
   row: number;
@@ -64,6 +88,7 @@ interface Candidate {
   /** null: a class the import makes (its name in className). */
   classId: number | null;
   className: string;
+  guardian: GuardianInput | null;
 }
 
 /**
@@ -154,6 +179,24 @@ async function readCandidates(
         continue;
       }
     }
+    // Optional guardian columns: a row with all of them empty has no guardian.
+    let guardian: GuardianInput | null = null;
+    if (GUARDIAN_COLUMNS.some((col) => get(col).trim() !== '')) {
+      const g = guardianInput.safeParse({
+        name: get('guardianName'),
+        relation: capitalised(get('guardianRelation')),
+        phone: get('guardianPhone'),
+        email: get('guardianEmail'),
+      });
+      if (!g.success) {
+        refusals.push({
+          row: r.line,
+          reason: g.error.issues[0]?.message ?? 'Data wali tidak valid.',
+        });
+        continue;
+      }
+      guardian = g.data;
+    }
     const { username, full_name } = parsed.data;
     const email = parsed.data.email || null;
     const twice = [username, ...(email ? [email] : [])].find((n) => seen.has(n));
@@ -174,6 +217,7 @@ async function readCandidates(
       email,
       classId: cls?.id ?? null,
       className: cls?.name ?? missing.get(className.toLowerCase())!,
+      guardian,
     });
   }
 
@@ -255,6 +299,7 @@ export async function importStudents(
         hashes[i]!,
         now,
       );
+      if (c.guardian) await addGuardians(trx, u.id, [c.guardian], now);
       made.push({
         id: u.id,
         username: u.username,

@@ -1,9 +1,10 @@
 import { recordAudit } from '../audit/service.ts';
-import { SchoolCalendar, type SchoolWeek } from '../calendar/service.ts';
+import { SchoolCalendar } from '../calendar/service.ts';
 import type { ClassScope } from '../classes/service.ts';
 import type { Database } from '../db/database.ts';
 import type { AttendanceStatus, LeaveStatus, LeaveType } from '../db/schema.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
+import { type NoticeSettings, noticeGuardians } from '../notices/outbox.ts';
 import { addDays, daysBetween } from '../time.ts';
 
 export const STATUS_FOR_LEAVE: Record<LeaveType, AttendanceStatus> = {
@@ -27,7 +28,8 @@ export interface Decision {
  * Approves or rejects a pending request. Approval marks every school day of the range as SAKIT or
  * IZIN (DISPENSASI counts as IZIN); weekends and holidays inside the range stay unmarked. A day with a check-in keeps it: the user was there, and the record of
  * that presence wins. A day with only an earlier leave mark takes the new one.
- * `deciderId` is null when staff decide from the command line.
+ * `deciderId` is null when staff decide from the command line. The student's guardians hear of
+ * the decision (recorded in the same transaction).
  */
 export async function decidePermission(
   db: Database,
@@ -36,7 +38,7 @@ export async function decidePermission(
   deciderId: number | null,
   note: string | null,
   now: Date,
-  week: SchoolWeek,
+  week: NoticeSettings,
 ): Promise<Decision> {
   const iso = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -103,6 +105,25 @@ export async function decidePermission(
         (row ? marked : kept).push(day);
       }
     }
+    await noticeGuardians(
+      trx,
+      week,
+      [req.user_id],
+      {
+        kind: 'LEAVE',
+        day: req.start_date,
+        status: approve ? STATUS_FOR_LEAVE[req.type] : null,
+        detail: {
+          type: req.type,
+          status,
+          start_date: req.start_date,
+          end_date: req.end_date,
+          note,
+        },
+        keySuffix: `#${id}`,
+      },
+      now,
+    );
     await recordAudit(trx, {
       actorId: deciderId,
       action: 'leave.decide',

@@ -264,3 +264,58 @@ export interface MonthReport {
   students: MonthStudent[];
   day_totals: CodeTotals[];
 }
+
+export type GuardianRelation = 'Ayah' | 'Ibu' | 'Wali';
+
+export interface Guardian {
+  id: number;
+  name: string;
+  relation: GuardianRelation;
+  /** +62… */
+  phone: string | null;
+  email: string | null;
+  notify: boolean;
+}
+
+export type NoticeKind = 'ALPHA' | 'CORRECTION' | 'LATE' | 'LEAVE' | 'WEEKLY' | 'ABSENCE_STREAK';
+export type NoticeChannel = 'EMAIL' | 'WEBHOOK';
+export type NoticeState = 'QUEUED' | 'SENT' | 'FAILED' | 'SKIPPED';
+
+export interface StudentRef {
+  id: number;
+  full_name: string;
+  class_id: number | null;
+  class_name: string | null;
+}
+
+export interface Notice {
+  id: number;
+  kind: NoticeKind;
+  channel: NoticeChannel;
+  state: NoticeState;
+  day: string;
+  status: string | null;
+  student: StudentRef;
+  recipient_name: string;
+  recipient_relation: string | null;
+  recipient: string;
+  attempts: number;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+  updated_at: string;
+}
+
+/** Which notice channels the server has set up. */
+export interface NoticeChannels {
+  email: boolean;
+  webhook: boolean;
+}
+
+export interface AbsenceAlert {
+  id: number;
+  day: string;
+  days: number;
+  student: StudentRef;
+  created_at: string;
+}

@@ -28,6 +28,7 @@ import { ListState } from '../../core/ui/QueryState';
 import { AccountCredentials } from './AccountCredentials';
 import { AddUserModal } from './AddUserModal';
 import type { AccountCredential } from './credentials';
+import { GuardiansModal } from './GuardiansModal';
 import { ImportModal } from './ImportModal';
 import { type NewUser, type UserFilter, UsersRepository } from './repository';
 
@@ -73,6 +74,7 @@ function useUsersScreenState() {
   // What the confirmation shows, kept while it closes so its text does not vanish mid-fade.
   const [asked, setAsked] = useState<Pending | null>(null);
   const [temporary, setTemporary] = useState<Temporary | null>(null);
+  const [guardiansOf, setGuardiansOf] = useState<ManagedUser | null>(null);
 
   const query = { ...filter, q };
   const users = useQuery({
@@ -195,6 +197,9 @@ function useUsersScreenState() {
     acting: act.isPending,
     temporary,
     closeTemporary: () => setTemporary(null),
+    guardiansOf,
+    openGuardians: setGuardiansOf,
+    closeGuardians: () => setGuardiansOf(null),
   };
 }
 
@@ -223,9 +228,11 @@ function confirmText(pending: Pending): string {
 function UserRow({
   user,
   onAction,
+  onGuardians,
 }: {
   user: ManagedUser;
   onAction: (action: Action, user: ManagedUser) => void;
+  onGuardians: (user: ManagedUser) => void;
 }) {
   const t = texts.users;
   return (
@@ -264,41 +271,56 @@ function UserRow({
         </Badge>
       </Table.Td>
       <Table.Td>
-        <Menu position="bottom-end" withinPortal>
-          <Menu.Target>
-            <Button size="xs" variant="default" data-testid="user-actions">
-              {t.actions}
+        <Group gap="xs" wrap="nowrap" justify="flex-end">
+          {user.role === 'SISWA' && (
+            <Button
+              size="xs"
+              variant="light"
+              onClick={() => onGuardians(user)}
+              data-testid="user-guardians"
+            >
+              {texts.guardians.open}
             </Button>
-          </Menu.Target>
-          <Menu.Dropdown>
-            <Menu.Item
-              onClick={() => onAction('device-reset', user)}
-              disabled={!user.device_model && !user.device_bound_at}
-              data-testid="user-device-reset"
-            >
-              {t.deviceReset}
-            </Menu.Item>
-            <Menu.Item
-              onClick={() => onAction('password-reset', user)}
-              data-testid="user-password-reset"
-            >
-              {t.passwordReset}
-            </Menu.Item>
-            {user.active ? (
+          )}
+          <Menu position="bottom-end" withinPortal>
+            <Menu.Target>
+              <Button size="xs" variant="default" data-testid="user-actions">
+                {t.actions}
+              </Button>
+            </Menu.Target>
+            <Menu.Dropdown>
               <Menu.Item
-                color="red"
-                onClick={() => onAction('deactivate', user)}
-                data-testid="user-deactivate"
+                onClick={() => onAction('device-reset', user)}
+                disabled={!user.device_model && !user.device_bound_at}
+                data-testid="user-device-reset"
               >
-                {t.deactivate}
+                {t.deviceReset}
               </Menu.Item>
-            ) : (
-              <Menu.Item onClick={() => onAction('reactivate', user)} data-testid="user-reactivate">
-                {t.reactivate}
+              <Menu.Item
+                onClick={() => onAction('password-reset', user)}
+                data-testid="user-password-reset"
+              >
+                {t.passwordReset}
               </Menu.Item>
-            )}
-          </Menu.Dropdown>
-        </Menu>
+              {user.active ? (
+                <Menu.Item
+                  color="red"
+                  onClick={() => onAction('deactivate', user)}
+                  data-testid="user-deactivate"
+                >
+                  {t.deactivate}
+                </Menu.Item>
+              ) : (
+                <Menu.Item
+                  onClick={() => onAction('reactivate', user)}
+                  data-testid="user-reactivate"
+                >
+                  {t.reactivate}
+                </Menu.Item>
+              )}
+            </Menu.Dropdown>
+          </Menu>
+        </Group>
       </Table.Td>
     </Table.Tr>
   );
@@ -382,7 +404,7 @@ export default function UsersScreen() {
             </Table.Thead>
             <Table.Tbody>
               {s.users.map((user) => (
-                <UserRow key={user.id} user={user} onAction={s.ask} />
+                <UserRow key={user.id} user={user} onAction={s.ask} onGuardians={s.openGuardians} />
               ))}
             </Table.Tbody>
           </Table>
@@ -401,6 +423,11 @@ export default function UsersScreen() {
         busy={s.creating}
         error={s.createError}
         classOptions={s.classOptions}
+      />
+      <GuardiansModal
+        key={s.guardiansOf?.id ?? 'closed'}
+        student={s.guardiansOf}
+        onClose={s.closeGuardians}
       />
       <ImportModal
         opened={s.importing}

@@ -412,6 +412,40 @@ describe('notices', () => {
     );
   });
 
+  test('the class roll-call tells an ALPHA it records, and corrects it when the day becomes HADIR', async () => {
+    const sc = await school();
+    const ani = await studentWith(sc, '0099450001', [
+      { name: 'Rudi', relation: 'Ayah', phone: '081234567890' },
+    ]);
+    const teacher = await consoleAs(sc.s, 'wali.kelas', PW);
+    const roll = (status: string, reason?: string) =>
+      teacher.call('POST', '/roll-call', {
+        json: {
+          class_id: sc.classId,
+          date: '2026-03-10',
+          entries: [{ student_id: ani, status, reason }],
+        },
+      });
+    const alpha = await roll('ALPHA');
+    assert.equal(alpha.status, 200, alpha.text);
+    const present = await roll('HADIR', 'Ternyata ikut upacara di lapangan');
+    assert.equal(present.status, 200, present.text);
+    await sc.s.runNotices();
+    assert.deepEqual(
+      noticesOf(sc.s, ani).map((n) => [n.kind, n.state]),
+      [
+        ['ALPHA', 'SENT'],
+        ['CORRECTION', 'SENT'],
+      ],
+    );
+    const correction = sc.hook.calls.find((c) => c.body.kind === 'CORRECTION');
+    assert.match(
+      correction!.body.text,
+      /ternyata hadir pada Selasa, 10 Maret 2026, tercatat HADIR\./,
+    );
+    assert.equal(correction!.body.status, 'HADIR');
+  });
+
   test('three school days of ALPHA in a row alert the homeroom teacher once; catch-up days send nothing', async () => {
     const sc = await school({ ABSENCE_ALERT_DAYS: '3' });
     const ani = await studentWith(sc, '0099500001', [

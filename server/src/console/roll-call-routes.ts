@@ -11,6 +11,7 @@ import { type AppContext, currentUser } from '../context.ts';
 import { invalid } from '../http/errors.ts';
 import { consoleAuth } from './guard.ts';
 import { rollCallAnswer, rollCallBody, rollCallQuery, rollCallSavedAnswer } from './schemas.ts';
+import { noticeSettings } from '../notices/outbox.ts';
 
 /**
  * "Presensi kelas": a class's students with the day's status, and the save of the roll. The
@@ -60,7 +61,13 @@ export function consoleRollCallRoutes(ctx: AppContext) {
         const now = ctx.clock();
         const rules = await settings();
         const { class_id: classId, date, entries } = req.body;
-        const changes = await saveRollCall(ctx.db, me, rules, { classId, date, entries }, now);
+        const changes = await saveRollCall(
+          ctx.db,
+          me,
+          noticeSettings(ctx.config, rules),
+          { classId, date, entries },
+          now,
+        );
         const rollCall = await loadRollCall(ctx.db, me, rules, classId, date, now);
         return {
           success: true as const,

@@ -32,6 +32,7 @@ import { RequestLineLogController, shortLineStream } from './http/log_lines.ts';
 import { registerWebRoots } from './http/web_roots.ts';
 import { NoticeWorker } from './notices/worker.ts';
 import { permissionRoutes } from './permissions/routes.ts';
+import { correctionRoutes } from './corrections/routes.ts';
 import { makePrivateFolder } from './private_files.ts';
 import { seedDemo } from './seed.ts';
 import { markRunning } from './server_marker.ts';
@@ -268,6 +269,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         await api.register(attendanceRoutes(ctx));
         await api.register(schoolRoutes(ctx));
         await api.register(permissionRoutes(ctx));
+        await api.register(correctionRoutes(ctx));
         await api.register(adminRoutes(ctx));
         await api.register(consoleRoutes(ctx), { prefix: '/console' });
       },

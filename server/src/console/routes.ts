@@ -6,6 +6,7 @@ import { consoleNoticeRoutes } from '../notices/console-routes.ts';
 import { consoleReportRoutes } from '../reports/console-routes.ts';
 import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
+import { consoleCorrectionRoutes } from './correction-routes.ts';
 import { consoleDeviceRoutes } from './device-routes.ts';
 import { consoleLeaveRoutes } from './leave-routes.ts';
 import { consoleReviewRoutes } from './review-routes.ts';
@@ -31,6 +32,7 @@ export function consoleRoutes(ctx: AppContext) {
     await app.register(consoleReviewRoutes(ctx));
     await app.register(consoleRollCallRoutes(ctx));
     await app.register(consoleDeviceRoutes(ctx));
+    await app.register(consoleCorrectionRoutes(ctx));
     await app.register(consoleHolidayRoutes(ctx));
     await app.register(consoleReportRoutes(ctx));
     await app.register(consoleNoticeRoutes(ctx));

@@ -533,6 +533,48 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Students' requests to correct a day (a forgotten check-out, a check-in the phone's position or
+  // camera failed, a wrong status), with an optional photo, decided by staff.
+  '0032_2_correction_requests': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('correction_requests')
+        .addColumn('id', 'integer', serialKey(db))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('attendance_date', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) =>
+          c.notNull().check(sql`kind in ('FORGOT_CHECKOUT', 'GPS_CAMERA', 'WRONG_STATUS')`),
+        )
+        .addColumn('wanted_status', 'text', (c) =>
+          c.check(sql`wanted_status in ('HADIR', 'TERLAMBAT', 'IZIN', 'SAKIT', 'ALPHA')`),
+        )
+        .addColumn('wanted_checkout_time', 'text')
+        .addColumn('notes', 'text', (c) => c.notNull())
+        .addColumn('document_path', 'text')
+        .addColumn('document_mime', 'text')
+        .addColumn('document_bytes', 'integer')
+        .addColumn('status', 'text', (c) =>
+          c.notNull().check(sql`status in ('PENDING', 'APPROVED', 'REJECTED')`),
+        )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('decided_at', 'text')
+        .addColumn('decided_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('decision_note', 'text')
+        .execute();
+      await db.schema
+        .createIndex('correction_requests_user_date')
+        .on('correction_requests')
+        .columns(['user_id', 'attendance_date'])
+        .execute();
+      await db.schema
+        .createIndex('correction_requests_status_created')
+        .on('correction_requests')
+        .columns(['status', 'created_at'])
+        .execute();
+    },
+  },
   // Requests for a new phone, made from the app when sign-in is refused for another device: at
   // most one open request per account (a partial unique index), decided by staff.
   '0032_3_device_change_requests': {

@@ -278,6 +278,33 @@ export interface CheckInPlacesTable {
   updated_at: string;
 }
 
+export type CorrectionKind = 'FORGOT_CHECKOUT' | 'GPS_CAMERA' | 'WRONG_STATUS';
+export const CORRECTION_KINDS: readonly CorrectionKind[] = [
+  'FORGOT_CHECKOUT',
+  'GPS_CAMERA',
+  'WRONG_STATUS',
+];
+
+/** A student's request to correct one day's record, decided by staff. */
+export interface CorrectionRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  attendance_date: string;
+  kind: CorrectionKind;
+  /** The status asked for (GPS_CAMERA, WRONG_STATUS), or the check-out time (FORGOT_CHECKOUT). */
+  wanted_status: AttendanceStatus | null;
+  wanted_checkout_time: string | null;
+  notes: string;
+  document_path: string | null;
+  document_mime: string | null;
+  document_bytes: number | null;
+  status: LeaveStatus;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: number | null;
+  decision_note: string | null;
+}
+
 /** A request to bind the account to a new phone, decided by staff. */
 export interface DeviceChangeRequestsTable {
   id: Generated<number>;
@@ -393,4 +420,5 @@ export interface DB {
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;
   device_change_requests: DeviceChangeRequestsTable;
+  correction_requests: CorrectionRequestsTable;
 }

@@ -44,10 +44,21 @@ export async function uploadedBytesOn(
           .where('user_id', '=', userId)
           .where('created_at', '>=', schoolDayStart(date, timeZone).toISOString())
           .as('documents'),
+        eb
+          .selectFrom('correction_requests')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('document_bytes'), e.lit(0)).as('n'))
+          .where('user_id', '=', userId)
+          .where('created_at', '>=', schoolDayStart(date, timeZone).toISOString())
+          .as('corrections'),
       ];
     })
     .executeTakeFirst();
-  return Number(row?.checkin ?? 0) + Number(row?.checkout ?? 0) + Number(row?.documents ?? 0);
+  return (
+    Number(row?.checkin ?? 0) +
+    Number(row?.checkout ?? 0) +
+    Number(row?.documents ?? 0) +
+    Number(row?.corrections ?? 0)
+  );
 }
 
 /**

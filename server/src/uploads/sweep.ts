@@ -69,6 +69,12 @@ async function namedInFolder(
       .where('document_path', 'like', `documents/${month}/%`)
       .execute();
     for (const r of rows) if (r.document_path) named.add(r.document_path);
+    const photos = await db
+      .selectFrom('correction_requests')
+      .select('document_path')
+      .where('document_path', 'like', `documents/${month}/%`)
+      .execute();
+    for (const r of photos) if (r.document_path) named.add(r.document_path);
   }
   return named;
 }
@@ -117,7 +123,14 @@ async function namedByRecord(db: Database, rel: string): Promise<boolean> {
     .where('document_path', '=', rel)
     .limit(1)
     .executeTakeFirst();
-  return inPermissions !== undefined;
+  if (inPermissions) return true;
+  const inCorrections = await db
+    .selectFrom('correction_requests')
+    .select('id')
+    .where('document_path', '=', rel)
+    .limit(1)
+    .executeTakeFirst();
+  return inCorrections !== undefined;
 }
 
 export const SWEEP_INTERVAL_MS = 24 * 60 * 60 * 1000;

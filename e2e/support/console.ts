@@ -96,7 +96,8 @@ export type ConsoleScreen =
   | 'reports'
   | 'holidays'
   | 'roll-call'
-  | 'requests';
+  | 'requests'
+  | 'classes';
 
 export async function openScreen(page: Page, screen: ConsoleScreen): Promise<void> {
   // On a phone-sized screen the menu is folded behind its button.

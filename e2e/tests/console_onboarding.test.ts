@@ -10,6 +10,7 @@ import {
   newDesktopContext,
   openScreen,
   signInAsStaff,
+  signInToConsole,
   unexpectedProblems,
   watchProblems,
 } from '../support/console.ts';
@@ -109,6 +110,54 @@ test('an administrator imports students with a new class and hands out their acc
 
     // The password from the file works.
     assert.ok(await apiLogin(world.server.apiUrl, students[0]!.nisn, password));
+
+    // A new teacher, made homeroom teacher of the new class on "Kelas", sees it.
+    const teacherName = `guru.baru.${suffix}`;
+    await page.getByTestId('users-add').click();
+    const form = page.getByTestId('add-user-form');
+    await form.getByLabel('Nama', { exact: true }).fill('Wulan Sari, S.Pd.');
+    await form.getByLabel('Nama pengguna', { exact: true }).fill(teacherName);
+    await form.getByLabel('Peran', { exact: true }).click();
+    await page.getByRole('option', { name: 'Guru', exact: true }).click();
+    await form.getByRole('button', { name: 'Simpan' }).click();
+    const teacherPassword = (await page.getByTestId('temporary-password').textContent())!.trim();
+    await page.getByTestId('temporary-password-close').click();
+
+    await openScreen(page, 'classes');
+    const classRow = page.locator(`[data-testid="class-row"][data-name="${className}"]`);
+    assert.match(await classRow.innerText(), /Belum ada wali kelas[\s\S]*2/);
+    await assertAccessible(page, 'the "Kelas" screen');
+    await classRow.getByTestId('class-edit').click();
+    await page.getByTestId('class-form').getByLabel('Wali kelas').click();
+    await page.getByRole('option', { name: `Wulan Sari, S.Pd. (${teacherName})` }).click();
+    await assertAccessible(page, 'the class form');
+    await page.getByTestId('class-form-save').click();
+    await classRow.getByTestId('class-teacher').getByText('Wulan Sari, S.Pd.').waitFor();
+
+    const teacherContext = await newDesktopContext(world.browser);
+    try {
+      const teacher = await teacherContext.newPage();
+      await signInToConsole(teacher, world.server.origin, teacherName, teacherPassword);
+      await teacher.getByTestId('screen-today').waitFor();
+      await teacher.getByText(className).first().waitFor();
+      assert.match(await teacher.getByTestId('screen-today').innerText(), /Citra Lestari/);
+    } finally {
+      await teacherContext.close();
+    }
+
+    // One student moved to another class; the emptied class can then be archived.
+    await classRow.getByTestId('class-open').click();
+    const list = page.getByTestId('class-students');
+    await list.getByLabel(`Pilih ${students[1]!.name}`).check();
+    await list.getByLabel('Pindahkan ke kelas').click();
+    await page.getByRole('option', { name: 'X IPA 1', exact: true }).click();
+    await assertAccessible(page, 'the students of a class');
+    await list.getByTestId('class-move').click();
+    await list
+      .locator(`[data-testid="class-student"][data-username="${students[1]!.nisn}"]`)
+      .waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await classRow.getByText('1', { exact: true }).waitFor();
 
     assert.deepEqual(
       unexpectedProblems(problems, [/status of 422 .*\/console\/users\/import$/]),

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { findClass } from './classes/service.ts';
 import { endUserSessions } from './console/sessions.ts';
 import type { Database } from './db/database.ts';
-import type { DB, Role } from './db/schema.ts';
+import { type DB, ROLES, type Role } from './db/schema.ts';
 import { conflict, invalid, notFound } from './http/errors.ts';
 import { NAME_TAKEN_MSG, USER_INVALID } from './users.ts';
 
@@ -20,6 +20,8 @@ export interface UserView {
   device_model: string | null;
   device_bound_at: string | null;
   last_login_at: string | null;
+  /** The classes a teacher or administrator is homeroom teacher of, by name. */
+  homeroom_classes: Array<{ id: number; name: string }>;
 }
 
 export interface UserQuery {
@@ -79,6 +81,22 @@ export async function findUsers(
   if (query.active !== undefined) q = q.where('users.active', '=', query.active ? 1 : 0);
   if (query.id !== undefined) q = q.where('users.id', '=', query.id);
   const rows = await q.execute();
+  const staffIds = rows.filter((r) => r.role !== 'SISWA').map((r) => r.id);
+  const homeroom = new Map<number, Array<{ id: number; name: string }>>();
+  if (staffIds.length > 0) {
+    const classes = await db
+      .selectFrom('classes')
+      .select(['id', 'name', 'homeroom_teacher_id'])
+      .where('homeroom_teacher_id', 'in', staffIds)
+      .where('archived_at', 'is', null)
+      .orderBy('name')
+      .execute();
+    for (const c of classes) {
+      const list = homeroom.get(c.homeroom_teacher_id!) ?? [];
+      list.push({ id: c.id, name: c.name });
+      homeroom.set(c.homeroom_teacher_id!, list);
+    }
+  }
   return rows.map((r) => ({
     id: r.id,
     username: r.username,
@@ -91,6 +109,7 @@ export async function findUsers(
     device_model: r.device_id ? (r.device_model ?? '') : null,
     device_bound_at: r.device_bound_at,
     last_login_at: r.last_login_at,
+    homeroom_classes: homeroom.get(r.id) ?? [],
   }));
 }
 
@@ -118,6 +137,9 @@ export const userChangesSchema = z
         .pipe(z.union([z.literal(''), z.email({ error: 'Format email tidak valid.' })]))
         .nullish(),
       class_id: z.number({ error: 'Kelas tidak valid.' }).int().positive().nullable().optional(),
+      role: z
+        .enum(ROLES as [Role, ...Role[]], { error: 'Peran harus SISWA, GURU atau ADMIN.' })
+        .optional(),
       active: z.boolean({ error: 'Status aktif harus true atau false.' }).optional(),
     },
     { error: USER_INVALID },
@@ -151,7 +173,14 @@ export async function updateUser(
   now: Date,
 ): Promise<{ before: UserView; after: UserView }> {
   const before = await userById(trx, id);
-  await checkClassFor(trx, before.role, changes.class_id);
+  const role = changes.role ?? before.role;
+  await checkClassFor(trx, role, changes.class_id);
+  if (role === 'SISWA' && before.role !== 'SISWA' && before.homeroom_classes.length > 0)
+    throw conflict(
+      `Akun ini masih wali kelas ${before.homeroom_classes.map((c) => c.name).join(', ')}. Ganti wali kelasnya terlebih dahulu.`,
+    );
+  // Staff are in no class.
+  const classId = role !== 'SISWA' && before.class_id !== null ? null : changes.class_id;
   const email = changes.email === undefined ? undefined : changes.email || null;
   if (email !== undefined && email !== before.email) {
     if (before.email && before.email !== before.username) {
@@ -177,7 +206,8 @@ export async function updateUser(
     .set((eb) => ({
       ...(changes.full_name !== undefined && { full_name: changes.full_name }),
       ...(email !== undefined && { email }),
-      ...(changes.class_id !== undefined && { class_id: changes.class_id }),
+      ...(classId !== undefined && { class_id: classId }),
+      ...(changes.role !== undefined && { role: changes.role }),
       ...(changes.active !== undefined && { active: changes.active ? 1 : 0 }),
       ...(deactivating && { token_version: eb('token_version', '+', 1) }),
       updated_at: now.toISOString(),

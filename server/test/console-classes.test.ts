@@ -123,6 +123,140 @@ describe('console classes', () => {
     assert.equal(rows(s, "select count(*) n from classes where name like 'XII%'")[0].n, 0);
   });
 
+  test('a class: homeroom teacher, students moved in and out, archived once empty', async () => {
+    const guru = await addUser(s, 'guru.baru', 'GURU');
+    const ani = await addUser(s, '0088000001', 'SISWA');
+    const budi = await addUser(s, '0088000002', 'SISWA');
+    const guruConsole = await consoleAs(s, 'guru.baru', 'Sandi-Uji-123');
+    assert.deepEqual((await guruConsole.call('GET', '/classes')).body.classes, []);
+
+    const made = await admin.call('POST', '/classes', {
+      json: { name: 'XI IPS 1', homeroom_teacher_id: guru.id },
+    });
+    assert.equal(made.status, 201, made.text);
+    const id = made.body.class.id;
+    // The new homeroom teacher sees the class, and their row in "Pengguna" names it.
+    assert.deepEqual(
+      (await guruConsole.call('GET', '/classes')).body.classes.map((c: any) => c.name),
+      ['XI IPS 1'],
+    );
+    const guruRow = (await admin.call('GET', '/users?q=guru.baru')).body.users[0];
+    assert.deepEqual(guruRow.homeroom_classes, [{ id, name: 'XI IPS 1' }]);
+
+    const moved = await admin.call('POST', `/classes/${id}/students`, {
+      json: { user_ids: [ani.id, budi.id, ani.id] },
+    });
+    assert.equal(moved.status, 200, moved.text);
+    assert.equal(moved.body.moved, 2);
+    const members = await admin.call('GET', `/users?class_id=${id}`);
+    assert.deepEqual(
+      members.body.users.map((u: any) => u.username),
+      ['0088000001', '0088000002'],
+    );
+    const [entry] = (await admin.call('GET', '/audit?action=class.move_students')).body.entries;
+    assert.equal(entry.summary, '2 siswa dipindahkan ke kelas XI IPS 1.');
+
+    const refusals: Array<[string, string, string, unknown, number]> = [
+      [
+        'a teacher moved into a class',
+        'POST',
+        `/classes/${id}/students`,
+        { user_ids: [guru.id] },
+        422,
+      ],
+      ['nobody to move', 'POST', `/classes/${id}/students`, { user_ids: [] }, 422],
+      ['an unknown student', 'POST', `/classes/${id}/students`, { user_ids: [987654] }, 404],
+      ['a class with students archived', 'POST', `/classes/${id}/archive`, undefined, 409],
+      ['an unknown class archived', 'POST', '/classes/987654/archive', undefined, 404],
+    ];
+    for (const [what, method, route, json, status] of refusals) {
+      const a = await admin.call(method, route, { json });
+      assert.equal(a.status, status, `${what}: ${a.text}`);
+      assert.equal(isCleanRefusal(a), undefined, what);
+    }
+    assert.equal(
+      (await teacher.call('POST', `/classes/${id}/archive`)).status,
+      403,
+      'teachers archive nothing',
+    );
+
+    // Emptied (a student edited out of the class), then archived: gone from every list.
+    for (const u of [ani, budi])
+      assert.equal(
+        (await admin.call('PATCH', `/users/${u.id}`, { json: { class_id: null } })).status,
+        200,
+      );
+    const archived = await admin.call('POST', `/classes/${id}/archive`);
+    assert.equal(archived.status, 200, archived.text);
+    assert.ok(!(await admin.call('GET', '/classes')).body.classes.some((c: any) => c.id === id));
+    assert.deepEqual((await guruConsole.call('GET', '/classes')).body.classes, []);
+    assert.deepEqual(
+      (await admin.call('GET', '/users?q=guru.baru')).body.users[0].homeroom_classes,
+      [],
+    );
+    assert.equal(
+      (await admin.call('PATCH', `/users/${ani.id}`, { json: { class_id: id } })).status,
+      422,
+      'no student joins an archived class',
+    );
+    const csv = 'nama,nisn,kelas\nCandra,0088000003,XI IPS 1\n';
+    const imported = await admin.call('POST', '/users/import?create_classes=true', {
+      body: csv,
+      type: 'text/csv',
+    });
+    assert.equal(imported.status, 422);
+    assert.equal(imported.body.rows[0].reason, 'Kelas "XI IPS 1" sudah diarsipkan.');
+  });
+
+  test('the user edit: name, e-mail, class and role, with the rules of a new account', async () => {
+    const guru = await addUser(s, 'guru.peran', 'GURU');
+    const siti = await addUser(s, '0088000010', 'SISWA');
+    const adminId = rows(
+      s,
+      'select id from users where username = ?',
+      DEMO_ENV.DEMO_ADMIN_USERNAME,
+    )[0].id;
+    const classId = rows(s, "select id from classes where name = 'X IPA 1'")[0].id;
+
+    const edited = await admin.call('PATCH', `/users/${siti.id}`, {
+      json: { full_name: 'Siti Aminah', email: 'SITI@sekolah.sch.id', class_id: classId },
+    });
+    assert.equal(edited.status, 200, edited.text);
+    assert.deepEqual(
+      [edited.body.user.full_name, edited.body.user.email, edited.body.user.class_name],
+      ['Siti Aminah', 'siti@sekolah.sch.id', 'X IPA 1'],
+    );
+    // A student made a teacher leaves their class.
+    const promoted = await admin.call('PATCH', `/users/${siti.id}`, { json: { role: 'GURU' } });
+    assert.equal(promoted.status, 200, promoted.text);
+    assert.deepEqual([promoted.body.user.role, promoted.body.user.class_id], ['GURU', null]);
+    const [entry] = (await admin.call('GET', `/audit?action=user.update&limit=1`)).body.entries;
+    assert.equal(entry.summary, 'Peran Siti Aminah (0088000010) diubah menjadi guru.');
+
+    await admin.call('POST', '/classes', {
+      json: { name: 'XII IPS 9', homeroom_teacher_id: guru.id },
+    });
+    const refusals: Array<[string, number, unknown, number]> = [
+      ['a homeroom teacher made a student', guru.id, { role: 'SISWA' }, 409],
+      ['an unknown role', guru.id, { role: 'KEPALA' }, 422],
+      ['an empty name', guru.id, { full_name: ' ' }, 422],
+      ['a broken e-mail', guru.id, { email: 'bukan-email' }, 422],
+      ['a teacher put in a class', guru.id, { class_id: classId }, 422],
+      ['an e-mail another account holds', guru.id, { email: 'siti@sekolah.sch.id' }, 409],
+      ['my own role', adminId, { role: 'GURU' }, 403],
+    ];
+    for (const [what, id, json, status] of refusals) {
+      const a = await admin.call('PATCH', `/users/${id}`, { json });
+      assert.equal(a.status, status, `${what}: ${a.text}`);
+      assert.equal(isCleanRefusal(a), undefined, what);
+    }
+    assert.equal(rows(s, 'select role from users where id = ?', guru.id)[0].role, 'GURU');
+    assert.equal(
+      (await teacher.call('PATCH', `/users/${guru.id}`, { json: { role: 'ADMIN' } })).status,
+      403,
+    );
+  });
+
   test('an import names the classes that do not exist, and makes them when asked', async () => {
     const csv = [
       'nama,nisn,email,kelas',

@@ -43,6 +43,7 @@ const NAV: NavItem[] = [
   { to: '/rekap', label: texts.nav.reports, id: 'reports', adminOnly: false },
   { to: '/notifikasi', label: texts.nav.notices, id: 'notices', adminOnly: false },
   { to: '/pengguna', label: texts.nav.users, id: 'users', adminOnly: true },
+  { to: '/kelas', label: texts.nav.classes, id: 'classes', adminOnly: true },
   { to: '/hari-libur', label: texts.nav.holidays, id: 'holidays', adminOnly: true },
   { to: '/audit', label: texts.nav.audit, id: 'audit', adminOnly: true },
 ];

@@ -18,6 +18,7 @@ const HolidaysScreen = lazy(() => import('../features/holidays/HolidaysScreen'))
 const RollCallScreen = lazy(() => import('../features/rollcall/RollCallScreen'));
 const RequestsScreen = lazy(() => import('../features/requests/RequestsScreen'));
 const NoticesScreen = lazy(() => import('../features/notices/NoticesScreen'));
+const ClassesScreen = lazy(() => import('../features/classes/ClassesScreen'));
 
 export const paths = {
   signIn: '/masuk',
@@ -31,6 +32,7 @@ export const paths = {
   rollCall: '/presensi-kelas',
   requests: '/permintaan',
   notices: '/notifikasi',
+  classes: '/kelas',
 } as const;
 
 export const router = createBrowserRouter(
@@ -53,6 +55,7 @@ export const router = createBrowserRouter(
               element: <RequireAdmin />,
               children: [
                 { path: paths.users, element: <UsersScreen /> },
+                { path: paths.classes, element: <ClassesScreen /> },
                 { path: paths.audit, element: <AuditScreen /> },
                 { path: paths.holidays, element: <HolidaysScreen /> },
               ],

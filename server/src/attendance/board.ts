@@ -47,7 +47,8 @@ export async function dayBoard(
 ): Promise<BoardClass[]> {
   let classes = db.selectFrom('classes').select(['id', 'name']).orderBy('name');
   if (classId !== undefined && classId !== null) classes = classes.where('id', '=', classId);
-  else if (!scope.all) {
+  else classes = classes.where('archived_at', 'is', null);
+  if ((classId === undefined || classId === null) && !scope.all) {
     if (scope.classIds.length === 0) return [];
     classes = classes.where('id', 'in', scope.classIds);
   }

@@ -18,6 +18,9 @@ export const CLASS_MSG = {
   notFound: 'Kelas tidak ditemukan.',
   taken: 'Nama kelas sudah dipakai.',
   teacher: 'Wali kelas harus akun guru atau administrator yang aktif.',
+  notEmpty: 'Kelas masih berisi siswa. Pindahkan siswanya terlebih dahulu.',
+  archived: 'Kelas ini sudah diarsipkan.',
+  studentsOnly: 'Hanya siswa yang dapat dipindahkan ke kelas.',
 } as const;
 
 /**
@@ -36,6 +39,7 @@ export async function classScope(db: Reader, viewer: Viewer): Promise<ClassScope
     .selectFrom('classes')
     .select('id')
     .where('homeroom_teacher_id', '=', viewer.id)
+    .where('archived_at', 'is', null)
     .orderBy('id')
     .execute();
   return { all: false, classIds: rows.map((r) => r.id) };
@@ -125,6 +129,7 @@ export async function listClasses(db: Reader, viewer: Viewer): Promise<ClassSumm
         .where('users.active', '=', 1)
         .as('student_count'),
     ])
+    .where('classes.archived_at', 'is', null)
     .orderBy('classes.name');
   if (!scope.all) q = q.where('classes.id', 'in', scope.classIds);
   const rows = await q.execute();
@@ -172,11 +177,13 @@ async function checkTeacher(db: Reader, teacherId: number | null): Promise<void>
     throw invalid(CLASS_MSG.teacher);
 }
 
+/** A class that is not archived. */
 export async function findClass(db: Reader, id: number): Promise<ClassRow | undefined> {
   return db
     .selectFrom('classes')
     .select(['id', 'name', 'homeroom_teacher_id'])
     .where('id', '=', id)
+    .where('archived_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -252,4 +259,62 @@ export async function assignClass(
     .returning('id')
     .executeTakeFirst();
   if (!row) throw notFound('Pengguna tidak ditemukan.');
+}
+
+/**
+ * Archives a class that holds no student (active or not): it keeps its name and its history,
+ * and is no longer listed, chosen or anyone's homeroom class.
+ */
+export async function archiveClass(db: Reader, id: number, now: Date): Promise<ClassRow> {
+  const cls = await findClass(db, id);
+  if (!cls) throw notFound(CLASS_MSG.notFound);
+  const member = await db
+    .selectFrom('users')
+    .select('id')
+    .where('class_id', '=', id)
+    .limit(1)
+    .executeTakeFirst();
+  if (member) throw conflict(CLASS_MSG.notEmpty);
+  const iso = now.toISOString();
+  await db
+    .updateTable('classes')
+    .set({ archived_at: iso, updated_at: iso })
+    .where('id', '=', id)
+    .execute();
+  return cls;
+}
+
+/**
+ * Moves students into a class: every id must be a student's (422 otherwise, nothing moved).
+ * Returns each moved student with the class they left.
+ */
+export async function moveStudents(
+  db: Reader,
+  classId: number,
+  userIds: readonly number[],
+  now: Date,
+): Promise<Array<{ id: number; full_name: string; from_class_id: number | null }>> {
+  const cls = await findClass(db, classId);
+  if (!cls) throw notFound(CLASS_MSG.notFound);
+  const ids = [...new Set(userIds)];
+  const found = await db
+    .selectFrom('users')
+    .select(['id', 'full_name', 'role', 'class_id'])
+    .where('id', 'in', ids)
+    .execute();
+  if (found.length !== ids.length) throw notFound('Pengguna tidak ditemukan.');
+  if (found.some((u) => u.role !== 'SISWA')) throw invalid(CLASS_MSG.studentsOnly);
+  const moving = found.filter((u) => u.class_id !== classId);
+  if (moving.length > 0) {
+    await db
+      .updateTable('users')
+      .set({ class_id: classId, updated_at: now.toISOString() })
+      .where(
+        'id',
+        'in',
+        moving.map((u) => u.id),
+      )
+      .execute();
+  }
+  return moving.map((u) => ({ id: u.id, full_name: u.full_name, from_class_id: u.class_id }));
 }

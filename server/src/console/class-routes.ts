@@ -1,13 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { recordAudit } from '../audit/service.ts';
-import { createClass, listClasses, updateClass } from '../classes/service.ts';
+import {
+  archiveClass,
+  createClass,
+  listClasses,
+  moveStudents,
+  updateClass,
+} from '../classes/service.ts';
+import { okAnswer } from '../http/schemas.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { consoleAuth } from './guard.ts';
 import {
   classChangesBody,
   classesAnswer,
   classParams,
+  movedAnswer,
+  moveStudentsBody,
   newClassBody,
   oneClassAnswer,
 } from './schemas.ts';
@@ -82,6 +91,64 @@ export function consoleClassRoutes(ctx: AppContext) {
         });
         const view = (await listClasses(ctx.db, me)).find((c) => c.id === id);
         return { success: true as const, message: 'Kelas berhasil diubah.', class: view };
+      },
+    );
+
+    app.post(
+      '/classes/:id/archive',
+      { preValidation: admin, schema: { params: classParams, response: { 200: okAnswer({}) } } },
+      async (req) => {
+        const { id } = req.params;
+        const me = currentUser(req);
+        const now = ctx.clock();
+        await ctx.db.transaction().execute(async (trx) => {
+          const cls = await archiveClass(trx, id, now);
+          await recordAudit(trx, {
+            actorId: me.id,
+            action: 'class.archive',
+            targetType: 'class',
+            targetId: id,
+            summary: `Kelas ${cls.name} diarsipkan.`,
+            before: cls,
+            at: now,
+          });
+        });
+        return { success: true as const, message: 'Kelas diarsipkan.' };
+      },
+    );
+
+    app.post(
+      '/classes/:id/students',
+      {
+        preValidation: admin,
+        schema: { params: classParams, body: moveStudentsBody, response: { 200: movedAnswer } },
+      },
+      async (req) => {
+        const { id } = req.params;
+        const me = currentUser(req);
+        const now = ctx.clock();
+        const moved = await ctx.db.transaction().execute(async (trx) => {
+          const students = await moveStudents(trx, id, req.body.user_ids, now);
+          const cls = (await listClasses(trx, me)).find((c) => c.id === id);
+          if (students.length > 0) {
+            await recordAudit(trx, {
+              actorId: me.id,
+              action: 'class.move_students',
+              targetType: 'class',
+              targetId: id,
+              summary: `${students.length} siswa dipindahkan ke kelas ${cls?.name ?? id}.`,
+              before: { students: students.map((s) => ({ id: s.id, class_id: s.from_class_id })) },
+              after: { class_id: id, students: students.map((s) => s.full_name) },
+              at: now,
+            });
+          }
+          return students.length;
+        });
+        return {
+          success: true as const,
+          message: `${moved} siswa dipindahkan.`,
+          moved,
+        };
       },
     );
   };

@@ -16,6 +16,7 @@ import {
   ATTENDANCE_STATUSES,
   LEAVE_STATUSES,
   LEAVE_TYPES,
+  MAX_ROW_ID,
   ROLES,
 } from '../db/schema.ts';
 import { MSG } from '../http/errors.ts';
@@ -119,6 +120,26 @@ export const classChangesBody = jsonBody(
     }),
 );
 
+/** Students moved into a class, by id (a class's worth at a time). */
+export const moveStudentsBody = jsonBody(
+  z.object(
+    {
+      user_ids: z
+        .array(
+          z
+            .number({ error: 'Siswa tidak valid.' })
+            .int('Siswa tidak valid.')
+            .positive('Siswa tidak valid.')
+            .max(MAX_ROW_ID, 'Siswa tidak valid.'),
+          { error: 'Pilih siswa yang dipindahkan.' },
+        )
+        .min(1, 'Pilih siswa yang dipindahkan.')
+        .max(500, 'Paling banyak 500 siswa sekali pindah.'),
+    },
+    { error: CLASS_INVALID },
+  ),
+);
+
 const classAnswer = describing<ClassSummary>()(
   z.object({
     id: z.number().nullable(),
@@ -131,6 +152,7 @@ const classAnswer = describing<ClassSummary>()(
 export const classesAnswer = okAnswer({ classes: z.array(classAnswer) });
 /** A class just added or changed, as the list shows it. */
 export const oneClassAnswer = okAnswer({ class: classAnswer.optional() });
+export const movedAnswer = okAnswer({ moved: z.number() });
 
 // ---- the day's board ----
 
@@ -518,6 +540,7 @@ const userViewAnswer = describing<UserView>()(
     device_model: z.string().nullable(),
     device_bound_at: z.string().nullable(),
     last_login_at: z.string().nullable(),
+    homeroom_classes: z.array(z.object({ id: z.number(), name: z.string() })),
   }),
 );
 

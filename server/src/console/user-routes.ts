@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { recordAudit } from '../audit/service.ts';
 import { hashPassword, temporaryPassword } from '../auth/passwords.ts';
 import { type AppContext, currentUser } from '../context.ts';
+import type { Role } from '../db/schema.ts';
 import { forbidden } from '../http/errors.ts';
 import { importStudents } from '../imports/students.ts';
 import { checkClassFor, findUsers, updateUser, userById } from '../users-admin.ts';
@@ -21,6 +22,8 @@ import {
   usersAnswer,
   usersQuery,
 } from './schemas.ts';
+
+const ROLE_NAMES: Record<Role, string> = { SISWA: 'siswa', GURU: 'guru', ADMIN: 'administrator' };
 
 /** Largest CSV file an import takes. */
 const IMPORT_MAX_BYTES = 1024 * 1024;
@@ -104,6 +107,8 @@ export function consoleUserRoutes(ctx: AppContext) {
         const me = currentUser(req);
         if (id === me.id && changes.active === false)
           throw forbidden('Anda tidak dapat menonaktifkan akun Anda sendiri.');
+        if (id === me.id && changes.role !== undefined && changes.role !== me.role)
+          throw forbidden('Anda tidak dapat mengubah peran akun Anda sendiri.');
         const now = ctx.clock();
         const user = await ctx.db.transaction().execute(async (trx) => {
           const { before, after } = await updateUser(trx, id, changes, now);
@@ -117,7 +122,9 @@ export function consoleUserRoutes(ctx: AppContext) {
                 ? `Pengguna ${after.full_name} (${after.username}) dinonaktifkan.`
                 : changes.active === true && !before.active
                   ? `Pengguna ${after.full_name} (${after.username}) diaktifkan kembali.`
-                  : `Data pengguna ${after.full_name} (${after.username}) diubah.`,
+                  : before.role !== after.role
+                    ? `Peran ${after.full_name} (${after.username}) diubah menjadi ${ROLE_NAMES[after.role]}.`
+                    : `Data pengguna ${after.full_name} (${after.username}) diubah.`,
             before,
             after,
             at: now,

@@ -443,6 +443,12 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0028_class_archive': {
+    async up(db: Kysely<any>) {
+      // An archived class keeps its name and history but is no longer listed or chosen.
+      await db.schema.alterTable('classes').addColumn('archived_at', 'text').execute();
+    },
+  },
   // Check-ins and check-outs a phone kept while it had no network: when the server received a
   // send dated earlier (the record's own time is the phone's capture time), and the first answer
   // to each idempotency key, so that a send repeated after a lost answer is recorded once.

@@ -60,6 +60,8 @@ export interface ClassesTable {
   id: Generated<number>;
   name: string;
   homeroom_teacher_id: number | null;
+  /** Set when an administrator archived the (empty) class: no longer listed or chosen. */
+  archived_at: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -134,7 +134,7 @@ async function readCandidates(
     throw refuse(`Satu berkas paling banyak ${IMPORT_MAX_ROWS} siswa.`, []);
 
   const classes = new Map(
-    (await db.selectFrom('classes').select(['id', 'name']).execute()).map((c) => [
+    (await db.selectFrom('classes').select(['id', 'name', 'archived_at']).execute()).map((c) => [
       c.name.trim().toLowerCase(),
       c,
     ]),
@@ -169,6 +169,10 @@ async function readCandidates(
     const cls = classes.get(className.toLowerCase());
     if (!className) {
       refusals.push({ row: r.line, reason: 'Kelas wajib diisi.' });
+      continue;
+    }
+    if (cls?.archived_at) {
+      refusals.push({ row: r.line, reason: `Kelas "${cls.name}" sudah diarsipkan.` });
       continue;
     }
     if (!cls) {

@@ -154,6 +154,8 @@ export interface ManagedUser {
   device_model: string | null;
   device_bound_at: string | null;
   last_login_at: string | null;
+  /** The classes a staff member is homeroom teacher of. */
+  homeroom_classes: { id: number; name: string }[];
 }
 
 export interface ImportRowProblem {

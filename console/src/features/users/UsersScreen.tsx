@@ -28,9 +28,11 @@ import { ListState } from '../../core/ui/QueryState';
 import { AccountCredentials } from './AccountCredentials';
 import { AddUserModal } from './AddUserModal';
 import type { AccountCredential } from './credentials';
+import { EditUserModal } from './EditUserModal';
+import { useSession } from '../session/useSession';
 import { GuardiansModal } from './GuardiansModal';
 import { ImportModal } from './ImportModal';
-import { type NewUser, type UserFilter, UsersRepository } from './repository';
+import { type NewUser, type UserChanges, type UserFilter, UsersRepository } from './repository';
 
 const repository = new UsersRepository(api);
 const LIST_LIMIT = 200;
@@ -41,6 +43,9 @@ const ROLE_COLOR: Record<Role, string> = {
 };
 
 type Action = 'device-reset' | 'password-reset' | 'deactivate' | 'reactivate';
+
+/** What a row's menu offers: the confirmed actions, and the edit dialog. */
+type RowAction = Action | 'edit';
 
 interface Pending {
   action: Action;
@@ -68,7 +73,9 @@ function useUsersScreenState() {
   const [filter, setFilter] = useState<UserFilter>({});
   const [search, setSearch] = useState('');
   const [q] = useDebouncedValue(search, 250);
+  const { user: me } = useSession();
   const [adding, setAdding] = useState(false);
+  const [editing, setEditing] = useState<ManagedUser | null>(null);
   const [importing, setImporting] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
   // What the confirmation shows, kept while it closes so its text does not vanish mid-fade.
@@ -102,6 +109,17 @@ function useUsersScreenState() {
           schoolName: school_name ?? '',
         });
       refresh();
+    },
+  });
+
+  const edit = useMutation({
+    mutationFn: ({ id, changes }: { id: number; changes: UserChanges }) =>
+      repository.update(id, changes),
+    onSuccess: (user) => {
+      setEditing(null);
+      notifications.show({ color: colors.approved, message: texts.users.edited(user.full_name) });
+      refresh();
+      void client.invalidateQueries({ queryKey: ['classes'] });
     },
   });
 
@@ -188,10 +206,21 @@ function useUsersScreenState() {
     importError: importCsv.error?.message,
     pending,
     asked,
-    ask: (action: Action, user: ManagedUser) => {
+    ask: (action: RowAction, user: ManagedUser) => {
+      if (action === 'edit') {
+        edit.reset();
+        setEditing(user);
+        return;
+      }
       setPending({ action, user });
       setAsked({ action, user });
     },
+    editing,
+    closeEdit: () => setEditing(null),
+    saveEdit: (changes: UserChanges) => editing && edit.mutate({ id: editing.id, changes }),
+    editBusy: edit.isPending,
+    editError: edit.error?.message,
+    myId: me?.id,
     cancel: () => setPending(null),
     confirm: () => pending && act.mutate(pending),
     acting: act.isPending,
@@ -231,7 +260,7 @@ function UserRow({
   onGuardians,
 }: {
   user: ManagedUser;
-  onAction: (action: Action, user: ManagedUser) => void;
+  onAction: (action: RowAction, user: ManagedUser) => void;
   onGuardians: (user: ManagedUser) => void;
 }) {
   const t = texts.users;
@@ -253,6 +282,11 @@ function UserRow({
       </Table.Td>
       <Table.Td>
         <Text size="sm">{user.class_name ?? texts.common.none}</Text>
+        {user.homeroom_classes.length > 0 && (
+          <Text size="xs" c="dimmed" data-testid="user-homeroom">
+            {t.homeroomOf(user.homeroom_classes.map((c) => c.name))}
+          </Text>
+        )}
       </Table.Td>
       <Table.Td>
         <Text size="sm">{user.device_model ?? t.noDevice}</Text>
@@ -289,6 +323,9 @@ function UserRow({
               </Button>
             </Menu.Target>
             <Menu.Dropdown>
+              <Menu.Item onClick={() => onAction('edit', user)} data-testid="user-edit">
+                {t.edit}
+              </Menu.Item>
               <Menu.Item
                 onClick={() => onAction('device-reset', user)}
                 disabled={!user.device_model && !user.device_bound_at}
@@ -429,6 +466,18 @@ export default function UsersScreen() {
         student={s.guardiansOf}
         onClose={s.closeGuardians}
       />
+      {s.editing && (
+        <EditUserModal
+          key={s.editing.id}
+          user={s.editing}
+          onClose={s.closeEdit}
+          onSubmit={s.saveEdit}
+          busy={s.editBusy}
+          error={s.editError}
+          classOptions={s.classOptions}
+          ownAccount={s.editing.id === s.myId}
+        />
+      )}
       <ImportModal
         opened={s.importing}
         onClose={s.closeImport}

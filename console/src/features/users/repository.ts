@@ -17,6 +17,15 @@ export interface NewUser {
   password?: string;
 }
 
+/** What an edit changes; fields left out stay as they are. */
+export interface UserChanges {
+  full_name?: string;
+  /** "" removes the e-mail. */
+  email?: string;
+  role?: Role;
+  class_id?: number | null;
+}
+
 export interface ImportedAccount {
   id: number;
   username: string;
@@ -69,6 +78,11 @@ export class UsersRepository {
     user: NewUser,
   ): Promise<{ user: ManagedUser; temporary_password?: string; school_name?: string }> {
     return this.api.post('/users', user);
+  }
+
+  async update(id: number, changes: UserChanges): Promise<ManagedUser> {
+    const { user } = await this.api.patch<{ user: ManagedUser }>(`/users/${id}`, changes);
+    return user;
   }
 
   async setActive(id: number, active: boolean): Promise<ManagedUser> {

@@ -5,13 +5,20 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { guardContentSecurity } from './content_security.ts';
 
-/** A desktop-sized browser as staff use it, in the school's language and time zone. */
-export async function newDesktopContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A desktop-sized browser as staff use it, in the school's language and time zone; standing at
+ * `position` (the browser may read it) when one is given.
+ */
+export async function newDesktopContext(
+  browser: Browser,
+  position?: { latitude: number; longitude: number },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 1366, height: 900 },
     deviceScaleFactor: 1,
     locale: 'id-ID',
     timezoneId: 'Asia/Jakarta',
+    ...(position && { geolocation: { ...position, accuracy: 8 }, permissions: ['geolocation'] }),
   });
   context.setDefaultTimeout(20_000);
   // Any content-security-policy violation fails the journey when it closes the context.
@@ -97,7 +104,8 @@ export type ConsoleScreen =
   | 'holidays'
   | 'roll-call'
   | 'requests'
-  | 'classes';
+  | 'classes'
+  | 'settings';
 
 export async function openScreen(page: Page, screen: ConsoleScreen): Promise<void> {
   // On a phone-sized screen the menu is folded behind its button.

@@ -38,10 +38,11 @@ test('a school day: check in, history, leave requests, profile, sign-out, the te
     const todayRecord = page.getByTestId('history-record').filter({ hasText: schoolToday() });
     assert.equal(await todayRecord.count(), 0);
     await openTab(page, 'presensi');
-    assert.match(
-      await page.getByTestId('location-detail').innerText(),
-      /^Jarak: 44\.5 meter dari gerbang \(Maks 50m\)$/,
-    );
+    // The school's first place, as the server's profile names it.
+    await page
+      .getByTestId('location-detail')
+      .getByText(/^Jarak: 44\.5 meter dari Gerbang utama \(Maks 50m\)$/)
+      .waitFor();
     assert.equal(await page.getByTestId('location-accuracy').innerText(), '±5 m');
 
     // Check in with a selfie from the file chooser: the server records it with the photo.
@@ -206,8 +207,12 @@ test('outside the radius the check-in is refused on the phone and nothing is sen
   try {
     await signInWithChip(page, world.server.origin, 'admin');
     await page.getByTestId('location-title').getByText('Di Luar Radius Sekolah').waitFor();
+    await page
+      .getByTestId('location-detail')
+      .getByText(/dari Gerbang utama/)
+      .waitFor();
     await page.getByTestId('checkin-button').click();
-    await waitForNotice(page, 'Anda berada di luar radius sekolah (133.4m). Maksimum 50m.');
+    await waitForNotice(page, 'Anda berada di luar radius Gerbang utama (133.4m). Maksimum 50m.');
     await screenshot(page, 'outside-radius');
     assert.equal(choosers, 0, 'the camera never opened');
     assert.deepEqual(sent, []);

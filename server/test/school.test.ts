@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { performance } from 'node:perf_hooks';
 import { migrateUpTo } from '../src/db/migrations.ts';
+import { ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,
   call,
   checkinParts,
+  DEMO_ENV,
   GATE,
   login,
   postForm,
@@ -14,6 +17,7 @@ import {
   tempDir,
   type TestServer,
   unmigratedDatabase,
+  userId,
 } from './helpers.ts';
 
 /** Degrees of latitude per metre on the mean Earth sphere. */
@@ -269,6 +273,346 @@ describe('check-ins at any active place', () => {
       assert.match(a!.body.message, /jarak 500 meter dari Gerbang utama/);
     } finally {
       runStatement(s, 'update check_in_places set active = 1 where id = ?', field);
+    }
+  });
+});
+
+describe('"Pengaturan" in the console', () => {
+  let s: TestServer;
+  let admin: ConsoleClient;
+  let teacher: ConsoleClient;
+  before(async () => {
+    s = await startTestServer();
+    admin = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+    teacher = await consoleAs(s, DEMO_ENV.DEMO_TEACHER_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+  });
+  after(() => s.close());
+
+  test('teachers read the settings and places; only administrators change them', async () => {
+    const page = await teacher.call('GET', '/settings');
+    assert.equal(page.status, 200, page.text);
+    assert.equal(page.body.settings.student_late_time, '07:15');
+    assert.equal(page.body.settings.selfie_retention_days, 180);
+    assert.deepEqual(
+      page.body.places.map((p: { name: string; active: boolean }) => [p.name, p.active]),
+      [['Gerbang utama', true]],
+    );
+    assert.equal(page.body.updated_by, null);
+    for (const [method, route, json] of [
+      ['PATCH', '/settings', { name: 'Sekolah Guru' }],
+      ['POST', '/places', { name: 'Kantin', latitude: 0, longitude: 0, radius_m: 20 }],
+      ['PATCH', '/places/1', { active: false }],
+    ] as const) {
+      const refused = await teacher.call(method, route, { json });
+      assert.equal(refused.status, 403, `${method} ${route}`);
+      assert.equal(refused.body.message, 'Fitur ini hanya untuk administrator.');
+    }
+    const student = await addUser(s, 'siswa.konsol');
+    const c = new ConsoleClient(s);
+    const signIn = await c.call('POST', '/session', {
+      json: { login: student.username, password: student.password },
+    });
+    assert.equal(signIn.status, 403);
+    assert.equal((await new ConsoleClient(s).call('GET', '/settings')).status, 401);
+    assert.equal(
+      (await admin.call('GET', '/settings')).body.settings.name,
+      page.body.settings.name,
+    );
+  });
+
+  test('every refused value is answered 422 naming its field, and nothing changes', async () => {
+    const cases: Array<[Record<string, unknown>, RegExp]> = [
+      [{ name: '  ' }, /^Nama sekolah wajib diisi/],
+      [{ name: 'x'.repeat(121) }, /^Nama sekolah/],
+      [{ timezone: 'Asia/Jakarta_Baru' }, /^Zona waktu tidak dikenal/],
+      [{ timezone: '+07:00' }, /^Zona waktu tidak dikenal/],
+      [{ school_days: [] }, /^Hari sekolah/],
+      [{ school_days: [1, 8] }, /^Hari sekolah/],
+      [{ school_days: '1,2' }, /^Hari sekolah/],
+      [{ student_late_time: '7:15' }, /^Batas terlambat siswa/],
+      [{ teacher_late_time: '24:00' }, /^Batas terlambat guru/],
+      [{ absence_cutoff: '10.00' }, /^Batas tanpa keterangan harus berupa jam/],
+      [{ absence_cutoff: '07:00' }, /^Batas tanpa keterangan harus setelah batas terlambat siswa/],
+      [{ student_late_time: '10:30' }, /^Batas tanpa keterangan harus setelah/],
+      [{ location_policy: 'allow' }, /^Kebijakan lokasi/],
+      [{ max_accuracy_m: 2 }, /^Akurasi lokasi maksimum/],
+      [{ max_accuracy_m: '50' }, /^Akurasi lokasi maksimum/],
+      [{ max_fix_age_s: 12.5 }, /^Umur lokasi maksimum/],
+      [{ selfie_retention_days: 0 }, /^Masa simpan swafoto/],
+      [{ unknown_setting: 1 }, /tidak valid/],
+    ];
+    const before = (await admin.call('GET', '/settings')).body;
+    for (const [json, message] of cases) {
+      const a = await admin.call('PATCH', '/settings', { json });
+      assert.equal(a.status, 422, JSON.stringify(json));
+      assert.match(a.body.message, message, JSON.stringify(json));
+    }
+    const after = (await admin.call('GET', '/settings')).body;
+    assert.deepEqual(after.settings, before.settings);
+    assert.equal(
+      rows(s, "select count(*) n from audit_log where action = 'settings.update'")[0].n,
+      0,
+    );
+  });
+
+  test('a change is audited with the values before and after, and in force at once', async () => {
+    const a = await admin.call('PATCH', '/settings', {
+      json: {
+        name: 'SMA Negeri 1 Uji',
+        timezone: 'asia/makassar',
+        school_days: [6, 1, 2, 3, 4, 5, 1],
+        student_late_time: '07:00',
+        selfie_retention_days: 90,
+      },
+    });
+    assert.equal(a.status, 200, a.text);
+    assert.deepEqual(
+      {
+        name: a.body.settings.name,
+        timezone: a.body.settings.timezone,
+        school_days: a.body.settings.school_days,
+        student_late_time: a.body.settings.student_late_time,
+        teacher_late_time: a.body.settings.teacher_late_time,
+      },
+      {
+        name: 'SMA Negeri 1 Uji',
+        timezone: 'Asia/Makassar',
+        school_days: [1, 2, 3, 4, 5, 6],
+        student_late_time: '07:00',
+        teacher_late_time: '07:15',
+      },
+    );
+    assert.equal(a.body.updated_by.full_name.length > 0, true);
+    const [entry] = rows(s, "select * from audit_log where action = 'settings.update'");
+    assert.equal(entry.actor_id, userId(s, DEMO_ENV.DEMO_ADMIN_USERNAME));
+    assert.deepEqual(JSON.parse(entry.before_json), {
+      name: 'Sekolah Praxida',
+      timezone: 'Asia/Jakarta',
+      school_days: [1, 2, 3, 4, 5],
+      student_late_time: '07:15',
+      selfie_retention_days: 180,
+    });
+    assert.deepEqual(JSON.parse(entry.after_json), {
+      name: 'SMA Negeri 1 Uji',
+      timezone: 'Asia/Makassar',
+      school_days: [1, 2, 3, 4, 5, 6],
+      student_late_time: '07:00',
+      selfie_retention_days: 90,
+    });
+    assert.equal(a.body.changes[0].action, 'settings.update');
+    // The same values again change nothing and write no entry.
+    await admin.call('PATCH', '/settings', { json: { name: 'SMA Negeri 1 Uji' } });
+    assert.equal(
+      rows(s, "select count(*) n from audit_log where action = 'settings.update'")[0].n,
+      1,
+    );
+
+    // In force on this instance at once: 07:05 in Jakarta is 08:05 in Makassar, late after 07:00.
+    const st = await student(s);
+    const checkin = await postForm(
+      s,
+      '/attendance/checkin',
+      st.token,
+      checkinParts({}, st.deviceId),
+    );
+    assert.equal(checkin.status, 200, checkin.text);
+    assert.equal(checkin.body.data.status, 'TERLAMBAT');
+    assert.equal(
+      rows(s, 'select checkin_time from attendance where user_id = ?', st.id)[0].checkin_time,
+      '08:05:00',
+    );
+  });
+
+  test('places: added, changed, switched off and on; the last active one stays on', async () => {
+    const bad: Array<[Record<string, unknown>, RegExp]> = [
+      [{ name: '', latitude: -6.2, longitude: 106.8, radius_m: 50 }, /^Nama tempat wajib diisi/],
+      [{ name: 'Kantin', latitude: 91, longitude: 106.8, radius_m: 50 }, /^Lintang/],
+      [{ name: 'Kantin', latitude: -6.2, longitude: '106,8', radius_m: 50 }, /^Bujur/],
+      [
+        { name: 'Kantin', latitude: -6.2, longitude: 106.8, radius_m: 9 },
+        /^Radius harus 10 sampai 1000 meter/,
+      ],
+      [{ name: 'Kantin', latitude: -6.2, longitude: 106.8, radius_m: 1001 }, /^Radius harus 10/],
+      [{ name: 'Kantin', latitude: -6.2, longitude: 106.8 }, /^Radius/],
+      [
+        { name: 'gerbang UTAMA', latitude: -6.2, longitude: 106.8, radius_m: 50 },
+        /^Nama tempat sudah dipakai/,
+      ],
+    ];
+    for (const [json, message] of bad) {
+      const a = await admin.call('POST', '/places', { json });
+      assert.equal(a.status, 422, JSON.stringify(json));
+      assert.match(a.body.message, message, JSON.stringify(json));
+    }
+    assert.equal(rows(s, 'select count(*) n from check_in_places')[0].n, 1);
+
+    const added = await admin.call('POST', '/places', {
+      json: { name: ' Lapangan olahraga ', latitude: -6.2043, longitude: 106.8456, radius_m: 100 },
+    });
+    assert.equal(added.status, 201, added.text);
+    const field = added.body.place;
+    assert.deepEqual(
+      { ...field, id: 0 },
+      {
+        id: 0,
+        name: 'Lapangan olahraga',
+        latitude: -6.2043,
+        longitude: 106.8456,
+        radius_m: 100,
+        active: true,
+      },
+    );
+    const moved = await admin.call('PATCH', `/places/${field.id}`, { json: { radius_m: 120 } });
+    assert.equal(moved.body.place.radius_m, 120);
+
+    const lastOff = await admin.call('PATCH', `/places/${field.id}`, { json: { active: false } });
+    assert.equal(lastOff.status, 200);
+    const refused = await admin.call('PATCH', '/places/1', { json: { active: false } });
+    assert.equal(refused.status, 409);
+    assert.match(refused.body.message, /^Tempat presensi aktif terakhir tidak dapat dinonaktifkan/);
+    assert.equal(
+      (await admin.call('PATCH', '/places/999', { json: { active: false } })).status,
+      404,
+    );
+    assert.equal(
+      (await admin.call('PATCH', `/places/${field.id}`, { json: { radius_m: 5 } })).status,
+      422,
+    );
+    const on = await admin.call('PATCH', `/places/${field.id}`, { json: { active: true } });
+    assert.equal(on.body.place.active, true);
+
+    const entries = rows(
+      s,
+      "select action, target_id, summary, before_json, after_json from audit_log where target_type = 'check_in_place' order by id",
+    );
+    assert.deepEqual(
+      entries.map((e) => [e.action, e.summary]),
+      [
+        ['place.create', 'Tempat presensi "Lapangan olahraga" ditambahkan (radius 100 m).'],
+        ['place.update', 'Tempat presensi "Lapangan olahraga" diubah.'],
+        ['place.update', 'Tempat presensi "Lapangan olahraga" dinonaktifkan.'],
+        ['place.update', 'Tempat presensi "Lapangan olahraga" diaktifkan kembali.'],
+      ],
+    );
+    assert.deepEqual(
+      [JSON.parse(entries[1].before_json).radius_m, JSON.parse(entries[1].after_json).radius_m],
+      [100, 120],
+    );
+    // The app's profile lists the active places only.
+    const st = await student(s);
+    const profile = await call(s, 'GET', '/school/profile', { token: st.token });
+    assert.deepEqual(
+      profile.body.data.places.map((p: { name: string }) => p.name),
+      ['Gerbang utama', 'Lapangan olahraga'],
+    );
+  });
+
+  test('two administrators switching off the last two places at once leave one on', async () => {
+    const other = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+    const active = (await admin.call('GET', '/settings')).body.places.filter(
+      (p: { active: boolean }) => p.active,
+    );
+    assert.equal(active.length, 2);
+    const answers = await Promise.all(
+      active.map((p: { id: number }, i: number) =>
+        (i ? other : admin).call('PATCH', `/places/${p.id}`, { json: { active: false } }),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
+    assert.equal(rows(s, 'select count(*) n from check_in_places where active = 1')[0].n, 1);
+  });
+});
+
+describe('several instances', () => {
+  test('a change made through one is in force on the other within 5 seconds', async () => {
+    const first = await startTestServer();
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      const admin = await consoleAs(first, DEMO_ENV.DEMO_ADMIN_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+      const u = await addUser(first, 'siswa.dua.server');
+      const { access } = await login(second, u.username, u.password);
+      const profileOn = async (s: TestServer) =>
+        (await call(s, 'GET', '/school/profile', { token: access })).body.data;
+      assert.equal((await profileOn(second)).student_late_time, '07:15');
+
+      const changedAt = performance.now();
+      const changed = await admin.call('PATCH', '/settings', {
+        json: { student_late_time: '06:30' },
+      });
+      assert.equal(changed.status, 200);
+      const added = await admin.call('POST', '/places', {
+        json: { name: 'Gerbang belakang', latitude: -6.21, longitude: 106.8456, radius_m: 30 },
+      });
+      assert.equal(added.status, 201);
+      let seen = await profileOn(second);
+      while (seen.student_late_time !== '06:30' || seen.places.length !== 2) {
+        assert.ok(performance.now() - changedAt < 5000, 'not seen within 5 s');
+        await new Promise((r) => setTimeout(r, 50));
+        seen = await profileOn(second);
+      }
+      assert.deepEqual(
+        seen.places.map((p: { name: string }) => p.name),
+        ['Gerbang utama', 'Gerbang belakang'],
+      );
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
+
+describe('every distance staff see names its place', () => {
+  test('the day board, the review list and the day list of the staff routes', async () => {
+    const first = await startTestServer({ env: { LOCATION_POLICY: 'review' } });
+    addPlace(first, 'Lapangan olahraga', GATE.lat + 500 * DEG_PER_M, GATE.lng, 100);
+    await first.close();
+    const s = await startTestServer({ dataDir: first.dataDir, env: { LOCATION_POLICY: 'review' } });
+    try {
+      const admin = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+      const st = await student(s);
+      // A mocked fix on the field: recorded under the review policy, and listed for review.
+      const a = await postForm(s, '/attendance/checkin', st.token, [
+        ...checkinParts({ latitude: north(470) }, st.deviceId),
+        ['location_accuracy', '5'],
+        ['location_mocked', 'true'],
+        ['location_age_ms', '1000'],
+      ]);
+      assert.equal(a.status, 200, a.text);
+      const out = await postForm(
+        s,
+        '/attendance/checkout',
+        st.token,
+        checkinParts({}, st.deviceId),
+      );
+      assert.equal(out.status, 200, out.text);
+
+      const board = await admin.call('GET', '/today?date=2026-03-10');
+      const row = board.body.classes
+        .flatMap((c: { students: unknown[] }) => c.students)
+        .find((r: { id: number }) => r.id === st.id);
+      assert.deepEqual(
+        [row.checkin_place, row.checkout_place, Math.round(row.checkin_distance_m)],
+        ['Lapangan olahraga', 'Gerbang utama', 30],
+      );
+
+      const review = await admin.call('GET', '/review');
+      const item = review.body.records.find(
+        (r: { student: { id: number } }) => r.student.id === st.id,
+      );
+      assert.equal(item.checkin.place, 'Lapangan olahraga');
+      assert.equal(item.checkout.place, 'Gerbang utama');
+
+      const staff = await login(s, DEMO_ENV.DEMO_ADMIN_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+      const list = await call(s, 'GET', '/admin/attendance?date=2026-03-10', {
+        token: staff.access,
+      });
+      const rec = list.body.data.find((r: { user_id: number }) => r.user_id === st.id);
+      assert.deepEqual(
+        [rec.checkin_place, rec.checkout_place],
+        ['Lapangan olahraga', 'Gerbang utama'],
+      );
+    } finally {
+      await s.close();
     }
   });
 });

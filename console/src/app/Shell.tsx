@@ -46,6 +46,7 @@ const NAV: NavItem[] = [
   { to: '/kelas', label: texts.nav.classes, id: 'classes', adminOnly: true },
   { to: '/hari-libur', label: texts.nav.holidays, id: 'holidays', adminOnly: true },
   { to: '/audit', label: texts.nav.audit, id: 'audit', adminOnly: true },
+  { to: '/pengaturan', label: texts.nav.settings, id: 'settings', adminOnly: false },
 ];
 
 const notices = new NoticesRepository(api);

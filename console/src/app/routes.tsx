@@ -15,6 +15,7 @@ const UsersScreen = lazy(() => import('../features/users/UsersScreen'));
 const AuditScreen = lazy(() => import('../features/audit/AuditScreen'));
 const ReportsScreen = lazy(() => import('../features/reports/ReportsScreen'));
 const HolidaysScreen = lazy(() => import('../features/holidays/HolidaysScreen'));
+const SettingsScreen = lazy(() => import('../features/settings/SettingsScreen'));
 const RollCallScreen = lazy(() => import('../features/rollcall/RollCallScreen'));
 const RequestsScreen = lazy(() => import('../features/requests/RequestsScreen'));
 const NoticesScreen = lazy(() => import('../features/notices/NoticesScreen'));
@@ -33,6 +34,7 @@ export const paths = {
   requests: '/permintaan',
   notices: '/notifikasi',
   classes: '/kelas',
+  settings: '/pengaturan',
 } as const;
 
 export const router = createBrowserRouter(
@@ -46,6 +48,7 @@ export const router = createBrowserRouter(
           children: [
             { index: true, element: <TodayScreen /> },
             { path: paths.rollCall, element: <RollCallScreen /> },
+            { path: paths.settings, element: <SettingsScreen /> },
             { path: paths.leave, element: <LeaveScreen /> },
             { path: paths.requests, element: <RequestsScreen /> },
             { path: paths.review, element: <ReviewScreen /> },

@@ -118,6 +118,16 @@ export function adminRoutes(ctx: AppContext) {
         let query = ctx.db
           .selectFrom('attendance')
           .innerJoin('users', 'users.id', 'attendance.user_id')
+          .leftJoin(
+            'check_in_places as checkin_place',
+            'checkin_place.id',
+            'attendance.checkin_place_id',
+          )
+          .leftJoin(
+            'check_in_places as checkout_place',
+            'checkout_place.id',
+            'attendance.checkout_place_id',
+          )
           .select([
             'attendance.id',
             'attendance.attendance_date',
@@ -128,11 +138,13 @@ export function adminRoutes(ctx: AppContext) {
             'attendance.checkin_latitude',
             'attendance.checkin_longitude',
             'attendance.checkin_distance_m',
+            'checkin_place.name as checkin_place',
             'attendance.checkin_device_id',
             'attendance.checkin_photo_bytes',
             'attendance.checkout_latitude',
             'attendance.checkout_longitude',
             'attendance.checkout_distance_m',
+            'checkout_place.name as checkout_place',
             'attendance.checkout_photo_bytes',
             'attendance.permission_id',
             // How far each position can be trusted; the student never sees these.

@@ -11,6 +11,9 @@ export interface BoardStudent {
   checkout_time: string | null;
   checkin_distance_m: number | null;
   checkout_distance_m: number | null;
+  /** The check-in places the distances are to, by name. */
+  checkin_place: string | null;
+  checkout_place: string | null;
   method: AttendanceMethod | null;
   attendance_id: number | null;
   checkin_photo_url: string | null;
@@ -59,6 +62,12 @@ export async function dayBoard(
     .leftJoin('attendance', (join) =>
       join.onRef('attendance.user_id', '=', 'users.id').on('attendance.attendance_date', '=', date),
     )
+    .leftJoin('check_in_places as checkin_place', 'checkin_place.id', 'attendance.checkin_place_id')
+    .leftJoin(
+      'check_in_places as checkout_place',
+      'checkout_place.id',
+      'attendance.checkout_place_id',
+    )
     .select([
       'users.id',
       'users.full_name',
@@ -71,6 +80,8 @@ export async function dayBoard(
       'attendance.checkout_time',
       'attendance.checkin_distance_m',
       'attendance.checkout_distance_m',
+      'checkin_place.name as checkin_place',
+      'checkout_place.name as checkout_place',
       'attendance.checkin_photo',
       'attendance.checkout_photo',
     ])
@@ -103,6 +114,8 @@ export async function dayBoard(
       checkout_time: r.checkout_time,
       checkin_distance_m: r.checkin_distance_m,
       checkout_distance_m: r.checkout_distance_m,
+      checkin_place: r.checkin_place,
+      checkout_place: r.checkout_place,
       method: r.method,
       attendance_id: aid,
       checkin_photo_url: aid !== null && r.checkin_photo ? photoUrl(aid, 'checkin') : null,

@@ -37,6 +37,8 @@ export interface PhotoMatch {
 export interface ReviewSide {
   time: string;
   distance_m: number | null;
+  /** The check-in place the distance is to (by name); null when the record names none. */
+  place: string | null;
   accuracy_m: number | null;
   mocked: boolean | null;
   age_ms: number | null;
@@ -84,7 +86,15 @@ function baseQuery(db: Database) {
     .innerJoin('users as student', 'student.id', 'attendance.user_id')
     .leftJoin('classes', 'classes.id', 'student.class_id')
     .leftJoin('users as reviewer', 'reviewer.id', 'attendance.reviewed_by')
+    .leftJoin('check_in_places as checkin_place', 'checkin_place.id', 'attendance.checkin_place_id')
+    .leftJoin(
+      'check_in_places as checkout_place',
+      'checkout_place.id',
+      'attendance.checkout_place_id',
+    )
     .select([
+      'checkin_place.name as checkin_place',
+      'checkout_place.name as checkout_place',
       'attendance.id',
       'attendance.attendance_date',
       'attendance.status',
@@ -168,6 +178,7 @@ function sideOf(
   return {
     time,
     distance_m: row[`${side}_distance_m`],
+    place: row[`${side}_place`],
     accuracy_m: row[`${side}_location_accuracy_m`],
     mocked: mocked === null ? null : mocked === 1,
     age_ms: row[`${side}_location_age_ms`],

@@ -71,6 +71,8 @@ export interface AuditQuery {
   /** Entries older than this id (paging, newest first). */
   beforeId?: number;
   action?: string;
+  /** Entries about any of these kinds of thing (target_type). */
+  targetTypes?: readonly string[];
   limit: number;
 }
 
@@ -111,6 +113,8 @@ export async function listAudit(db: Writer, q: AuditQuery): Promise<AuditRow[]> 
   if (q.toIso !== undefined) query = query.where('audit_log.at', '<', q.toIso);
   if (q.beforeId !== undefined) query = query.where('audit_log.id', '<', q.beforeId);
   if (q.action !== undefined) query = query.where('audit_log.action', '=', q.action);
+  if (q.targetTypes !== undefined)
+    query = query.where('audit_log.target_type', 'in', [...q.targetTypes]);
   const rows = await query.execute();
   return rows.map((r) => ({
     id: r.id,

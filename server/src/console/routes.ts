@@ -4,6 +4,7 @@ import { consoleHolidayRoutes } from '../calendar/console-routes.ts';
 import type { AppContext } from '../context.ts';
 import { consoleNoticeRoutes } from '../notices/console-routes.ts';
 import { consoleReportRoutes } from '../reports/console-routes.ts';
+import { consoleSchoolRoutes } from '../school/console-routes.ts';
 import { consoleAuditRoutes } from './audit-routes.ts';
 import { consoleClassRoutes } from './class-routes.ts';
 import { consoleCorrectionRoutes } from './correction-routes.ts';
@@ -36,5 +37,6 @@ export function consoleRoutes(ctx: AppContext) {
     await app.register(consoleHolidayRoutes(ctx));
     await app.register(consoleReportRoutes(ctx));
     await app.register(consoleNoticeRoutes(ctx));
+    await app.register(consoleSchoolRoutes(ctx));
   };
 }

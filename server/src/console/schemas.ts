@@ -179,6 +179,8 @@ const boardClass = describing<BoardClass>()(
         checkout_time: z.string().nullable(),
         checkin_distance_m: z.number().nullable(),
         checkout_distance_m: z.number().nullable(),
+        checkin_place: z.string().nullable(),
+        checkout_place: z.string().nullable(),
         method: z.enum(ATTENDANCE_METHODS).nullable(),
         attendance_id: z.number().nullable(),
         checkin_photo_url: z.string().nullable(),
@@ -416,6 +418,7 @@ const reviewSideAnswer = describing<ReviewSide>()(
   z.object({
     time: z.string(),
     distance_m: z.number().nullable(),
+    place: z.string().nullable(),
     accuracy_m: z.number().nullable(),
     mocked: z.boolean().nullable(),
     age_ms: z.number().nullable(),

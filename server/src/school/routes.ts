@@ -3,20 +3,14 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { authenticate } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { type SchoolProfile, schoolProfileAnswer } from './schemas.ts';
-import { activePlaces, type SchoolSnapshot, shownTime } from './service.ts';
+import { settingsViewOf } from './changes.ts';
+import { activePlaces, type SchoolSnapshot } from './service.ts';
 
 export function profileOf(school: SchoolSnapshot): SchoolProfile {
-  const { rules } = school;
+  // The app needs the rules it judges with, not how long the school keeps selfies.
+  const { selfie_retention_days: _kept, ...rules } = settingsViewOf(school.rules);
   return {
-    name: rules.schoolName,
-    timezone: rules.schoolTimezone,
-    school_days: rules.schoolWeekdays,
-    student_late_time: shownTime(rules.lateTime),
-    teacher_late_time: shownTime(rules.lateTimeTeacher),
-    absence_cutoff: shownTime(rules.absenceCutoffTime),
-    location_policy: rules.locationPolicy,
-    max_accuracy_m: rules.maxLocationAccuracyMeters,
-    max_fix_age_s: rules.maxLocationAgeMs / 1000,
+    ...rules,
     places: activePlaces(school).map(({ id, name, latitude, longitude, radius_m }) => ({
       id,
       name,

@@ -43,6 +43,9 @@ export interface BoardStudent {
   checkout_time: string | null;
   checkin_distance_m: number | null;
   checkout_distance_m: number | null;
+  /** The check-in places the distances are to, by name. */
+  checkin_place: string | null;
+  checkout_place: string | null;
   method: AttendanceMethod | null;
   attendance_id: number | null;
   checkin_photo_url: string | null;
@@ -192,6 +195,8 @@ export interface PhotoMatch {
 export interface ReviewSide {
   time: string;
   distance_m: number | null;
+  /** The check-in place the distance is to, by name. */
+  place: string | null;
   accuracy_m: number | null;
   mocked: boolean | null;
   age_ms: number | null;
@@ -320,4 +325,46 @@ export interface AbsenceAlert {
   days: number;
   student: StudentRef;
   created_at: string;
+}
+
+export type LocationPolicy = 'refuse' | 'review';
+
+/** The school's settings as "Pengaturan" shows and edits them (times HH:MM). */
+export interface SchoolSettings {
+  name: string;
+  timezone: string;
+  /** ISO weekdays, 1 Monday ... 7 Sunday. */
+  school_days: number[];
+  student_late_time: string;
+  teacher_late_time: string;
+  absence_cutoff: string;
+  location_policy: LocationPolicy;
+  max_accuracy_m: number;
+  max_fix_age_s: number;
+  selfie_retention_days: number;
+}
+
+export interface CheckInPlace {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+  active: boolean;
+}
+
+export interface SettingsChangeEntry {
+  id: number;
+  at: string;
+  actor: PersonRef | null;
+  action: string;
+  summary: string;
+}
+
+export interface SettingsPage {
+  settings: SchoolSettings;
+  places: CheckInPlace[];
+  updated_at: string;
+  updated_by: PersonRef | null;
+  changes: SettingsChangeEntry[];
 }

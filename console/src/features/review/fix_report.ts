@@ -27,7 +27,7 @@ export function mockedText(side: ReviewSide): string {
 }
 
 export function distanceText(side: ReviewSide): string {
-  return side.distance_m === null ? t.unknown : t.distance(side.distance_m);
+  return side.distance_m === null ? t.unknown : t.distance(side.distance_m, side.place);
 }
 
 /** The badges of what was doubtful, in the server's order. */

@@ -81,7 +81,7 @@ function Row({ row, onPhoto }: { row: BoardRow; onPhoto: (photo: OpenPhoto) => v
         {formatTime(row.checkout_time) || texts.common.none}
       </Text>
       <Text role="cell" size="sm">
-        {distance === null ? texts.common.none : t.meters(distance)}
+        {distance === null ? texts.common.none : t.meters(distance, row.checkin_place)}
       </Text>
       <Text role="cell" size="sm" truncate>
         {row.method ? texts.method[row.method] : texts.common.none}

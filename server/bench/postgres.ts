@@ -85,6 +85,10 @@ function checkinForm(photo: Buffer, n: number): { body: Buffer; contentType: str
     field('latitude', GATE.lat) +
     field('longitude', GATE.lng) +
     field('device_id', DEVICE) +
+    // What today's app reports of its fix: exact, not mocked, a second old.
+    field('location_accuracy', '6.0') +
+    field('location_mocked', 'false') +
+    field('location_age_ms', '1200') +
     `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="selfie.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
   const body = Buffer.concat([Buffer.from(head), own, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };

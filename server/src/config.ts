@@ -280,7 +280,7 @@ const envSchema = z.object({
     (v) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v),
     z.enum(['refuse', 'review']).default('refuse'),
   ),
-  REQUIRE_LOCATION_INTEGRITY: bool(false),
+  REQUIRE_LOCATION_INTEGRITY: bool(true),
   LATE_TIME: timeOfDay('07:15'),
   LATE_TIME_TEACHER: timeOfDay(undefined),
   SCHOOL_SATURDAY: bool(false),

@@ -48,7 +48,7 @@ function checkIn(
   direction: 'checkin' | 'checkout' = 'checkin',
 ) {
   const parts: FormParts = [
-    ...checkinParts({}, phone.deviceId),
+    ...checkinParts({}, phone.deviceId, null),
     ['location_accuracy', fix.accuracy],
     ['location_mocked', fix.mocked],
     ['location_age_ms', fix.age],

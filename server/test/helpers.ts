@@ -450,14 +450,24 @@ export function isCleanRefusal(a: { status: number; body: any; text: string }): 
   return undefined;
 }
 
+/** The report of a good GPS fix, as the app sends it with every check-in and check-out. */
+export const GOOD_FIX = {
+  location_accuracy: '5.0',
+  location_mocked: 'false',
+  location_age_ms: '1000',
+} as const;
+
+/** A check-in or check-out form at the gate; `fix: null` leaves the fix report out. */
 export function checkinParts(
   over: Partial<Record<'latitude' | 'longitude' | 'device_id', string>> = {},
   deviceId = '',
+  fix: Readonly<Record<keyof typeof GOOD_FIX, string>> | null = GOOD_FIX,
 ): FormParts {
   return [
     ['latitude', over.latitude ?? String(GATE.lat)],
     ['longitude', over.longitude ?? String(GATE.lng)],
     ['device_id', over.device_id ?? deviceId],
+    ...(fix ? Object.entries(fix) : []),
   ];
 }
 

@@ -61,7 +61,7 @@ function send(
   fix: Fix | undefined,
   photo?: Buffer,
 ) {
-  const parts: FormParts = [...checkinParts({}, st.deviceId), ...fixParts(fix)];
+  const parts: FormParts = [...checkinParts({}, st.deviceId, null), ...fixParts(fix)];
   if (photo) parts.push(['photo', { bytes: photo, filename: `selfie_${direction}_1.jpg` }]);
   return postForm(s, `/attendance/${direction}`, st.token, parts);
 }
@@ -212,7 +212,7 @@ describe('the settings of the judgement', () => {
         d.locationPolicy,
         d.requireLocationIntegrity,
       ],
-      [50, 120_000, 'refuse', false],
+      [50, 120_000, 'refuse', true],
     );
     const c = loadConfig(
       {
@@ -220,7 +220,7 @@ describe('the settings of the judgement', () => {
         MAX_LOCATION_ACCURACY_METERS: '35.5',
         MAX_LOCATION_AGE: '90',
         LOCATION_POLICY: ' Review ',
-        REQUIRE_LOCATION_INTEGRITY: 'true',
+        REQUIRE_LOCATION_INTEGRITY: 'false',
       },
       process.cwd(),
       false,
@@ -232,7 +232,7 @@ describe('the settings of the judgement', () => {
         c.locationPolicy,
         c.requireLocationIntegrity,
       ],
-      [35.5, 90_000, 'review', true],
+      [35.5, 90_000, 'review', false],
     );
     for (const bad of [
       { MAX_LOCATION_ACCURACY_METERS: '0' },
@@ -250,25 +250,49 @@ describe('the settings of the judgement', () => {
 });
 
 describe('forms of older app builds and malformed reports', () => {
+  // Forms without a fix report are taken only when the school allows older app builds.
   let s: TestServer;
+  let reviewing: TestServer;
   let strict: TestServer;
   before(async () => {
-    s = await startTestServer();
-    strict = await startTestServer({ env: { REQUIRE_LOCATION_INTEGRITY: 'true' } });
+    s = await startTestServer({ env: { REQUIRE_LOCATION_INTEGRITY: 'false' } });
+    reviewing = await startTestServer({
+      env: { REQUIRE_LOCATION_INTEGRITY: 'false', LOCATION_POLICY: 'review' },
+    });
+    strict = await startTestServer();
   });
   after(async () => {
     await s.close();
+    await reviewing.close();
     await strict.close();
   });
 
-  test('a form without the three parts is recorded with its integrity unknown', async () => {
-    const st = await student(s);
-    const a = await send(s, st, 'checkin', undefined, await selfie('legacy-in'));
+  test('by default a form without the three parts is refused, a complete one is not', async () => {
+    const st = await student(strict);
+    const files = uploadedFiles(strict);
+    for (const direction of ['checkin', 'checkout'] as const) {
+      const a = await send(strict, st, direction, undefined, await selfie(`legacy-${direction}`));
+      assert.equal(a.status, 422, direction);
+      assert.equal(isCleanRefusal(a), undefined);
+      assert.match(a.body.message, /Perbarui aplikasi Praxida/);
+    }
+    assert.equal(recordOf(strict, st.id), undefined);
+    assert.deepEqual(uploadedFiles(strict), files);
+
+    const ok = await send(strict, st, 'checkin', { accuracy: '4.0', mocked: 'false', age: '10' });
+    assert.equal(ok.status, 200, ok.text);
+  });
+
+  const legacyDay = async (server: TestServer) => {
+    const st = await student(server);
+    server.clock.set(MORNING);
+    const a = await send(server, st, 'checkin', undefined, await selfie(`legacy-in-${counter}`));
     assert.equal(a.status, 200, a.text);
-    s.clock.set('2026-03-10T08:00:00Z');
-    assert.equal((await send(s, st, 'checkout', undefined)).status, 200);
-    s.clock.set(MORNING);
-    const rec = recordOf(s, st.id);
+    server.clock.set('2026-03-10T08:00:00Z');
+    const b = await send(server, st, 'checkout', undefined);
+    assert.equal(b.status, 200, b.text);
+    server.clock.set(MORNING);
+    const rec = recordOf(server, st.id);
     for (const side of ['checkin', 'checkout']) {
       assert.equal(rec[`${side}_integrity`], 'UNKNOWN');
       assert.equal(rec[`${side}_location_accuracy_m`], null);
@@ -276,21 +300,20 @@ describe('forms of older app builds and malformed reports', () => {
       assert.equal(rec[`${side}_location_age_ms`], null);
       assert.equal(rec[`${side}_integrity_problems`], null);
     }
-    assert.equal(rec.review_status, null);
+    return { answer: a, rec };
+  };
+
+  test('with REQUIRE_LOCATION_INTEGRITY=false it is recorded with its integrity unknown', async () => {
+    const { rec } = await legacyDay(s);
+    assert.equal(rec.review_status, null, 'the refuse policy has nothing to refuse it for');
   });
 
-  test('with REQUIRE_LOCATION_INTEGRITY the same form is refused, a complete one is not', async () => {
-    const st = await student(strict);
-    const files = uploadedFiles(strict);
-    const a = await send(strict, st, 'checkin', undefined, await selfie('legacy-strict'));
-    assert.equal(a.status, 422);
-    assert.equal(isCleanRefusal(a), undefined);
-    assert.match(a.body.message, /Perbarui aplikasi Praxida/);
-    assert.equal(recordOf(strict, st.id), undefined);
-    assert.deepEqual(uploadedFiles(strict), files);
-
-    const ok = await send(strict, st, 'checkin', { accuracy: '4.0', mocked: 'false', age: '10' });
-    assert.equal(ok.status, 200, ok.text);
+  test('... and under LOCATION_POLICY=review it waits for a teacher to look at it', async () => {
+    const { answer, rec } = await legacyDay(reviewing);
+    assert.equal(answer.body.data.review_status, 'PENDING');
+    assert.match(answer.body.message, /menunggu tinjauan guru/);
+    assert.equal(rec.review_status, 'PENDING');
+    assert.ok(rec.review_flagged_at);
   });
 
   const bad: Array<[string, FormParts, RegExp]> = [
@@ -326,7 +349,7 @@ describe('forms of older app builds and malformed reports', () => {
       const st = await student(s);
       const files = uploadedFiles(s);
       const a = await postForm(s, '/attendance/checkin', st.token, [
-        ...checkinParts({}, st.deviceId),
+        ...checkinParts({}, st.deviceId, null),
         ...parts,
         ['photo', { bytes: await selfie(`bad-${name}`), filename: 'selfie_checkin_1.jpg' }],
       ]);

@@ -371,7 +371,7 @@ describe('notices', () => {
 
     // Review: Ani's Tuesday check-in from a mocked position is rejected: ALPHA told.
     const mocked = await postForm(sc.s, '/attendance/checkin', phone.access, [
-      ...checkinParts({}, 'phone-a'),
+      ...checkinParts({}, 'phone-a', null),
       ['location_accuracy', '3.0'],
       ['location_mocked', 'true'],
       ['location_age_ms', '400'],

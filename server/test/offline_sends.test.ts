@@ -49,7 +49,7 @@ interface SendOptions {
 function send(s: TestServer, phone: Phone, o: SendOptions = {}) {
   const direction = o.direction ?? 'checkin';
   const parts: FormParts = [
-    ...checkinParts(o.latitude ? { latitude: o.latitude } : {}, phone.deviceId),
+    ...checkinParts(o.latitude ? { latitude: o.latitude } : {}, phone.deviceId, null),
     ['location_accuracy', GOOD.accuracy],
     ['location_mocked', GOOD.mocked],
     ['location_age_ms', GOOD.age],

@@ -572,7 +572,7 @@ describe('every distance staff see names its place', () => {
       const st = await student(s);
       // A mocked fix on the field: recorded under the review policy, and listed for review.
       const a = await postForm(s, '/attendance/checkin', st.token, [
-        ...checkinParts({ latitude: north(470) }, st.deviceId),
+        ...checkinParts({ latitude: north(470) }, st.deviceId, null),
         ['location_accuracy', '5'],
         ['location_mocked', 'true'],
         ['location_age_ms', '1000'],

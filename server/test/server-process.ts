@@ -10,7 +10,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { GATE } from './helpers.ts';
+import { GATE, GOOD_FIX } from './helpers.ts';
 
 export const PROCESS_TOKEN_SECRET = 'server-process-test-token-secret-0123456789';
 
@@ -225,6 +225,7 @@ export async function checkInWithSelfie(
   form.append('latitude', String(GATE.lat));
   form.append('longitude', String(GATE.lng));
   form.append('device_id', student.device);
+  for (const [name, value] of Object.entries(GOOD_FIX)) form.append(name, value);
   form.append('photo', new Blob([jpeg], { type: 'image/jpeg' }), `selfie_${student.id}.jpg`);
   const res = await fetch(`${base}/attendance/checkin`, {
     method: 'POST',

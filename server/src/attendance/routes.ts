@@ -215,9 +215,20 @@ type IntegrityColumn =
   | 'photo_sha256'
   | 'photo_match_id';
 
-/** A flagged fix (recorded under the review policy) or a selfie seen before needs a look by staff. */
-function needsReview(sub: Submission, photoMatchId: number | null): boolean {
-  return sub.judgement.verdict === 'FLAGGED' || photoMatchId !== null;
+/**
+ * A flagged fix (recorded under the review policy), a fix the form said nothing of under the
+ * review policy (allowed with REQUIRE_LOCATION_INTEGRITY=false; a modified app could leave the
+ * report out to pass) or a selfie seen before needs a look by staff.
+ */
+function needsReview(
+  sub: Submission,
+  photoMatchId: number | null,
+  policy: SchoolRules['locationPolicy'],
+): boolean {
+  const { verdict } = sub.judgement;
+  return (
+    verdict === 'FLAGGED' || (verdict === 'UNKNOWN' && policy === 'review') || photoMatchId !== null
+  );
 }
 
 /**
@@ -276,7 +287,7 @@ async function readAttempt(ctx: AppContext, req: FastifyRequest, form: ParsedFor
   const sub = await readSubmission(ctx, form, user, date, school);
   const today = await dayRecord(ctx.db, user.id, date);
   const photoMatchId = await samePhotoRecord(ctx.db, sub.photoSha256);
-  const review = needsReview(sub, photoMatchId) || sentLate;
+  const review = needsReview(sub, photoMatchId, rules.locationPolicy) || sentLate;
   return {
     user,
     sub,

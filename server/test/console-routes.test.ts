@@ -205,10 +205,12 @@ describe('console routes', () => {
     const full = await teacher.call('GET', url);
     assert.equal(full.status, 200);
     assert.equal(full.headers.get('content-type'), 'image/jpeg');
-    assert.match(full.headers.get('cache-control')!, /private/);
+    // Personal files stay in no cache of a shared staff computer.
+    assert.equal(full.headers.get('cache-control'), 'private, no-store');
     assert.deepEqual(full.bytes, await jpegBytes());
     const thumb = await admin.call('GET', `${url}?size=thumb`);
     assert.equal(thumb.status, 200);
+    assert.equal(thumb.headers.get('cache-control'), 'private, no-store');
     const meta = await sharp(thumb.bytes).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 160, 160]);
     // Kept, owner-only, outside the folders of originals.
@@ -272,6 +274,7 @@ describe('console routes', () => {
     const doc = await teacher.call('GET', `/leave/${sariLeave}/document`);
     assert.equal(doc.status, 200);
     assert.equal(doc.headers.get('content-type'), 'image/png');
+    assert.equal(doc.headers.get('cache-control'), 'private, no-store');
     assert.deepEqual(doc.bytes, await pngBytes());
     assert.equal((await other.call('GET', `/leave/${sariLeave}/document`)).status, 403);
     assert.equal((await teacher.call('GET', `/leave/${dodiLeave}/document`)).status, 403);

@@ -6,6 +6,7 @@ import { authenticate, requireRole } from '../auth/guard.ts';
 import { classScope } from '../classes/service.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
+import { sendPersonalFile } from '../http/personal_files.ts';
 import { visibleRequest } from '../permissions/queue.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
 import { schoolMoment } from '../time.ts';
@@ -64,11 +65,7 @@ export function adminRoutes(ctx: AppContext) {
         const row = await visibleRequest(ctx.db, currentUser(req), id, 'Dokumen tidak ditemukan.');
         const bytes = row.document_path ? await ctx.uploads.read(row.document_path) : undefined;
         if (!row.document_path || !bytes) throw notFound('Dokumen tidak ditemukan.');
-        return reply
-          .type(contentTypeOf(row.document_path))
-          .header('cache-control', 'private, no-store')
-          .header('x-content-type-options', 'nosniff')
-          .send(bytes);
+        return sendPersonalFile(reply, contentTypeOf(row.document_path), bytes);
       },
     );
 
@@ -189,11 +186,7 @@ export function adminRoutes(ctx: AppContext) {
         const rel = await reviewPhotoPath(ctx.db, currentUser(req), id, kind);
         const bytes = rel ? await ctx.uploads.read(rel) : undefined;
         if (!bytes) throw notFound('Foto tidak ditemukan.');
-        return reply
-          .type('image/jpeg')
-          .header('cache-control', 'private, no-store')
-          .header('x-content-type-options', 'nosniff')
-          .send(bytes);
+        return sendPersonalFile(reply, 'image/jpeg', bytes);
       },
     );
 

@@ -4,6 +4,7 @@ import { assertClassVisible, classScope, EVERY_CLASS } from '../classes/service.
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
+import { sendPersonalFile } from '../http/personal_files.ts';
 import { listLeave, visibleRequest } from '../permissions/queue.ts';
 import { decidePermission } from '../permissions/service.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
@@ -56,10 +57,7 @@ export function consoleLeaveRoutes(ctx: AppContext) {
         const row = await visibleRequest(ctx.db, currentUser(req), id);
         const bytes = row.document_path ? await ctx.uploads.read(row.document_path) : undefined;
         if (!row.document_path || !bytes) throw notFound('Dokumen tidak ditemukan.');
-        return reply
-          .type(contentTypeOf(row.document_path))
-          .header('cache-control', 'private, max-age=300')
-          .send(bytes);
+        return sendPersonalFile(reply, contentTypeOf(row.document_path), bytes);
       },
     );
 

@@ -9,6 +9,7 @@ import {
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
+import { sendPersonalFile } from '../http/personal_files.ts';
 import { consoleAuth } from './guard.ts';
 import {
   reviewDecisionAnswer,
@@ -101,11 +102,7 @@ export function consoleReviewRoutes(ctx: AppContext) {
         const rel = await reviewPhotoPath(ctx.db, currentUser(req), id, kind);
         const bytes = rel ? await ctx.uploads.read(rel) : undefined;
         if (!bytes) throw notFound('Foto tidak ditemukan.');
-        return reply
-          .type('image/jpeg')
-          .header('cache-control', 'private, no-store')
-          .header('x-content-type-options', 'nosniff')
-          .send(bytes);
+        return sendPersonalFile(reply, 'image/jpeg', bytes);
       },
     );
   };

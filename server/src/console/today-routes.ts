@@ -5,6 +5,7 @@ import { assertClassVisible, assertStudentVisible, classScope } from '../classes
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
+import { sendPersonalFile } from '../http/personal_files.ts';
 import { plainJsonAnswer } from '../http/schemas.ts';
 import { schoolMoment } from '../time.ts';
 import { thumbnail } from '../uploads/thumbnails.ts';
@@ -65,7 +66,7 @@ export function consoleTodayRoutes(ctx: AppContext) {
             : await ctx.uploads.read(rel)
           : undefined;
         if (!bytes) throw notFound('Foto tidak ditemukan.');
-        return reply.type('image/jpeg').header('cache-control', 'private, max-age=300').send(bytes);
+        return sendPersonalFile(reply, 'image/jpeg', bytes);
       },
     );
   };

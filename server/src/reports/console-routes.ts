@@ -4,6 +4,7 @@ import { assertClassVisible, classScope, findClass } from '../classes/service.ts
 import { consoleAuth } from '../console/guard.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
+import { sendPersonalFile } from '../http/personal_files.ts';
 import { plainJsonAnswer } from '../http/schemas.ts';
 import { schoolMoment } from '../time.ts';
 import { monthCsv, monthXlsx } from './export.ts';
@@ -81,11 +82,12 @@ export function consoleReportRoutes(ctx: AppContext) {
         const month = `${view.year}-${String(view.month).padStart(2, '0')}`;
         const file = `rekap-kehadiran-${month}-${who}.${format}`;
         const bytes = format === 'csv' ? monthCsv(view) : await monthXlsx(view, ctx.clock());
-        return reply
-          .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
-          .header('content-disposition', `attachment; filename="${file}"`)
-          .header('cache-control', 'private, no-store')
-          .send(bytes);
+        reply.header('content-disposition', `attachment; filename="${file}"`);
+        return sendPersonalFile(
+          reply,
+          format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE,
+          bytes,
+        );
       },
     );
   };

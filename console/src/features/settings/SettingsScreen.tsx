@@ -17,7 +17,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { api } from '../../core/api/registry';
 import type { CheckInPlace, SchoolSettings, SettingsPage } from '../../core/api/types';
@@ -132,6 +132,21 @@ function useSettingsScreenState() {
       setLocating(false);
     }
   };
+
+  // Where the browser may already tell the position, the distances show without a click.
+  useEffect(() => {
+    let live = true;
+    void navigator.permissions
+      ?.query({ name: 'geolocation' })
+      .then((state) => {
+        if (live && state.state === 'granted')
+          return currentPosition().then((here) => live && setPosition(here));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const fillFromMyLocation = async () => {
     const here = await locate();
@@ -589,10 +604,10 @@ export default function SettingsScreen() {
       <ListState error={s.error} loading={s.loading} empty={false} emptyText="">
         {s.page ? (
           <>
-            {/* Keyed by the last change, so a saved page resets the drafts to what is stored. */}
-            <SchoolSection key={`school-${s.page.updated_at}`} s={s} settings={s.page.settings} />
+            {/* Keyed by the stored values: a saved change resets the drafts to what is stored. */}
+            <SchoolSection key={JSON.stringify(s.page.settings)} s={s} settings={s.page.settings} />
             <PlacesSection s={s} places={s.page.places} />
-            <RulesSection key={`rules-${s.page.updated_at}`} s={s} settings={s.page.settings} />
+            <RulesSection key={JSON.stringify(s.page.settings)} s={s} settings={s.page.settings} />
             <ChangesSection page={s.page} />
           </>
         ) : null}

@@ -94,6 +94,25 @@ export async function signInAsStaff(
   assert.match(new URL(page.url()).pathname, /^\/console\/?$/);
 }
 
+/**
+ * On the screen an account with a temporary password gets first: its own password chosen, then
+ * the console as usual.
+ */
+export async function chooseOwnPassword(
+  page: Page,
+  temporary: string,
+  chosen: string,
+): Promise<void> {
+  const form = page.getByTestId('screen-change-password');
+  await form.waitFor();
+  await form.getByTestId('change-password-current').fill(temporary);
+  await form.getByTestId('change-password-next').fill(chosen);
+  await form.getByTestId('change-password-repeat').fill(chosen);
+  await form.getByTestId('change-password-submit').click();
+  // The shell, on whichever screen the sign-in was headed for.
+  await page.getByTestId('user-menu').waitFor();
+}
+
 export type ConsoleScreen =
   | 'today'
   | 'leave'

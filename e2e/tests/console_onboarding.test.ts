@@ -5,8 +5,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { assertAccessible } from '../support/axe.ts';
-import { screenshot } from '../support/browser.ts';
+import { openTab } from '../support/app.ts';
+import { newPhoneContext, screenshot } from '../support/browser.ts';
 import {
+  chooseOwnPassword,
   newDesktopContext,
   openScreen,
   signInAsStaff,
@@ -108,9 +110,6 @@ test('an administrator imports students with a new class and hands out their acc
     assert.ok(!(await page.content()).includes(password));
     await page.getByTestId('import-close').click();
 
-    // The password from the file works.
-    assert.ok(await apiLogin(world.server.apiUrl, students[0]!.nisn, password));
-
     // A new teacher, made homeroom teacher of the new class on "Kelas", sees it.
     const teacherName = `guru.baru.${suffix}`;
     await page.getByTestId('users-add').click();
@@ -138,7 +137,7 @@ test('an administrator imports students with a new class and hands out their acc
     try {
       const teacher = await teacherContext.newPage();
       await signInToConsole(teacher, world.server.origin, teacherName, teacherPassword);
-      await teacher.getByTestId('screen-today').waitFor();
+      await chooseOwnPassword(teacher, teacherPassword, 'Sandi-Wulan-Sendiri-1');
       await teacher.getByText(className).first().waitFor();
       assert.match(await teacher.getByTestId('screen-today').innerText(), /Citra Lestari/);
     } finally {
@@ -158,6 +157,42 @@ test('an administrator imports students with a new class and hands out their acc
       .waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await classRow.getByText('1', { exact: true }).waitFor();
+
+    // The student signs in on a phone with the password from the file, is made to choose a new
+    // one before home, and finds the class and its homeroom teacher on the profile.
+    const phone = await newPhoneContext(world.browser);
+    try {
+      const app = await phone.newPage();
+      await app.setViewportSize({ width: 412, height: 915 });
+      await app.goto(`${world.server.origin}/login`);
+      await app.getByTestId('login-username').fill(students[0]!.nisn);
+      await app.getByTestId('login-password').fill(password);
+      await app.getByTestId('login-submit').click();
+      await app.getByTestId('change-password-screen').waitFor();
+      assert.equal(await app.getByTestId('home-shell').count(), 0, 'no home before the change');
+      await assertAccessible(app, 'the app\'s "Ganti Kata Sandi" screen');
+      await screenshot(app, 'app-change-password');
+      await app.getByTestId('change-password-current').fill(password);
+      await app.getByTestId('change-password-next').fill('Sandi-Citra-Sendiri-1');
+      await app.getByTestId('change-password-repeat').fill('Sandi-Citra-Sendiri-1');
+      await app.getByTestId('change-password-submit').click();
+      await app.getByTestId('home-shell').waitFor();
+      await openTab(app, 'profil');
+      assert.equal(await app.getByTestId('profile-class').innerText(), `Kelas ${className}`);
+      assert.equal(
+        await app.getByTestId('profile-homeroom').innerText(),
+        'Wali kelas: Wulan Sari, S.Pd.',
+      );
+      // The temporary password no longer works; the chosen one does.
+      await assert.rejects(apiLogin(world.server.apiUrl, students[0]!.nisn, password));
+      assert.ok(await apiLogin(world.server.apiUrl, students[0]!.nisn, 'Sandi-Citra-Sendiri-1'));
+    } catch (error) {
+      for (const [i, p] of phone.pages().entries())
+        await screenshot(p, `failed-onboarding-app-${i}`);
+      throw error;
+    } finally {
+      await phone.close();
+    }
 
     assert.deepEqual(
       unexpectedProblems(problems, [/status of 422 .*\/console\/users\/import$/]),

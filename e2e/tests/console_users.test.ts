@@ -8,6 +8,7 @@ import { screenshot } from '../support/browser.ts';
 import {
   newDesktopContext,
   openScreen,
+  chooseOwnPassword,
   signInAsStaff,
   signInToConsole,
   unexpectedProblems,
@@ -65,8 +66,19 @@ test('an administrator adds a teacher, resets the password, deactivates the acco
     await row.waitFor();
     assert.match(await row.innerText(), /Rina Marlina, S\.Pd\./);
 
-    // The new teacher signs in with it; homeroom of no class yet.
-    await signInAsStaff(teacher, world.server.origin, username, first);
+    // The new teacher signs in with it, is asked for a password of their own first (the server
+    // refuses everything else meanwhile), then sees "Hari ini": homeroom of no class yet.
+    await signInToConsole(teacher, world.server.origin, username, first);
+    await teacher.getByTestId('screen-change-password').waitFor();
+    await screenshot(teacher, 'console-change-password');
+    await assertAccessible(teacher, 'the console\'s "Ganti kata sandi" screen');
+    const refused = await teacher.evaluate(async () => {
+      const r = await fetch('/kavero_full/api/v1/console/today');
+      return { status: r.status, body: (await r.json()) as { password_change_required?: boolean } };
+    });
+    assert.equal(refused.status, 403);
+    assert.equal(refused.body.password_change_required, true);
+    await chooseOwnPassword(teacher, first, 'Sandi-Rina-Sendiri-1');
     await teacher.getByText('Belum ada kelas yang Anda ampu.').waitFor();
 
     // A password reset: a new temporary password, and the teacher's open session ends.
@@ -77,7 +89,24 @@ test('an administrator adds a teacher, resets the password, deactivates the acco
     await teacher.getByTestId('sign-in-form').waitFor();
     await signInToConsole(teacher, world.server.origin, username, first);
     await teacher.getByTestId('sign-in-error').waitFor();
-    await signInAsStaff(teacher, world.server.origin, username, second);
+    await signInToConsole(teacher, world.server.origin, username, second);
+    await chooseOwnPassword(teacher, second, 'Sandi-Rina-Sendiri-2');
+
+    // Again from the user menu, with the current password (a wrong one is refused); the
+    // teacher's session goes on.
+    await teacher.getByTestId('user-menu').click();
+    await teacher.getByTestId('user-menu-password').click();
+    const dialog = teacher.getByRole('dialog', { name: 'Ganti kata sandi' });
+    await dialog.getByTestId('change-password-current').fill('salah-sekali');
+    await dialog.getByTestId('change-password-next').fill('Sandi-Rina-Sendiri-3');
+    await dialog.getByTestId('change-password-repeat').fill('Sandi-Rina-Sendiri-3');
+    await dialog.getByTestId('change-password-submit').click();
+    assert.match(await dialog.getByTestId('change-password-error').innerText(), /saat ini salah/);
+    await assertAccessible(teacher, 'the "Ganti kata sandi" dialog');
+    await dialog.getByTestId('change-password-current').fill('Sandi-Rina-Sendiri-2');
+    await dialog.getByTestId('change-password-submit').click();
+    await dialog.waitFor({ state: 'detached' });
+    await openScreen(teacher, 'leave');
 
     // Deactivated: the badge says so, and the next sign-in is refused.
     await userAction(admin, username, 'user-deactivate');
@@ -86,7 +115,7 @@ test('an administrator adds a teacher, resets the password, deactivates the acco
     await assertAccessible(admin, 'console "Pengguna"');
     await teacher.getByTestId('sign-out').click();
     await teacher.getByTestId('sign-in-form').waitFor();
-    await signInToConsole(teacher, world.server.origin, username, second);
+    await signInToConsole(teacher, world.server.origin, username, 'Sandi-Rina-Sendiri-3');
     assert.match(await teacher.getByTestId('sign-in-error').innerText(), /dinonaktifkan/);
 
     // The audit log has each step, newest first.

@@ -25,6 +25,8 @@ export interface AuthUser {
   email: string | null;
   role: Role;
   deviceId: string | null;
+  /** The password is one staff set; only the password change is open to the account. */
+  mustChangePassword: boolean;
 }
 
 declare module 'fastify' {
@@ -34,6 +36,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads a multipart form; every other API route refuses one with 415. */
     multipartForm?: boolean;
+    /**
+     * The route serves an account whose password staff set (the password change itself, the
+     * session and sign-out); every other route refuses it with 403 until the password is changed.
+     */
+    beforePasswordChange?: boolean;
   }
 }
 

@@ -76,6 +76,14 @@ export function parseNewUser(input: unknown): NewUser {
 
 export const NAME_TAKEN_MSG = 'Username atau email sudah terdaftar.';
 
+export interface PasswordOptions {
+  /**
+   * Set by staff (a new account, an import, a reset, from the console or the command line): the
+   * account must choose its own at the next sign-in before anything else.
+   */
+  temporary?: boolean;
+}
+
 /**
  * Creates the account and claims its user name and e-mail in login_names, in one transaction: a
  * name that is any account's user name or e-mail (in any letter case) is refused with 409, also
@@ -88,10 +96,11 @@ export async function createUser(
   input: NewUser & { class_id?: number | null },
   now: Date,
   alongside?: (trx: Transaction<DB>, user: PublicUser) => Promise<void>,
+  options: PasswordOptions = {},
 ): Promise<PublicUser> {
   const passwordHash = await hashPassword(input.password);
   return db.transaction().execute(async (trx) => {
-    const user = await insertUser(trx, input, passwordHash, now);
+    const user = await insertUser(trx, input, passwordHash, now, options);
     await alongside?.(trx, user);
     return user;
   });
@@ -106,6 +115,7 @@ export async function insertUser(
   input: Omit<NewUser, 'password'> & { class_id?: number | null },
   passwordHash: string,
   now: Date,
+  options: PasswordOptions = {},
 ): Promise<PublicUser> {
   const iso = now.toISOString();
   // Sign-in compares lower-cased names; store them the same way whoever calls.
@@ -120,6 +130,7 @@ export async function insertUser(
       full_name: input.full_name,
       role: input.role,
       password_hash: passwordHash,
+      must_change_password: options.temporary ? 1 : 0,
       class_id: input.class_id ?? null,
       created_at: iso,
       updated_at: iso,
@@ -225,6 +236,7 @@ export async function setPassword(
   password: string,
   now: Date,
   actorId: number | null = null,
+  options: PasswordOptions = {},
 ): Promise<void> {
   if (password.length < 8 || password.length > 256)
     throw new ApiError(422, 'Password minimal 8 karakter.');
@@ -235,6 +247,7 @@ export async function setPassword(
       .updateTable('users')
       .set((eb) => ({
         password_hash: passwordHash,
+        must_change_password: options.temporary ? 1 : 0,
         failed_logins: 0,
         locked_until: null,
         device_failed_logins: 0,

@@ -46,13 +46,17 @@ describe('sign-in', () => {
       assert.equal(typeof tokens.refresh_token, 'string');
       assert.ok(tokens.refresh_token.length >= 40);
       assert.deepEqual(Object.keys(user).sort(), [
+        'class_name',
         'email',
         'full_name',
+        'homeroom_teacher',
         'id',
+        'must_change_password',
         'role',
         'roles',
         'username',
       ]);
+      assert.equal(user.must_change_password, false);
       assert.equal(user.username, username);
       assert.equal(user.full_name, fullName);
       assert.equal(user.role, role);

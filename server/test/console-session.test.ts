@@ -42,6 +42,7 @@ describe('console sessions', () => {
         'email',
         'full_name',
         'id',
+        'must_change_password',
         'role',
         'username',
       ]);

@@ -995,7 +995,14 @@ describe('text in four-byte characters is kept whole', () => {
     });
     assert.equal(signIn.status, 200, signIn.text);
     assert.equal(signIn.body.data.user.full_name, fullName);
-    const student = signIn.body.data.tokens.access_token as string;
+    // Made by staff: its own password first.
+    assert.equal(signIn.body.data.user.must_change_password, true);
+    const changed = await call(s, 'POST', '/auth/password', {
+      token: signIn.body.data.tokens.access_token,
+      json: { current_password: 'Sandi-Baru-123', new_password: 'Sandi-Sendiri-🦷-456' },
+    });
+    assert.equal(changed.status, 200, changed.text);
+    const student = changed.body.data.tokens.access_token as string;
 
     const notes = 'Sakit gigi 🦷😷 — kontrol ke dokter';
     const applied = await postForm(s, '/permissions/apply', student, [

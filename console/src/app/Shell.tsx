@@ -6,6 +6,8 @@ import {
   Center,
   Group,
   Loader,
+  Menu,
+  Modal,
   NavLink,
   Stack,
   Text,
@@ -13,11 +15,12 @@ import {
 import { useDisclosure } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { Suspense } from 'react';
+import { Suspense, useState } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 
 import { api } from '../core/api/registry';
 import { colors } from '../core/theme';
+import { ChangePasswordForm } from '../features/session/ChangePasswordForm';
 import { texts } from '../core/texts';
 import { ALERTS_KEY, NoticesRepository } from '../features/notices/repository';
 import {
@@ -77,11 +80,27 @@ function useShellState() {
     active: item.to === '/' ? pathname === '/' : pathname.startsWith(item.to),
     badge: item.id === 'notices' ? (alerts.data?.length ?? 0) : 0,
   }));
-  return { user, items, opened, toggle, close, signOut };
+  const [changingPassword, setChangingPassword] = useState(false);
+  return {
+    user,
+    items,
+    opened,
+    toggle,
+    close,
+    signOut,
+    changingPassword,
+    openPasswordChange: () => setChangingPassword(true),
+    closePasswordChange: () => setChangingPassword(false),
+    passwordChanged: () => {
+      setChangingPassword(false);
+      notifications.show({ color: colors.approved, message: texts.password.changed });
+    },
+  };
 }
 
 export function Shell() {
-  const { user, items, opened, toggle, close, signOut } = useShellState();
+  const s = useShellState();
+  const { user, items, opened, toggle, close, signOut } = s;
   return (
     <AppShell
       header={{ height: 56 }}
@@ -103,20 +122,32 @@ export function Shell() {
             </Text>
           </Group>
           <Group gap="sm" wrap="nowrap">
-            <Stack gap={0} align="flex-end" visibleFrom="xs">
-              <Text size="sm" fw={600} data-testid="shell-user-name">
-                {user?.full_name}
-              </Text>
-              {user && (
-                <Badge
-                  size="xs"
-                  variant="light"
-                  color={user.role === 'ADMIN' ? colors.admin : colors.teacher}
-                >
-                  {texts.roles[user.role]}
-                </Badge>
-              )}
-            </Stack>
+            <Menu position="bottom-end" withinPortal>
+              <Menu.Target>
+                <Button variant="subtle" size="xs" data-testid="user-menu" px={6}>
+                  <Stack gap={0} align="flex-end">
+                    <Text size="sm" fw={600} maw={180} truncate data-testid="shell-user-name">
+                      {user?.full_name}
+                    </Text>
+                    {user && (
+                      <Badge
+                        size="xs"
+                        variant="light"
+                        color={user.role === 'ADMIN' ? colors.admin : colors.teacher}
+                      >
+                        {texts.roles[user.role]}
+                      </Badge>
+                    )}
+                  </Stack>
+                </Button>
+              </Menu.Target>
+              <Menu.Dropdown>
+                <Menu.Label>{user?.username}</Menu.Label>
+                <Menu.Item onClick={s.openPasswordChange} data-testid="user-menu-password">
+                  {texts.password.title}
+                </Menu.Item>
+              </Menu.Dropdown>
+            </Menu>
             <Button
               variant="default"
               size="xs"
@@ -162,6 +193,21 @@ export function Shell() {
           <Outlet />
         </Suspense>
       </AppShell.Main>
+      <Modal
+        opened={s.changingPassword}
+        onClose={s.closePasswordChange}
+        title={texts.password.title}
+      >
+        <ChangePasswordForm
+          temporary={false}
+          onChanged={s.passwordChanged}
+          actions={
+            <Button variant="default" onClick={s.closePasswordChange}>
+              {texts.common.cancel}
+            </Button>
+          }
+        />
+      </Modal>
     </AppShell>
   );
 }

@@ -5,7 +5,13 @@ import { Navigate, Outlet, useLocation } from 'react-router';
 
 import { api } from '../core/api/registry';
 import { texts } from '../core/texts';
-import { isAdmin, useSession, useSetSession } from '../features/session/useSession';
+import { ChangePasswordScreen } from '../features/session/ChangePasswordForm';
+import {
+  isAdmin,
+  sessionRepository,
+  useSession,
+  useSetSession,
+} from '../features/session/useSession';
 
 /** Pages behind sign-in: without a live session the browser goes to the sign-in page. */
 export function RequireSession() {
@@ -43,6 +49,15 @@ export function RequireSession() {
     );
   }
   if (!user) return <Navigate to="/masuk" replace state={{ from: location.pathname }} />;
+  // A password staff set: the account's own first (the server refuses everything else).
+  if (user.must_change_password) {
+    return (
+      <ChangePasswordScreen
+        user={user}
+        onSignOut={() => void sessionRepository.signOut().finally(() => setSession(null))}
+      />
+    );
+  }
   return <Outlet />;
 }
 

@@ -208,17 +208,23 @@ export function adminRoutes(ctx: AppContext) {
       async (req, reply) => {
         const input = req.body;
         const now = ctx.clock();
-        const user = await createUser(ctx.db, input, now, async (trx, made) => {
-          await recordAudit(trx, {
-            actorId: currentUser(req).id,
-            action: 'user.create',
-            targetType: 'user',
-            targetId: made.id,
-            summary: `Pengguna ${made.full_name} (${made.username}) ditambahkan.`,
-            after: made,
-            at: now,
-          });
-        });
+        const user = await createUser(
+          ctx.db,
+          input,
+          now,
+          async (trx, made) => {
+            await recordAudit(trx, {
+              actorId: currentUser(req).id,
+              action: 'user.create',
+              targetType: 'user',
+              targetId: made.id,
+              summary: `Pengguna ${made.full_name} (${made.username}) ditambahkan.`,
+              after: made,
+              at: now,
+            });
+          },
+          { temporary: true },
+        );
         return reply
           .code(201)
           .send({ success: true as const, message: 'Pengguna berhasil ditambahkan.', data: user });

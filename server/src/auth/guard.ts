@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext, Guard } from '../context.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
+import { assertPasswordSettled } from './password_change.ts';
 
 /** Bearer-token check: a valid signature, an active user, and a token version not revoked since. */
 export function authenticate(ctx: AppContext): Guard {
@@ -23,6 +24,7 @@ export function authenticate(ctx: AppContext): Guard {
         'device_id',
         'active',
         'token_version',
+        'must_change_password',
       ])
       .where('id', '=', claims.userId)
       .executeTakeFirst();
@@ -35,7 +37,9 @@ export function authenticate(ctx: AppContext): Guard {
       email: user.email,
       role: user.role,
       deviceId: user.device_id,
+      mustChangePassword: user.must_change_password === 1,
     };
+    assertPasswordSettled(req, user.must_change_password === 1);
   };
 }
 

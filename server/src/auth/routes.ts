@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { WEB_DEVICE_ID } from '../config.ts';
-import type { AppContext } from '../context.ts';
+import { type AppContext, currentUser } from '../context.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, MSG, unauthorized } from '../http/errors.ts';
 import { recordAudit, type Writer } from '../audit/service.ts';
-import { publicUser } from '../users.ts';
+import { signedInUser } from './account_view.ts';
+import { authenticate } from './guard.ts';
+import { changeOwnPassword, PASSWORD_MSG, passwordChangeBody } from './password_change.ts';
 import { signInAddressBudget } from './address_budget.ts';
 import { channelOf, findLoginUser, LOGIN_MSG, signInGate } from './signin.ts';
 import {
@@ -155,7 +157,7 @@ export function authRoutes(ctx: AppContext) {
         return reply.send({
           success: true as const,
           message: LOGIN_MSG.ok,
-          data: { tokens, user: publicUser(signedIn) },
+          data: { tokens, user: await signedInUser(ctx.db, signedIn) },
         });
       },
     );
@@ -266,7 +268,36 @@ export function authRoutes(ctx: AppContext) {
         return {
           success: true as const,
           message: 'Sesi diperbarui',
-          data: { tokens, user: publicUser(row) },
+          data: { tokens, user: await signedInUser(ctx.db, row) },
+        };
+      },
+    );
+
+    // The account's own password in place of the current one; every session ends, and this
+    // phone gets a new token pair.
+    app.post(
+      '/auth/password',
+      {
+        preValidation: [addressBudget, authenticate(ctx)],
+        schema: { body: passwordChangeBody, response: { 200: tokensAnswer } },
+        config: { rateLimit: false, beforePasswordChange: true },
+      },
+      async (req) => {
+        const now = ctx.clock();
+        const me = currentUser(req);
+        const changed = await changeOwnPassword(
+          ctx.db,
+          me.id,
+          req.body.current_password,
+          req.body.new_password,
+          now,
+        );
+        const tokens = await issueTokens(ctx, ctx.db, changed, now);
+        req.log.info({ userId: me.id }, 'password changed');
+        return {
+          success: true as const,
+          message: PASSWORD_MSG.changed,
+          data: { tokens, user: await signedInUser(ctx.db, changed) },
         };
       },
     );

@@ -63,12 +63,20 @@ export const publicUserAnswer = z.object({
   role: z.string(),
 });
 
+/** The account a sign-in, a refresh or a password change answers with (account_view.ts). */
+export const signedInUserAnswer = publicUserAnswer.extend({
+  /** The password is one staff set: the app shows "Ganti kata sandi" before home. */
+  must_change_password: z.boolean(),
+  class_name: z.string().nullable(),
+  homeroom_teacher: z.string().nullable(),
+});
+
 /** The answer of a sign-in and of a refresh: the new token pair and the account. */
 export const tokensAnswer = z.object({
   success: z.literal(true),
   message: z.string(),
   data: z.object({
     tokens: z.object({ access_token: z.string(), refresh_token: z.string() }),
-    user: publicUserAnswer,
+    user: signedInUserAnswer,
   }),
 });

@@ -187,6 +187,7 @@ async function run(argv: string[]): Promise<unknown> {
               at: now,
             });
           },
+          { temporary: true },
         );
         return cls ? { ...user, class_name: cls.name } : user;
       }
@@ -239,7 +240,7 @@ async function run(argv: string[]): Promise<unknown> {
       }
       case 'set-password': {
         if (!arg) throw new UsageError('set-password needs a USERNAME');
-        await setPassword(db, arg, await readPasswordFromStdin(), now);
+        await setPassword(db, arg, await readPasswordFromStdin(), now, null, { temporary: true });
         return { username: arg.toLowerCase(), password_changed: true };
       }
       case 'reset-device': {

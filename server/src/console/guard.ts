@@ -2,6 +2,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, Guard } from '../context.ts';
 import type { Role } from '../db/schema.ts';
+import { assertPasswordSettled } from '../auth/password_change.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import { CONSOLE_COOKIE, findSession } from './sessions.ts';
 
@@ -99,8 +100,10 @@ export function consoleAuth(ctx: AppContext, ...roles: Role[]): Guard {
       email: session.user.email,
       role: session.user.role,
       deviceId: session.user.device_id,
+      mustChangePassword: session.user.must_change_password,
     };
     if (!allowed.includes(session.user.role))
       throw forbidden(allowed.includes('GURU') ? CONSOLE_MSG.staffOnly : CONSOLE_MSG.adminOnly);
+    assertPasswordSettled(req, session.user.must_change_password);
   };
 }

@@ -86,6 +86,8 @@ export const consoleUserAnswer = z.object({
   email: z.string().nullable(),
   full_name: z.string(),
   role: z.enum(ROLES),
+  /** The password is one staff set: the console shows "Ganti kata sandi" before anything else. */
+  must_change_password: z.boolean(),
 });
 
 export const sessionAnswer = okAnswer({ user: consoleUserAnswer });

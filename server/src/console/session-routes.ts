@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { recordAudit } from '../audit/service.ts';
 import { signInAddressBudget } from '../auth/address_budget.ts';
+import { changeOwnPassword, PASSWORD_MSG, passwordChangeBody } from '../auth/password_change.ts';
 import { findLoginUser, LOGIN_MSG, signInGate } from '../auth/signin.ts';
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
@@ -81,13 +82,24 @@ export function consoleSessionRoutes(ctx: AppContext) {
             sameSite: 'strict',
             secure: cookieIsSecure(req),
           })
-          .send({ success: true as const, message: LOGIN_MSG.ok, user: consoleUser(signedIn) });
+          .send({
+            success: true as const,
+            message: LOGIN_MSG.ok,
+            user: consoleUser({
+              ...signedIn,
+              must_change_password: signedIn.must_change_password === 1,
+            }),
+          });
       },
     );
 
     app.get(
       '/session',
-      { preValidation: staff, schema: { response: { 200: sessionAnswer } } },
+      {
+        preValidation: staff,
+        schema: { response: { 200: sessionAnswer } },
+        config: { beforePasswordChange: true },
+      },
       async (req) => {
         const u = currentUser(req);
         return {
@@ -99,15 +111,47 @@ export function consoleSessionRoutes(ctx: AppContext) {
             email: u.email,
             full_name: u.fullName,
             role: u.role,
+            must_change_password: u.mustChangePassword,
           }),
         };
       },
     );
 
-    app.delete('/session', { preValidation: staff }, async (req, reply) => {
-      if (req.consoleSessionId !== undefined) await endSession(ctx.db, req.consoleSessionId);
-      clearSessionCookie(req, reply, COOKIE_PATH);
-      return reply.code(204).send();
-    });
+    app.delete(
+      '/session',
+      { preValidation: staff, config: { beforePasswordChange: true } },
+      async (req, reply) => {
+        if (req.consoleSessionId !== undefined) await endSession(ctx.db, req.consoleSessionId);
+        clearSessionCookie(req, reply, COOKIE_PATH);
+        return reply.code(204).send();
+      },
+    );
+
+    // The signed-in account's own password; this session stays, every other one ends.
+    app.post(
+      '/session/password',
+      {
+        preValidation: [addressBudget, staff],
+        schema: { body: passwordChangeBody, response: { 200: sessionAnswer } },
+        config: { beforePasswordChange: true, rateLimit: false },
+      },
+      async (req) => {
+        const me = currentUser(req);
+        const changed = await changeOwnPassword(
+          ctx.db,
+          me.id,
+          req.body.current_password,
+          req.body.new_password,
+          ctx.clock(),
+          req.consoleSessionId,
+        );
+        req.log.info({ userId: me.id }, 'password changed');
+        return {
+          success: true as const,
+          message: PASSWORD_MSG.changed,
+          user: consoleUser({ ...changed, must_change_password: false }),
+        };
+      },
+    );
   };
 }

@@ -22,6 +22,8 @@ export interface ConsoleUser {
   full_name: string;
   role: Role;
   device_id: string | null;
+  /** The password is one staff set (see auth/password_change.ts). */
+  must_change_password: boolean;
 }
 
 export interface LiveSession {
@@ -96,6 +98,7 @@ export async function findSession(
       'users.device_id',
       'users.active',
       'users.token_version',
+      'users.must_change_password',
     ])
     .where('console_sessions.token_hash', '=', hashSessionToken(token))
     .executeTakeFirst();
@@ -138,6 +141,7 @@ export async function findSession(
       full_name: row.full_name,
       role: row.role,
       device_id: row.device_id,
+      must_change_password: row.must_change_password === 1,
     },
   };
 }

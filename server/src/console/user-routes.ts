@@ -70,7 +70,7 @@ export function consoleUserRoutes(ctx: AppContext) {
         const temporary = input.password === undefined ? temporaryPassword() : undefined;
         const hash = await hashPassword(input.password ?? temporary!);
         const user = await ctx.db.transaction().execute(async (trx) => {
-          const made = await insertUser(trx, input, hash, now);
+          const made = await insertUser(trx, input, hash, now, { temporary: true });
           const view = await userById(trx, made.id);
           await recordAudit(trx, {
             actorId: me.id,
@@ -162,7 +162,9 @@ export function consoleUserRoutes(ctx: AppContext) {
         const target = await userById(ctx.db, id);
         const temporary = temporaryPassword();
         // Stored as its Argon2 hash only; every session of the account ends.
-        await setPassword(ctx.db, target.username, temporary, ctx.clock(), currentUser(req).id);
+        await setPassword(ctx.db, target.username, temporary, ctx.clock(), currentUser(req).id, {
+          temporary: true,
+        });
         return {
           success: true as const,
           message: `Password sementara untuk ${target.username} dibuat. Catat sekarang: password ini hanya ditampilkan sekali.`,

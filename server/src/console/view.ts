@@ -7,6 +7,14 @@ export function consoleUser(u: {
   email: string | null;
   full_name: string;
   role: Role;
+  must_change_password: boolean;
 }) {
-  return { id: u.id, username: u.username, email: u.email, full_name: u.full_name, role: u.role };
+  return {
+    id: u.id,
+    username: u.username,
+    email: u.email,
+    full_name: u.full_name,
+    role: u.role,
+    must_change_password: u.must_change_password,
+  };
 }

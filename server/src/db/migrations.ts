@@ -443,6 +443,16 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0028_temporary_passwords': {
+    async up(db: Kysely<any>) {
+      // 1: the password was set by staff (new account, import, reset) and must be replaced by
+      // the account's own before anything else. Accounts made before keep theirs.
+      await db.schema
+        .alterTable('users')
+        .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
   '0028_class_archive': {
     async up(db: Kysely<any>) {
       // An archived class keeps its name and history but is no longer listed or chosen.

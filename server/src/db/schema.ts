@@ -50,6 +50,8 @@ export interface UsersTable {
   device_failed_logins: Generated<number>;
   device_locked_until: string | null;
   last_login_at: string | null;
+  /** 1 while the password is one staff set: every route but the password change refuses (403). */
+  must_change_password: Generated<number>;
   /** The student's class; null: "Tanpa kelas". Staff have none. */
   class_id: number | null;
   created_at: string;

@@ -302,6 +302,7 @@ export async function importStudents(
         },
         hashes[i]!,
         now,
+        { temporary: true },
       );
       if (c.guardian) await addGuardians(trx, u.id, [c.guardian], now);
       made.push({

@@ -9,6 +9,8 @@ export interface SessionUser {
   email: string | null;
   full_name: string;
   role: StaffRole;
+  /** The password is one staff set: "Ganti kata sandi" comes before anything else. */
+  must_change_password: boolean;
 }
 
 export interface PersonRef {

@@ -21,6 +21,15 @@ export class SessionRepository {
     return user;
   }
 
+  /** The account's own password; this session stays, the account's other sessions end. */
+  async changePassword(current: string, next: string): Promise<SessionUser> {
+    const { user } = await this.api.post<{ user: SessionUser }>('/session/password', {
+      current_password: current,
+      new_password: next,
+    });
+    return user;
+  }
+
   /** Ends the session on the server; one that already ended there (401) counts as ended. */
   async signOut(): Promise<void> {
     try {

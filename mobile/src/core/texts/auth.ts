@@ -38,4 +38,23 @@ export const authTexts = {
   deviceChangeFailed: 'Gagal mengirim permintaan ganti perangkat',
   deviceChangePending:
     'Permintaan ganti perangkat Anda menunggu persetujuan. Setelah disetujui, masuk kembali dari ponsel ini.',
+
+  changePasswordTitle: 'Ganti Kata Sandi',
+  changePasswordForcedIntro:
+    'Kata sandi Anda dibuat oleh sekolah. Pilih kata sandi Anda sendiri sebelum melanjutkan.',
+  changePasswordIntro: 'Masukkan kata sandi saat ini, lalu kata sandi baru Anda.',
+  changePasswordTemporary: 'Kata sandi sementara',
+  changePasswordCurrent: 'Kata sandi saat ini',
+  changePasswordNew: 'Kata sandi baru',
+  changePasswordRepeat: 'Ulangi kata sandi baru',
+  changePasswordRules:
+    'Minimal 8 karakter, berbeda dari kata sandi saat ini dan dari NISN/username.',
+  changePasswordSubmit: 'Simpan Kata Sandi',
+  changePasswordCancel: 'Batal',
+  changePasswordSignOut: 'Keluar',
+  changePasswordCurrentRequired: 'Isi kata sandi saat ini',
+  changePasswordTooShort: 'Kata sandi baru minimal 8 karakter',
+  changePasswordMismatch: 'Kedua kata sandi baru tidak sama',
+  changePasswordDone: 'Kata sandi berhasil diganti.',
+  changePasswordFailed: 'Gagal mengganti kata sandi',
 } as const;

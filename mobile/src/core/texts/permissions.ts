@@ -24,6 +24,14 @@ export const permissionsTexts = {
   historyEmpty: 'Belum ada riwayat perizinan',
   datePrefix: 'Tanggal: ',
   reasonPrefix: 'Alasan: ',
+  decisionNotePrefix: 'Catatan: ',
+  /** The states of a request as the student reads them; others are shown as received. */
+  statusNames: {
+    PENDING: 'Menunggu',
+    APPROVED: 'Disetujui',
+    REJECTED: 'Ditolak',
+  } as Record<string, string>,
+  shortMonths: ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'],
   typeFallback: 'IZIN',
   statusFallback: 'PENDING',
   valueFallback: '-',

@@ -365,3 +365,59 @@ describe('asking for a new phone', () => {
     expect(await stored()).toEqual(nothingStored);
   });
 });
+
+describe('changePassword', () => {
+  test('sends both passwords with the stored token and keeps the new tokens and account', async () => {
+    await keystore.setItemAsync('jwt_token', 'old-access');
+    await keystore.setItemAsync('refresh_token', 'old-refresh');
+    const user = { id: 7, username: '0099000001', must_change_password: false };
+    server.answer(
+      success(
+        { tokens: { access_token: 'new-access', refresh_token: 'new-refresh' }, user },
+        { message: 'Kata sandi berhasil diganti.' },
+      ),
+    );
+
+    const result = await repository.changePassword('Sementara-1', 'Sandi-Sendiri-2');
+
+    expect(result).toMatchObject({ success: true, message: 'Kata sandi berhasil diganti.' });
+    const [request] = server.requests;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/kavero_full/api/v1/auth/password');
+    expect(request.headers.authorization).toBe('Bearer old-access');
+    expect(JSON.parse(request.body.toString('utf8'))).toEqual({
+      current_password: 'Sementara-1',
+      new_password: 'Sandi-Sendiri-2',
+    });
+    const now = await stored();
+    expect(now.token).toBe('new-access');
+    expect(now.refresh).toBe('new-refresh');
+    expect(JSON.parse(now.profile ?? '{}')).toEqual(user);
+    expect(await repository.mustChangePassword()).toBe(false);
+  });
+
+  test('a refusal is the server’s answer, and the stored state stays', async () => {
+    await keystore.setItemAsync('jwt_token', 'old-access');
+    await keystore.setItemAsync(
+      'user_profile',
+      JSON.stringify({ username: 'x', must_change_password: true }),
+    );
+    server.answer(json(422, { success: false, message: 'Kata sandi saat ini salah.' }));
+
+    const result = await repository.changePassword('salah', 'Sandi-Sendiri-2');
+
+    expect(result).toMatchObject({ success: false, message: 'Kata sandi saat ini salah.' });
+    expect((await stored()).token).toBe('old-access');
+    expect(await repository.mustChangePassword()).toBe(true);
+  });
+
+  test('no server: a failure with the connection text, never a throw', async () => {
+    const offline = new AuthRepository(
+      new ApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/kavero_full/api/v1` }),
+      new SecureStorageService(),
+    );
+    const result = await offline.changePassword('a', 'Sandi-Sendiri-2');
+    expect(result.success).toBe(false);
+    expect(typeof result.message).toBe('string');
+  });
+});

@@ -122,6 +122,45 @@ export class AuthRepository {
     }, authTexts.deviceChangeFailed);
   }
 
+  /**
+   * Replaces the account's password with one of its own (the current one required). On success
+   * the server ends every session and answers with new tokens, which replace the stored ones
+   * with the account (no longer asked to change its password). Never throws.
+   */
+  async changePassword(current: string, next: string): Promise<ResultMap> {
+    try {
+      const response = await this.apiClient.client.post<JsonValue | undefined>('/auth/password', {
+        current_password: current,
+        new_password: next,
+      });
+      const body = bodyAsMap(response.data);
+      const state = signInStateOf(body);
+      if (state && state.accessToken !== '') {
+        const device = await DeviceUtil.getDeviceInfo();
+        await this.storage.saveAuthData(
+          device.deviceId,
+          state.refreshToken,
+          state.accessToken,
+          state.profile,
+        );
+      }
+      return body;
+    } catch (error) {
+      if (isTransportFailure(error)) {
+        const answer = error.answer?.data;
+        if (isJsonObject(answer)) return { ...answer };
+        return failureResult(error.description ?? authTexts.connectFallback);
+      }
+      return failureResult(errorText(error));
+    }
+  }
+
+  /** Whether the stored account still has a password staff set (it must choose its own). */
+  async mustChangePassword(): Promise<boolean> {
+    const profile = await this.storage.getUserProfile();
+    return profile?.must_change_password === true;
+  }
+
   async isLoggedIn(): Promise<boolean> {
     const token = await this.storage.getToken();
     return token !== undefined && token !== '';

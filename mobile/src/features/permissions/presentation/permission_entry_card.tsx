@@ -9,7 +9,7 @@ import { font } from '@/core/theme/fonts';
 
 import { permissionRecordView, statusColor } from './permission_record';
 
-/** One earlier request: type code and status chip, then its first day and its reason. */
+/** One earlier request: type code and status chip, then its days, its reason and the decision's note. */
 export const PermissionEntryCard = memo(function PermissionEntryCard({
   record,
 }: {
@@ -27,17 +27,23 @@ export const PermissionEntryCard = memo(function PermissionEntryCard({
           style={[styles.chip, { backgroundColor: withOpacity(tint, 0.15) }]}
           testID="permission-record-status"
         >
-          <Text style={[styles.chipText, { color: tint }]}>{view.status}</Text>
+          <Text style={[styles.chipText, { color: tint }]}>{view.statusLabel}</Text>
         </View>
       </View>
       <Text style={styles.date}>
         {permissionsTexts.datePrefix}
-        {view.startDate}
+        {view.dates}
       </Text>
       <Text style={styles.notes}>
         {permissionsTexts.reasonPrefix}
         {view.notes}
       </Text>
+      {view.decisionNote !== null && (
+        <Text style={styles.decisionNote} testID="permission-record-decision-note">
+          {permissionsTexts.decisionNotePrefix}
+          {view.decisionNote}
+        </Text>
+      )}
     </View>
   );
 });
@@ -62,4 +68,13 @@ const styles = StyleSheet.create({
   chipText: { ...font('bold'), fontSize: 12 },
   date: { ...font('regular'), fontSize: 12, color: colors.textMuted, marginBottom: 4 },
   notes: { ...font('regular'), fontSize: 14, color: colors.textDark },
+  decisionNote: {
+    ...font('regular'),
+    fontSize: 13,
+    color: colors.textDark,
+    marginTop: 6,
+    paddingTop: 6,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
 });

@@ -13,6 +13,7 @@ import { colors, withOpacity } from '@/core/theme/colors';
 import { renderScreen } from '../../../../test/ui/support/render_screen';
 import { PermissionRepository, permissionRepositoryProvider } from '../data/permission_repository';
 import { PermissionScreen } from './permission_screen';
+import { formatLeaveDates } from './permission_record';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
@@ -687,12 +688,19 @@ describe('history tab', () => {
       {
         type: 'SAKIT',
         status: 'APPROVED',
-        start_date: '2025-03-01',
+        start_date: '2027-01-04',
         notes: 'Demam',
-        end_date: '2025-03-02',
+        end_date: '2027-01-05',
+        decision_note: 'Semoga lekas sembuh.',
       },
-      { status: 'REJECTED', start_date: null },
-      { type: 'DISPENSASI', notes: 'Lomba' },
+      {
+        status: 'REJECTED',
+        start_date: '2026-12-30',
+        end_date: '2027-01-02',
+        decision_note: 'Surat dokter belum dilampirkan.',
+      },
+      { type: 'DISPENSASI', notes: 'Lomba', start_date: '2027-01-08', end_date: '2027-01-08' },
+      { status: 'REJECTED', start_date: null, decision_note: '  ' },
       'not a record',
     ]);
     showTab('history');
@@ -707,32 +715,61 @@ describe('history tab', () => {
       within(card)
         .getByText(/^Alasan: /)
         .props.children.join(''),
+      within(card).queryByTestId('permission-record-decision-note')?.props.children.join('') ??
+        null,
     ]);
     expect(texts).toEqual([
-      ['SAKIT', 'APPROVED', 'Tanggal: 2025-03-01', 'Alasan: Demam'],
-      ['IZIN', 'REJECTED', 'Tanggal: -', 'Alasan: -'],
-      ['DISPENSASI', 'PENDING', 'Tanggal: -', 'Alasan: Lomba'],
-      ['IZIN', 'PENDING', 'Tanggal: -', 'Alasan: -'],
+      [
+        'SAKIT',
+        'Disetujui',
+        'Tanggal: 4–5 Jan 2027',
+        'Alasan: Demam',
+        'Catatan: Semoga lekas sembuh.',
+      ],
+      [
+        'IZIN',
+        'Ditolak',
+        'Tanggal: 30 Des 2026 – 2 Jan 2027',
+        'Alasan: -',
+        'Catatan: Surat dokter belum dilampirkan.',
+      ],
+      ['DISPENSASI', 'Menunggu', 'Tanggal: 8 Jan 2027', 'Alasan: Lomba', null],
+      ['IZIN', 'Ditolak', 'Tanggal: -', 'Alasan: -', null],
+      ['IZIN', 'Menunggu', 'Tanggal: -', 'Alasan: -', null],
     ]);
     expect(within(cards[0]).getByText(/^Tanggal: /)).toHaveStyle({ color: colors.textMuted });
-    expect(screen.queryByText(/2025-03-02/)).toBeNull();
   });
 
   test.each([
-    ['APPROVED', colors.success],
-    ['REJECTED', colors.error],
-    ['PENDING', colors.amber],
-    ['approved', colors.amber],
-    ['Rejected', colors.amber],
-    ['DIPROSES', colors.amber],
-  ])('status %s is drawn in %s on the same colour at 15 %%', async (status, colour) => {
-    await renderPermissionScreen([{ type: 'IZIN', status }]);
-    showTab('history');
-
-    const chip = screen.getByTestId('permission-record-status');
-    expect(chip).toHaveStyle({ backgroundColor: withOpacity(colour, 0.15) });
-    expect(within(chip).getByText(status)).toHaveStyle({ color: colour });
+    ['2027-01-04', '2027-01-04', '4 Jan 2027'],
+    ['2027-01-31', '2027-02-02', '31 Jan – 2 Feb 2027'],
+    ['2027-05-01', '2027-05-03', '1–3 Mei 2027'],
+    ['2027-01-04', null, '4 Jan 2027'],
+    ['2027-01-04', 'besok', '4 Jan 2027'],
+    ['2027-02-30', '2027-03-01', '2027-02-30'],
+    ['04/01/2027', '2027-01-05', '04/01/2027'],
+  ])('the days %s to %s read "%s"', (start, end, shown) => {
+    expect(formatLeaveDates(start, end)).toBe(shown);
   });
+
+  test.each([
+    ['APPROVED', 'Disetujui', colors.success],
+    ['REJECTED', 'Ditolak', colors.error],
+    ['PENDING', 'Menunggu', colors.amber],
+    ['approved', 'approved', colors.amber],
+    ['Rejected', 'Rejected', colors.amber],
+    ['DIPROSES', 'DIPROSES', colors.amber],
+  ])(
+    'status %s reads "%s", drawn in %s on the same colour at 15 %%',
+    async (status, label, colour) => {
+      await renderPermissionScreen([{ type: 'IZIN', status }]);
+      showTab('history');
+
+      const chip = screen.getByTestId('permission-record-status');
+      expect(chip).toHaveStyle({ backgroundColor: withOpacity(colour, 0.15) });
+      expect(within(chip).getByText(label)).toHaveStyle({ color: colour });
+    },
+  );
 
   test('two overlapping loads each replace the list as their answers arrive', async () => {
     await renderPermissionScreen(null);

@@ -18,6 +18,17 @@ export function profileName(profile: JsonObject | undefined): string {
   return textOf(profile?.full_name) ?? textOf(profile?.username) ?? profileTexts.nameFallback;
 }
 
+/** The student's class, when the profile names one. */
+export function profileClass(profile: JsonObject | undefined): string | undefined {
+  return textOf(profile?.class_name);
+}
+
+/** The line under the class: its homeroom teacher, or that there is none yet. */
+export function profileHomeroom(profile: JsonObject | undefined): string {
+  const name = textOf(profile?.homeroom_teacher);
+  return name === undefined ? profileTexts.homeroomNone : `${profileTexts.homeroomPrefix}${name}`;
+}
+
 export function profileEmail(profile: JsonObject | undefined): string {
   return textOf(profile?.email) ?? profileTexts.emailFallback;
 }

@@ -103,6 +103,33 @@ describe('ProfileScreen shows the stored user', () => {
     expect(screen.getByTestId('profile-role-badge')).toHaveTextContent(badge);
   });
 
+  test.each<[string, JsonObject, string | null, string | null]>([
+    [
+      'a student with a class and its homeroom teacher',
+      { full_name: 'Ayu', class_name: 'X IPA 1', homeroom_teacher: 'Bu Siti Rahmawati' },
+      'Kelas X IPA 1',
+      'Wali kelas: Bu Siti Rahmawati',
+    ],
+    [
+      'a class without a homeroom teacher yet',
+      { full_name: 'Ayu', class_name: 'X IPA 2', homeroom_teacher: null },
+      'Kelas X IPA 2',
+      'Wali kelas: belum ditentukan',
+    ],
+    ['no class (staff, or a profile stored before)', { full_name: 'Pak Budi' }, null, null],
+  ])('%s', async (_, profile, classLine, homeroomLine) => {
+    signInWithMemoryStore({ profile });
+    await showProfile();
+
+    if (classLine === null) {
+      expect(screen.queryByTestId('profile-class')).toBeNull();
+      expect(screen.queryByTestId('profile-homeroom')).toBeNull();
+    } else {
+      expect(screen.getByTestId('profile-class')).toHaveTextContent(classLine);
+      expect(screen.getByTestId('profile-homeroom')).toHaveTextContent(homeroomLine!);
+    }
+  });
+
   test('shows the phone’s own device id, not the one stored at sign-in, and the version', async () => {
     signInWithMemoryStore({ profile: { full_name: 'Ani' }, storedDeviceId: 'OLD-PHONE-ID' });
     await showProfile();

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { appConfig } from '@/core/config/app_config';
@@ -15,9 +15,17 @@ import { DeviceUtil } from '@/core/utils/device_util';
 import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import { ChangePasswordScreen } from '@/features/auth/presentation/change_password_screen';
 
 import { LogoutDialog, useLogoutConfirmation } from './logout_dialog';
-import { deviceIdText, profileEmail, profileName, profileRoleBadge } from './profile_fields';
+import {
+  deviceIdText,
+  profileClass,
+  profileEmail,
+  profileHomeroom,
+  profileName,
+  profileRoleBadge,
+} from './profile_fields';
 
 interface LoadedProfile {
   userProfile: JsonObject | undefined;
@@ -32,6 +40,7 @@ export function useProfileScreenState() {
   const { ask } = confirmation;
   const [loaded, setLoaded] = useState<LoadedProfile>({ userProfile: undefined, deviceId: '' });
   const [_isLoggingOut, setLoggingOut] = useState(false);
+  const [_isChangingPassword, setChangingPassword] = useState(false);
   const logoutRunning = useRef(false);
 
   const _loadProfileData = useCallback(async (): Promise<void> => {
@@ -81,6 +90,9 @@ export function useProfileScreenState() {
     _isLoggingOut,
     _loadProfileData,
     _handleLogout,
+    _isChangingPassword,
+    _openPasswordChange: () => setChangingPassword(true),
+    _closePasswordChange: () => setChangingPassword(false),
     _confirmationVisible: confirmation.visible,
     _answerConfirmation: confirmation.answer,
   };
@@ -89,6 +101,7 @@ export function useProfileScreenState() {
 export function ProfileScreen() {
   const state = useProfileScreenState();
   const profile = state._userProfile;
+  const className = profileClass(profile);
 
   return (
     <View style={styles.screen}>
@@ -104,6 +117,17 @@ export function ProfileScreen() {
           <Text style={styles.email} testID="profile-email">
             {profileEmail(profile)}
           </Text>
+          {className !== undefined && (
+            <View style={styles.classBox}>
+              <Text style={styles.className} testID="profile-class">
+                {profileTexts.classPrefix}
+                {className}
+              </Text>
+              <Text style={styles.homeroom} testID="profile-homeroom">
+                {profileHomeroom(profile)}
+              </Text>
+            </View>
+          )}
           <View style={styles.roleBadge}>
             <Text style={styles.roleBadgeText} testID="profile-role-badge">
               {profileRoleBadge(profile)}
@@ -136,6 +160,18 @@ export function ProfileScreen() {
 
         <Button
           mode="outlined"
+          textColor={colors.brand}
+          style={styles.passwordButton}
+          contentStyle={styles.logoutContent}
+          labelStyle={styles.logoutLabel}
+          onPress={state._openPasswordChange}
+          testID="profile-change-password"
+        >
+          {profileTexts.changePasswordButton}
+        </Button>
+
+        <Button
+          mode="outlined"
           icon={({ size }) => (
             <MaterialCommunityIcons name="logout" size={size} color={colors.error} />
           )}
@@ -153,6 +189,17 @@ export function ProfileScreen() {
         </Button>
       </ScrollView>
       <LogoutDialog visible={state._confirmationVisible} onAnswer={state._answerConfirmation} />
+      <Modal
+        visible={state._isChangingPassword}
+        onRequestClose={state._closePasswordChange}
+        animationType="slide"
+      >
+        <ChangePasswordScreen
+          temporary={false}
+          onChanged={state._closePasswordChange}
+          onLeave={state._closePasswordChange}
+        />
+      </Modal>
     </View>
   );
 }
@@ -186,6 +233,15 @@ const styles = StyleSheet.create({
     color: colors.textMuted,
     fontSize: 14,
     marginTop: 4,
+    textAlign: 'center',
+  },
+  classBox: { alignItems: 'center', marginTop: 10 },
+  className: { ...font('bold'), color: colors.textDark, fontSize: 15, textAlign: 'center' },
+  homeroom: {
+    ...font('regular'),
+    color: colors.textMuted,
+    fontSize: 13,
+    marginTop: 2,
     textAlign: 'center',
   },
   roleBadge: {
@@ -226,6 +282,7 @@ const styles = StyleSheet.create({
   versionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   versionLabel: { ...font('medium'), color: colors.textDark, fontSize: 15 },
   versionValue: { ...font('regular'), color: colors.textMuted, fontSize: 15 },
+  passwordButton: { borderColor: colors.brand, borderRadius: 12 },
   logoutButton: { borderColor: colors.error, borderWidth: 1.5, borderRadius: 12, marginTop: 4 },
   logoutContent: { paddingVertical: 6 },
   logoutLabel: { ...font('bold'), fontSize: 15 },

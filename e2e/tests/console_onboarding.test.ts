@@ -194,6 +194,19 @@ test('an administrator imports students with a new class and hands out their acc
       await phone.close();
     }
 
+    // The log tells the import as a sentence, its counts in a small table, no JSON.
+    await openScreen(page, 'audit');
+    const entry = page.locator('[data-testid="audit-entry"][data-action="user.import"]').first();
+    await entry.waitFor();
+    assert.equal(
+      await entry.getByTestId('audit-summary').innerText(),
+      `Admin Sekolah mengimpor 2 siswa dari berkas CSV dan membuat kelas ${className}.`,
+    );
+    const changes = await entry.getByTestId('audit-changes').innerText();
+    assert.match(changes, /Jumlah siswa[\s\S]*2/);
+    assert.ok(!/[{}"]/.test(changes), `no JSON in the entry: ${changes}`);
+    await assertAccessible(page, 'the audit log');
+
     assert.deepEqual(
       unexpectedProblems(problems, [/status of 422 .*\/console\/users\/import$/]),
       [],

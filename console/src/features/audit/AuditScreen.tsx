@@ -1,4 +1,4 @@
-import { Button, Code, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
+import { Button, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
 import { DatePickerInput } from '@mantine/dates';
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -8,6 +8,7 @@ import type { AuditEntry } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
 import { texts } from '../../core/texts';
 import { ListState } from '../../core/ui/QueryState';
+import { changeRows, entrySentence } from './describe';
 import { AUDIT_PAGE, type AuditFilter, AuditRepository } from './repository';
 
 const repository = new AuditRepository(api);
@@ -40,39 +41,67 @@ function useAuditScreenState() {
   };
 }
 
-function Value({ value }: { value: unknown }) {
-  if (value === null || value === undefined) return <Text size="xs">{texts.common.none}</Text>;
-  const text = typeof value === 'string' ? value : JSON.stringify(value, null, 1);
+/** Rows shown before an entry is unfolded. */
+const FOLDED_ROWS = 4;
+
+/** The changed fields as a small "before → after" table; long ones folded. */
+function Changes({ entry }: { entry: AuditEntry }) {
+  const t = texts.audit;
+  const rows = changeRows(entry);
+  const [open, setOpen] = useState(false);
+  if (rows.length === 0) return null;
+  const shown = open ? rows : rows.slice(0, FOLDED_ROWS);
   return (
-    <Code block fz="xs" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', maxWidth: 280 }}>
-      {text}
-    </Code>
+    <Stack gap={4} mt={4}>
+      <Table withTableBorder fz="xs" verticalSpacing={2} data-testid="audit-changes">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>{texts.auditFields.field}</Table.Th>
+            <Table.Th>{t.before}</Table.Th>
+            <Table.Th>{t.after}</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {shown.map((row) => (
+            <Table.Tr key={row.label}>
+              <Table.Td>{row.label}</Table.Td>
+              <Table.Td style={{ wordBreak: 'break-word' }}>{row.before}</Table.Td>
+              <Table.Td style={{ wordBreak: 'break-word' }}>{row.after}</Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+      {rows.length > FOLDED_ROWS && (
+        <Group>
+          <Button
+            size="compact-xs"
+            variant="subtle"
+            onClick={() => setOpen((o) => !o)}
+            aria-expanded={open}
+            data-testid="audit-fold"
+          >
+            {open ? texts.auditFields.unfold : `${texts.auditFields.fold} (${rows.length})`}
+          </Button>
+        </Group>
+      )}
+    </Stack>
   );
 }
 
 function EntryRow({ entry }: { entry: AuditEntry }) {
-  const t = texts.audit;
   return (
     <Table.Tr data-testid="audit-entry" data-action={entry.action}>
-      <Table.Td>
+      <Table.Td style={{ whiteSpace: 'nowrap', verticalAlign: 'top' }}>
         <Text size="sm">{formatDateTime(entry.at)}</Text>
-      </Table.Td>
-      <Table.Td>
-        <Text size="sm">{entry.actor?.full_name ?? t.system}</Text>
-      </Table.Td>
-      <Table.Td>
-        <Text size="sm" fw={500}>
+        <Text size="xs" c="dimmed">
           {texts.auditAction[entry.action] ?? entry.action}
         </Text>
-        <Text size="xs" c="dimmed" data-testid="audit-summary">
-          {entry.summary}
+      </Table.Td>
+      <Table.Td style={{ verticalAlign: 'top' }}>
+        <Text size="sm" data-testid="audit-summary">
+          {entrySentence(entry)}
         </Text>
-      </Table.Td>
-      <Table.Td>
-        <Value value={entry.before} />
-      </Table.Td>
-      <Table.Td>
-        <Value value={entry.after} />
+        <Changes entry={entry} />
       </Table.Td>
     </Table.Tr>
   );
@@ -125,24 +154,19 @@ export default function AuditScreen() {
         empty={s.entries.length === 0}
         emptyText={t.none}
       >
-        <Table.ScrollContainer minWidth={900}>
-          <Table striped verticalSpacing="xs" data-testid="audit-table">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>{t.at}</Table.Th>
-                <Table.Th>{t.person}</Table.Th>
-                <Table.Th>{t.what}</Table.Th>
-                <Table.Th>{t.before}</Table.Th>
-                <Table.Th>{t.after}</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {s.entries.map((entry) => (
-                <EntryRow key={entry.id} entry={entry} />
-              ))}
-            </Table.Tbody>
-          </Table>
-        </Table.ScrollContainer>
+        <Table striped verticalSpacing="xs" data-testid="audit-table">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>{t.at}</Table.Th>
+              <Table.Th>{t.what}</Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {s.entries.map((entry) => (
+              <EntryRow key={entry.id} entry={entry} />
+            ))}
+          </Table.Tbody>
+        </Table>
       </ListState>
       {s.more && (
         <Group>

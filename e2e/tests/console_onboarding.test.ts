@@ -174,7 +174,7 @@ test('an administrator imports students with a new class and hands out their acc
       await screenshot(app, 'app-change-password');
       await app.getByTestId('change-password-current').fill(password);
       await app.getByTestId('change-password-next').fill('Sandi-Citra-Sendiri-1');
-      await app.getByTestId('change-password-repeat').fill('Sandi-Citra-Sendiri-1');
+      await app.getByTestId('change-password-nextAgain').fill('Sandi-Citra-Sendiri-1');
       await app.getByTestId('change-password-submit').click();
       await app.getByTestId('home-shell').waitFor();
       await openTab(app, 'profil');

@@ -27,7 +27,7 @@ afterEach(() => act(() => noticeService.dismiss()));
 function fill(current: string, next: string, repeat: string) {
   fireEvent.changeText(screen.getByTestId('change-password-current'), current);
   fireEvent.changeText(screen.getByTestId('change-password-next'), next);
-  fireEvent.changeText(screen.getByTestId('change-password-repeat'), repeat);
+  fireEvent.changeText(screen.getByTestId('change-password-nextAgain'), repeat);
 }
 
 async function save() {

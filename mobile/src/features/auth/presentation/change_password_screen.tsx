@@ -18,7 +18,7 @@ import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 
-type Field = 'current' | 'next' | 'repeat';
+type Field = 'current' | 'next' | 'nextAgain';
 type FieldErrors = Partial<Record<Field, string>>;
 
 /** State of the password change: the three fields, their problems, the request under way. */
@@ -27,7 +27,7 @@ export function useChangePasswordScreenState(onChanged: () => void) {
   const [values, setValues] = useState<Record<Field, string>>({
     current: '',
     next: '',
-    repeat: '',
+    nextAgain: '',
   });
   const [errors, setErrors] = useState<FieldErrors>({});
   const [_isSaving, setSaving] = useState(false);
@@ -43,10 +43,10 @@ export function useChangePasswordScreenState(onChanged: () => void) {
         current: values.current === '' ? authTexts.changePasswordCurrentRequired : undefined,
         next: values.next.length < 8 ? authTexts.changePasswordTooShort : undefined,
       };
-      if (!found.next && values.next !== values.repeat)
-        found.repeat = authTexts.changePasswordMismatch;
+      if (!found.next && values.next !== values.nextAgain)
+        found.nextAgain = authTexts.changePasswordMismatch;
       setErrors(found);
-      if (found.current || found.next || found.repeat) return;
+      if (found.current || found.next || found.nextAgain) return;
       setSaving(true);
       let result: ResultMap;
       try {
@@ -82,7 +82,7 @@ const FIELDS: readonly { field: Field; label: (temporary: boolean) => string }[]
       temporary ? authTexts.changePasswordTemporary : authTexts.changePasswordCurrent,
   },
   { field: 'next', label: () => authTexts.changePasswordNew },
-  { field: 'repeat', label: () => authTexts.changePasswordRepeat },
+  { field: 'nextAgain', label: () => authTexts.changePasswordRepeat },
 ];
 
 /**

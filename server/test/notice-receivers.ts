@@ -69,7 +69,15 @@ export function decodeHeader(value: string | undefined): string {
 }
 
 export async function startSmtp(
-  opts: { port?: number; options?: SMTPServerOptions; refuse?: (to: string) => boolean } = {},
+  opts: {
+    port?: number;
+    options?: SMTPServerOptions;
+    refuse?: (to: string) => boolean;
+    /** Called as a message's data begins; `true`: never answer it (the sender waits). */
+    hold?: () => boolean;
+    /** Called once a message is taken and answered with 250. */
+    accepted?: (mail: Mail) => void;
+  } = {},
 ): Promise<SmtpReceiver> {
   const mails: Mail[] = [];
   const waiting: Array<{ n: number; resolve: (m: Mail[]) => void }> = [];
@@ -89,17 +97,20 @@ export async function startSmtp(
       cb();
     },
     onData(stream, session, cb) {
+      if (opts.hold?.()) {
+        stream.resume();
+        return;
+      }
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
-        mails.push(
-          parseMail(
-            Buffer.concat(chunks).toString('latin1'),
-            session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-            session.envelope.rcptTo.map((r) => r.address),
-            session.secure,
-          ),
+        const mail = parseMail(
+          Buffer.concat(chunks).toString('latin1'),
+          session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          session.envelope.rcptTo.map((r) => r.address),
+          session.secure,
         );
+        mails.push(mail);
         for (const w of [...waiting]) {
           if (mails.length >= w.n) {
             waiting.splice(waiting.indexOf(w), 1);
@@ -107,6 +118,7 @@ export async function startSmtp(
           }
         }
         cb();
+        opts.accepted?.(mail);
       });
     },
   });
@@ -114,6 +126,8 @@ export async function startSmtp(
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
   });
+  // A client that dies mid-message (the crash tests) is the client's problem, not the receiver's.
+  server.on('error', () => {});
   const port = (server.server.address() as AddressInfo).port;
   return {
     port,

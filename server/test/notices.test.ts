@@ -5,6 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { spawn } from 'node:child_process';
+import { ConfigError, loadConfig, PACKAGE_ROOT } from '../src/config.ts';
+import { addDays, schoolMoment } from '../src/time.ts';
 import { type ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,
@@ -15,6 +18,7 @@ import {
   login,
   postForm,
   rows,
+  cliEnv,
   runStatement,
   startTestServer,
   type TestServer,
@@ -446,6 +450,48 @@ describe('notices', () => {
     assert.equal(correction!.body.status, 'HADIR');
   });
 
+  test("the command line's mark-absent tells yesterday's ALPHA; a day further back tells nobody", async () => {
+    const sc = await school({ SCHOOL_WEEKDAYS: '1,2,3,4,5,6,7' });
+    const ani = await studentWith(sc, '0099460001', [
+      { name: 'Rudi', relation: 'Ayah', email: 'rudi@contoh.id' },
+    ]);
+    // The command line works on the real clock.
+    const yesterday = addDays(schoolMoment(new Date(), 'Asia/Jakarta').date, -1);
+    for (const day of [yesterday, addDays(yesterday, -3)]) {
+      const args = ['mark-absent', day, '--data-dir', sc.s.dataDir, '--json'];
+      const r = await new Promise<{ code: number | null; out: string }>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
+          cwd: PACKAGE_ROOT,
+          env: { ...process.env, DATA_DIR: '', ...cliEnv(args) },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (d) => (out += d));
+        child.stderr.on('data', (d) => (out += d));
+        child.on('error', reject);
+        child.on('close', (code) => resolve({ code, out }));
+      });
+      assert.equal(r.code, 0, r.out);
+    }
+    sc.s.clock.set(new Date().toISOString());
+    await sc.s.runNotices();
+    assert.deepEqual(
+      noticesOf(sc.s, ani).map((n) => [n.kind, n.day, n.state]),
+      [['ALPHA', yesterday, 'SENT']],
+    );
+    assert.equal(sc.smtp.mails.length, 1);
+    assert.deepEqual(
+      rows(
+        sc.s,
+        'select status from attendance where user_id = ? and attendance_date = ?',
+        ani,
+        addDays(yesterday, -3),
+      ),
+      [{ status: 'ALPHA' }],
+      'the older day is marked, only not told',
+    );
+  });
+
   test('three school days of ALPHA in a row alert the homeroom teacher once; catch-up days send nothing', async () => {
     const sc = await school({ ABSENCE_ALERT_DAYS: '3' });
     const ani = await studentWith(sc, '0099500001', [
@@ -620,5 +666,79 @@ describe('delivery', () => {
     const list = await sc.admin.call('GET', '/notices');
     assert.deepEqual(list.body.channels, { email: false, webhook: false });
     assert.match(list.body.notices[0].last_error, /belum diatur/);
+  });
+});
+
+describe('channel settings', () => {
+  const base = { DEMO_MODE: 'true' };
+  const secret = SECRET;
+  test("a webhook must be https, or http on the school's own network, with a secret of 32 bytes", () => {
+    const cases: Array<[Record<string, string>, RegExp | null]> = [
+      [
+        {
+          NOTIFY_WEBHOOK_URL: 'https://wa-gateway.example.com/send',
+          NOTIFY_WEBHOOK_SECRET: secret,
+        },
+        null,
+      ],
+      [
+        { NOTIFY_WEBHOOK_URL: 'http://192.168.10.5:8080/kirim', NOTIFY_WEBHOOK_SECRET: secret },
+        null,
+      ],
+      [{ NOTIFY_WEBHOOK_URL: 'http://gateway.lan/kirim', NOTIFY_WEBHOOK_SECRET: secret }, null],
+      [{ NOTIFY_WEBHOOK_URL: 'http://sms/kirim', NOTIFY_WEBHOOK_SECRET: secret }, null],
+      [
+        { NOTIFY_WEBHOOK_URL: 'http://wa-gateway.example.com/send', NOTIFY_WEBHOOK_SECRET: secret },
+        /must be https/,
+      ],
+      [
+        { NOTIFY_WEBHOOK_URL: 'http://8.8.8.8/send', NOTIFY_WEBHOOK_SECRET: secret },
+        /must be https/,
+      ],
+      [
+        { NOTIFY_WEBHOOK_URL: 'https://user:pw@gw.example.com/', NOTIFY_WEBHOOK_SECRET: secret },
+        /user name or password/,
+      ],
+      [{ NOTIFY_WEBHOOK_URL: 'https://gw.example.com/' }, /NOTIFY_WEBHOOK_SECRET: required/],
+      [
+        { NOTIFY_WEBHOOK_URL: 'https://gw.example.com/', NOTIFY_WEBHOOK_SECRET: 'pendek' },
+        /at least 32 bytes/,
+      ],
+      [{ SMTP_URL: 'smtp://mail.sekolah.sch.id:587' }, /SMTP_FROM: required/],
+      [
+        { SMTP_URL: 'smtp://mail.sekolah.sch.id:587', SMTP_FROM: 'Sekolah <bukan-alamat>' },
+        /Name <address>/,
+      ],
+      [
+        { SMTP_URL: 'smtp://mail.sekolah.sch.id:587', SMTP_FROM: 'SMA 7 <presensi@sma7.sch.id>' },
+        null,
+      ],
+      [{ SMTP_URL: 'http://mail.sekolah.sch.id' }, /smtp:\/\//],
+    ];
+    for (const [env, problem] of cases) {
+      const load = () => loadConfig({ ...base, ...env });
+      if (problem === null) assert.doesNotThrow(load, JSON.stringify(env));
+      else
+        assert.throws(
+          load,
+          (e: unknown) => e instanceof ConfigError && problem.test(e.message),
+          JSON.stringify(env),
+        );
+    }
+  });
+
+  test('e-mail goes over STARTTLS when the mail server offers it', async () => {
+    // smtp-server offers STARTTLS with its own self-signed certificate.
+    const tls = await startSmtp({ options: { disabledCommands: [] } });
+    closers.push(() => tls.close());
+    const sc = await school({ SMTP_URL: `${tls.url}?tls.rejectUnauthorized=false` });
+    await studentWith(sc, '0099900001', [
+      { name: 'Rudi', relation: 'Ayah', email: 'rudi@contoh.id' },
+    ]);
+    sc.s.clock.set(AFTER_CUTOFF);
+    await sc.s.runDailyJobs();
+    assert.equal((await sc.s.runNotices()).sent, 1);
+    const [mail] = await tls.waitFor(1);
+    assert.equal(mail!.secure, true, 'the message came over TLS');
   });
 });

@@ -11,10 +11,8 @@ import { addDays, type Clock, daysBetween, schoolMoment } from '../time.ts';
 import type { UploadStore } from '../uploads/storage.ts';
 import { type NoticeChannelSettings, noticeSettings } from '../notices/outbox.ts';
 
-/** Without the start-up settings (a job built by hand): no channel, nothing told beyond ALPHA. */
+/** Without the start-up settings (a job built by hand): late check-ins not told, alerts at 3. */
 const NO_NOTICES: NoticeChannelSettings = {
-  smtpUrl: undefined,
-  notifyWebhookUrl: undefined,
   notifyLateCheckins: false,
   absenceAlertDays: 3,
 };

@@ -8,15 +8,11 @@ import { addDays, isoWeekday, schoolMoment } from '../time.ts';
 /**
  * The outbox's writers: each is called inside the transaction of the change it tells of, so a
  * notice exists exactly when its change does. One row per recipient and channel, under a key of
- * (kind, student, recipient, channel, day) that makes writing it again a no-op. A channel that
- * is not set up gets its rows recorded as SKIPPED, never sent.
+ * (kind, student, recipient, channel, day) that makes writing it again a no-op.
  */
 
-/** What the writers read of the start-up settings: the channels set up and what is told. */
-export type NoticeChannelSettings = Pick<
-  Config,
-  'smtpUrl' | 'notifyWebhookUrl' | 'notifyLateCheckins' | 'absenceAlertDays'
->;
+/** What the writers read of the start-up settings: what is told beyond the fixed kinds. */
+export type NoticeChannelSettings = Pick<Config, 'notifyLateCheckins' | 'absenceAlertDays'>;
 
 export interface NoticeSettings extends NoticeChannelSettings, SchoolWeek {
   schoolTimezone: string;
@@ -29,8 +25,6 @@ export function noticeSettings<R extends SchoolWeek & { schoolTimezone: string }
 ): R & NoticeSettings {
   return {
     ...rules,
-    smtpUrl: config.smtpUrl,
-    notifyWebhookUrl: config.notifyWebhookUrl,
     notifyLateCheckins: config.notifyLateCheckins,
     absenceAlertDays: config.absenceAlertDays,
   };
@@ -83,11 +77,12 @@ interface GuardianNotice {
 }
 
 /** The state and reason a new row of the channel starts with. */
-function startState(settings: NoticeSettings, channel: NoticeChannel) {
-  return channelReady(settings, channel)
-    ? { state: 'QUEUED' as const, reason: null }
-    : { state: 'SKIPPED' as const, reason: NOT_SET_UP[channel] };
-}
+/**
+ * Every row starts queued: the worker of the instance that sends decides, with its own settings,
+ * whether the channel is set up (else "Tidak dikirim"), so a writer without them (the command
+ * line) records the same as the server.
+ */
+const START = { state: 'QUEUED' as const, reason: null };
 
 /**
  * Records the notice for every guardian of the students who wants notices: an e-mail to those
@@ -105,7 +100,7 @@ export async function noticeGuardians(
   for (const channel of CHANNELS) {
     const contact =
       channel === 'EMAIL' ? ('guardians.email' as const) : ('guardians.phone' as const);
-    const { state, reason } = startState(settings, channel);
+    const { state, reason } = START;
     const tail = `:${channel}:${notice.day}${notice.keySuffix ?? ''}`;
     for (const ids of chunks(studentIds)) {
       const rows = trx
@@ -192,7 +187,7 @@ export async function noticeCheckin(
     .executeTakeFirst();
   if (hadAlpha) {
     for (const channel of CHANNELS) {
-      const { state, reason } = startState(settings, channel);
+      const { state, reason } = START;
       const rows = trx
         .selectFrom('notices')
         .select((eb) => [
@@ -316,7 +311,7 @@ async function alertAbsenceRuns(
       .onConflict((oc) => oc.columns(['student_id', 'day']).doNothing())
       .execute();
   }
-  const { state, reason } = startState(settings, 'EMAIL');
+  const { state, reason } = START;
   for (const ids of chunks(alerted)) {
     const rows = trx
       .selectFrom('users as student')

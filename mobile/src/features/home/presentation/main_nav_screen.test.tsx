@@ -1,11 +1,15 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Pressable, Text } from 'react-native';
+import { AppState, Pressable, Text, type AppStateStatus } from 'react-native';
 
 import { noticeService } from '@/core/notices/notice_service';
-import { readProvider } from '@/core/registry/registry';
+import { overrideProvider, readProvider } from '@/core/registry/registry';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import { signInWithMemoryStore } from '@/features/profile/testing/signed_in_repository';
+import {
+  schoolRepositoryProvider,
+  type SchoolRepository,
+} from '@/features/school/data/school_repository';
 
 import { AppProviders, renderScreen } from '../../../../test/ui/support/render_screen';
 import { probeStats, resetProbeStats, type ProbeName } from '../testing/tab_probes';
@@ -166,6 +170,40 @@ describe('MainNavScreen', () => {
 
     expect(screen.getByTestId('attendance-probe-clock', hidden)).toHaveTextContent('5');
     expect([probeStats.history.commits, probeStats.permission.commits]).toEqual(commitsBefore);
+  });
+});
+
+describe("the school's profile", () => {
+  test('read from the phone, asked for at start, and again each time the app returns', async () => {
+    const asked: string[] = [];
+    const school = {
+      load: async () => {
+        asked.push('load');
+        return undefined;
+      },
+      refresh: async () => {
+        asked.push('refresh');
+        return undefined;
+      },
+      places: () => [],
+      subscribe: () => () => undefined,
+    };
+    overrideProvider(schoolRepositoryProvider, school as unknown as SchoolRepository);
+    let tell: ((state: AppStateStatus) => void) | undefined;
+    const remove = jest.fn();
+    jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
+      tell = listener as (state: AppStateStatus) => void;
+      return { remove };
+    });
+    const view = renderScreen(<MainNavScreen />);
+    await act(async () => {});
+    expect(asked).toEqual(['load', 'refresh']);
+
+    await act(async () => tell?.('background'));
+    await act(async () => tell?.('active'));
+    expect(asked).toEqual(['load', 'refresh', 'refresh']);
+    view.unmount();
+    expect(remove).toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 
 import { readProvider } from '@/core/registry/registry';
 import { colors } from '@/core/theme/colors';
@@ -33,10 +33,15 @@ export function useMainNavScreenState() {
   }, []);
 
   // Whenever a signed-in home starts (after sign-in, at every start of the app): the places kept on
-  // the phone at once, then the school's current profile from the server.
+  // the phone at once, then the school's current profile from the server; asked again each time
+  // the app comes back to the front, so a place added meanwhile counts without a restart.
   useEffect(() => {
     const school = readProvider(schoolRepositoryProvider);
     void school.load().then(() => school.refresh());
+    const returns = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void school.refresh();
+    });
+    return () => returns.remove();
   }, []);
 
   return { _currentIndex, _tabScreens, _onItemTapped };

@@ -1,29 +1,35 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readBuildSettings } from './build_settings';
+import { schoolFromEnv } from './school_file';
 
-// Every build-time setting comes from the environment (see README). The build stops with a
-// clear message when a setting is unusable, e.g. a non-https server address.
+// Every build-time setting comes from the environment (see README); a school's own build takes
+// its server, name, package and icon from one settings file (PRAXIDA_SCHOOL_FILE). The build
+// stops with a clear message when a setting is unusable, e.g. a non-https server address.
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readBuildSettings(process.env);
+  const school = schoolFromEnv(process.env);
+  const settings = readBuildSettings(
+    school ? { ...process.env, PRAXIDA_BASE_URL: school.baseUrl } : process.env,
+  );
   const cleartext = settings.allowsCleartext;
+  const icon = school?.icon ?? './assets/icon/app_icon.png';
 
   return {
     ...config,
-    name: 'Praxida Attendance',
+    name: school?.appName ?? 'Praxida Attendance',
     slug: 'praxida-attendance',
     scheme: 'praxida',
-    version: settings.app.appVersion,
+    version: school?.version ?? settings.app.appVersion,
     orientation: 'portrait',
-    icon: './assets/icon/app_icon.png',
+    icon,
     userInterfaceStyle: 'light',
     backgroundColor: '#F8FAFC',
     android: {
-      package: 'id.praxida.attendance',
-      versionCode: 1,
+      package: school?.androidPackage ?? 'id.praxida.attendance',
+      versionCode: school?.versionCode ?? 1,
       adaptiveIcon: {
-        foregroundImage: './assets/icon/app_icon.png',
-        backgroundColor: '#1E40AF',
+        foregroundImage: icon,
+        backgroundColor: school?.iconBackground ?? '#1E40AF',
       },
       permissions: [
         'android.permission.ACCESS_COARSE_LOCATION',
@@ -77,12 +83,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['./plugins/with_cleartext_policy', { allowCleartext: cleartext }],
+      [
+        './plugins/with_school_network',
+        { host: school?.serverHost, caCertificate: school?.caCertificate },
+      ],
+      './plugins/with_release_signing',
     ],
     experiments: {
       typedRoutes: false,
     },
     extra: {
-      praxida: settings.app,
+      praxida: school ? { ...settings.app, appVersion: school.version } : settings.app,
       androidCleartextTraffic: cleartext,
     },
   };

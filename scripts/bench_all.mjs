@@ -23,7 +23,9 @@
 //      students drawn after its data arrives (scripts/bench_console.mjs).
 // And outside the browser:
 //   3. renders per clock tick in the home shell (a Jest run of mobile/bench/);
-//   6. the server's own benchmark (morning rush: 2,000 students in one minute; the staff
+//   6. the server's start-up time (spawn to its first health answer, the production build beside
+//      the sources through tsx; server/bench/startup.ts), its own benchmark (morning rush: 2,000
+//      students in one minute; the staff
 //      console's day's board for 1,000 of them), and the same rush on PostgreSQL with two server
 //      instances beside a larger one (20,000 students in five minutes; server/bench/postgres.ts).
 //
@@ -78,6 +80,7 @@ const BUDGET = {
   loginReloadKb: 20,
   throttledLoginS: 3.5,
   rushP99Ms: 50,
+  serverStartMs: 2000,
   rushStudents: 2000,
   largeRushStudents: 20000,
   largeRushWindowS: 300,
@@ -511,6 +514,18 @@ async function serverBench() {
   return JSON.parse(readFileSync(out, 'utf8'));
 }
 
+/** server/bench/startup.ts: spawn to first health answer, production build and tsx. */
+async function serverStartupBench() {
+  const out = path.join(tmp, 'bench-server-startup.json');
+  rmSync(out, { force: true });
+  const code = await run('npm', ['run', 'bench:startup'], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, TMPDIR: tmp, BENCH_JSON: out },
+  });
+  if (!existsSync(out)) throw new Error(`start-up benchmark wrote no summary (exit ${code})`);
+  return JSON.parse(readFileSync(out, 'utf8'));
+}
+
 /** server/bench/postgres.ts: the rushes on PostgreSQL with two instances. */
 async function serverPostgresBench() {
   const out = path.join(tmp, 'bench-server-postgres.json');
@@ -816,6 +831,20 @@ async function main() {
       false,
     );
   } else {
+    log('6. server start-up (production build, and the sources through tsx)');
+    const startup = await serverStartupBench();
+    record(
+      'server start-up to first answer (node dist/main.js, new data folder)',
+      `≤ ${BUDGET.serverStartMs} ms`,
+      `${startup.production.first_start_ms} ms (restart ${startup.production.restart_ms} ms)`,
+      startup.production.first_start_ms <= BUDGET.serverStartMs &&
+        startup.production.restart_ms <= BUDGET.serverStartMs,
+      startup,
+    );
+    reference(
+      'server start-up through tsx (development)',
+      `${startup.tsx.first_start_ms} ms (restart ${startup.tsx.restart_ms} ms)`,
+    );
     log('6. server benchmark (morning rush: 2,000 students in one minute)');
     const summary = await serverBench();
     const rush = summary.morning_rush;

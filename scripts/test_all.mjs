@@ -101,6 +101,13 @@ await check('mobile: Android manifest and build settings', 'npm', ['run', 'check
   env,
 });
 
+await check(
+  "mobile: a school's Android build (settings file, expo prebuild, checks)",
+  'npm',
+  ['run', 'check:school-build'],
+  { cwd: mobile, env },
+);
+
 log('mobile: unit, screen and HTTP tests (jest)');
 const jestReport = path.join(tmp, 'jest-report.json');
 rmSync(jestReport, { force: true });

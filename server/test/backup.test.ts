@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { hashPassword } from '../src/auth/passwords.ts';
-import { TokenService } from '../src/auth/tokens.ts';
-import { PACKAGE_ROOT } from '../src/config.ts';
 import { DB_FILE_NAME } from '../src/db/database.ts';
 import { sqliteProblems } from '../src/db/sqlite_check.ts';
 import { consoleAs } from './console-helpers.ts';
 import {
+  boundStudents,
   call,
   checkinParts,
   databaseEnv,
@@ -19,10 +16,10 @@ import {
   jpegBytes,
   login,
   onPostgres,
-  openTestDatabase,
   pngBytes,
   postForm,
   rows,
+  runAdmin,
   startTestServer,
   tempDir,
   type TestServer,
@@ -30,24 +27,7 @@ import {
 
 const DEVICE = 'backup-phone';
 
-function cli(
-  args: string[],
-  env: Record<string, string | undefined> = {},
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
-      cwd: PACKAGE_ROOT,
-      env: { ...process.env, DATA_DIR: '', TOKEN_SECRET: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-  });
-}
+const cli = runAdmin;
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -65,42 +45,10 @@ async function emptyDatabaseLike(url: string): Promise<string> {
   return u.toString();
 }
 
-/** Students straight into the database with one password hash, each with a signed token. */
-async function students(s: TestServer, count: number): Promise<{ id: number; token: string }[]> {
-  const opened = await openTestDatabase(s);
-  const hash = await hashPassword('Sandi-Siswa-1');
-  const iso = s.clock.now().toISOString();
-  try {
-    const made = await opened.db
-      .insertInto('users')
-      .values(
-        Array.from({ length: count }, (_, i) => ({
-          username: `cadangan.${i}`,
-          email: null,
-          full_name: `Siswa Cadangan ${i}`,
-          role: 'SISWA' as const,
-          password_hash: hash,
-          device_id: DEVICE,
-          device_model: 'Test Phone',
-          os_version: '14',
-          device_bound_at: iso,
-          created_at: iso,
-          updated_at: iso,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const secret = fs.readFileSync(path.join(s.dataDir, 'token-secret'), 'utf8').trim();
-    const tokens = new TokenService(secret, 3600);
-    return Promise.all(
-      made.map(async ({ id }) => ({
-        id,
-        token: await tokens.sign({ userId: id, tokenVersion: 0, role: 'SISWA' }, s.clock.now()),
-      })),
-    );
-  } finally {
-    await opened.close();
-  }
+/** Students bound to DEVICE, with tokens signed by the server's own (demo) secret. */
+function students(s: TestServer, count: number) {
+  const secret = fs.readFileSync(path.join(s.dataDir, 'token-secret'), 'utf8').trim();
+  return boundStudents(s, count, 'cadangan', secret, DEVICE);
 }
 
 describe('backup and restore', () => {

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createBackup } from '../src/backup/service.ts';
 import { type Env, loadConfig, PACKAGE_ROOT } from '../src/config.ts';
 import { examine } from '../src/doctor/service.ts';
-import { databaseEnv, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { databaseEnv, runAdmin, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('admin doctor', () => {
   let s: TestServer;
@@ -126,23 +125,13 @@ describe('admin doctor', () => {
 
   test('the command prints the settings with secrets hidden, exit status 1 on warnings', async () => {
     const secret = 'rahasia-yang-tidak-boleh-tampil-'.repeat(2);
-    const r = await new Promise<{ code: number; out: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', 'doctor'], {
-        cwd: PACKAGE_ROOT,
-        env: {
-          ...process.env,
-          DATA_DIR: s.dataDir,
-          TOKEN_SECRET: secret,
-          BACKUP_DIR: '',
-          ...databaseEnv(s.dataDir),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.stderr.on('data', (d) => (out += d));
-      child.on('close', (code) => resolve({ code: code ?? -1, out }));
+    const ran = await runAdmin(['doctor'], {
+      DATA_DIR: s.dataDir,
+      TOKEN_SECRET: secret,
+      BACKUP_DIR: '',
+      ...databaseEnv(s.dataDir),
     });
+    const r = { code: ran.code, out: ran.stdout + ran.stderr };
     assert.equal(r.code, 1, r.out);
     assert.match(r.out, /^Settings in effect:/);
     assert.match(r.out, /TOKEN_SECRET +set in the environment \(64 bytes\)/);

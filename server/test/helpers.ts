@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,7 +9,8 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { API_PREFIX, buildServer } from '../src/app.ts';
 import { assignClass, createClass } from '../src/classes/service.ts';
-import { type Config, type Env, loadConfig } from '../src/config.ts';
+import { type Config, type Env, loadConfig, PACKAGE_ROOT } from '../src/config.ts';
+import { TokenService } from '../src/auth/tokens.ts';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { DB_FILE_NAME, type OpenDatabase, openDatabase } from '../src/db/database.ts';
 import type { Role } from '../src/db/schema.ts';
@@ -510,4 +511,68 @@ export function userId(s: TestServer, username: string): number {
   const [row] = rows(s, 'select id from users where username = ?', username.toLowerCase());
   if (!row) throw new Error(`no user ${username}`);
   return Number(row.id);
+}
+
+/**
+ * Students bound to `device`, written straight into the database (no password hashing), each
+ * with an access token signed by `secret` at the server's clock.
+ */
+export async function boundStudents(
+  s: TestServer,
+  n: number,
+  prefix: string,
+  secret: string,
+  device: string,
+): Promise<{ id: number; token: string }[]> {
+  const opened = await openTestDatabase(s);
+  try {
+    const iso = s.clock.now().toISOString();
+    const made = await opened.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          username: `${prefix}.${i}`,
+          full_name: `Siswa ${prefix} ${i}`,
+          role: 'SISWA' as const,
+          password_hash: 'unused',
+          device_id: device,
+          device_bound_at: iso,
+          created_at: iso,
+          updated_at: iso,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const tokens = new TokenService(secret, 3600);
+    return Promise.all(
+      made.map(async ({ id }) => ({
+        id,
+        token: await tokens.sign({ userId: id, tokenVersion: 0, role: 'SISWA' }, s.clock.now()),
+      })),
+    );
+  } finally {
+    await opened.close();
+  }
+}
+
+/** The admin command line as its own process, on the settings given over the test's own. */
+export function runAdmin(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+  input = '',
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
+      cwd: PACKAGE_ROOT,
+      env: { ...process.env, DATA_DIR: '', TOKEN_SECRET: '', ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+    child.stdin.end(input);
+  });
 }

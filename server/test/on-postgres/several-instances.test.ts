@@ -5,11 +5,11 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { TokenService } from '../../src/auth/tokens.ts';
 import { runOncePerDay } from '../../src/daily/once.ts';
 import { consoleAs } from '../console-helpers.ts';
 import {
   addUser,
+  boundStudents,
   call,
   checkinParts,
   DEMO_ENV,
@@ -45,37 +45,8 @@ async function pair(env: Record<string, string> = {}): Promise<[TestServer, Test
 }
 
 /** Students bound to DEVICE, written straight into the database, with access tokens. */
-async function students(s: TestServer, n: number, prefix: string) {
-  const opened = await openTestDatabase(s);
-  try {
-    const iso = s.clock.now().toISOString();
-    const made = await opened.db
-      .insertInto('users')
-      .values(
-        Array.from({ length: n }, (_, i) => ({
-          username: `${prefix}.${i}`,
-          full_name: `Siswa ${prefix} ${i}`,
-          role: 'SISWA' as const,
-          password_hash: 'unused',
-          device_id: DEVICE,
-          device_bound_at: iso,
-          created_at: iso,
-          updated_at: iso,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const tokens = new TokenService(SECRET, 3600);
-    return Promise.all(
-      made.map(async ({ id }) => ({
-        id,
-        token: await tokens.sign({ userId: id, tokenVersion: 0, role: 'SISWA' }, s.clock.now()),
-      })),
-    );
-  } finally {
-    await opened.close();
-  }
-}
+const students = (s: TestServer, n: number, prefix: string) =>
+  boundStudents(s, n, prefix, SECRET, DEVICE);
 
 describe('two instances on one PostgreSQL', () => {
   let a: TestServer;

@@ -253,6 +253,15 @@ describe('backup and restore', () => {
       ],
       ['a missing upload', (dir, m) => fs.rmSync(path.join(dir, firstUpload(m).path)), /missing/],
       [
+        'a link in place of a file',
+        (dir, m) => {
+          const file = path.join(dir, firstUpload(m).path);
+          fs.renameSync(file, `${file}.moved`);
+          fs.symlinkSync(`${file}.moved`, file);
+        },
+        /not a plain file/,
+      ],
+      [
         'a manifest that names a path outside',
         (dir, m) => {
           m.files.push({ path: '../../etc/passwd', bytes: 1, sha256: '0'.repeat(64) });

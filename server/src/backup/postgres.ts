@@ -27,6 +27,9 @@ export function pgConnection(url: string): PgConnection {
   if (database) env.PGDATABASE = database;
   const options = u.searchParams.get('options');
   if (options) env.PGOPTIONS = options;
+  // A Unix socket folder given as ?host=/var/run/postgresql
+  const socket = u.searchParams.get('host');
+  if (socket) env.PGHOST = socket;
   const sslmode = u.searchParams.get('sslmode');
   if (sslmode) env.PGSSLMODE = sslmode;
   const schema = /search_path\s*=\s*"?([A-Za-z_][A-Za-z0-9_$]*)"?/.exec(options ?? '')?.[1];

@@ -213,6 +213,14 @@ export async function createBackup(
   const rel = path.relative(dataDir, target);
   if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel)))
     throw new BackupError('the backup folder must lie outside DATA_DIR');
+  for (const [name, root] of [
+    ['WEB_ROOT', config.webRoot],
+    ['CONSOLE_ROOT', config.consoleRoot],
+  ] as const) {
+    const inside = root ? path.relative(root, target) : '..';
+    if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside)))
+      throw new BackupError(`the backup folder must lie outside ${name}: it would be served`);
+  }
   assertFreeFolder(target, 'backup');
   const dialect = config.databaseUrl ? 'postgres' : 'sqlite';
   const pgDump = dialect === 'postgres' ? onPath('pg_dump') : undefined;
@@ -422,9 +430,14 @@ export async function verifyBackup(dir: string): Promise<VerifyReport> {
     }
     listed.add(f.path);
     const abs = path.join(dir, f.path);
-    const stat = fs.statSync(abs, { throwIfNoEntry: false });
-    if (!stat?.isFile()) {
+    // lstat: a link in a backup would make restore copy whatever it points at.
+    const stat = fs.lstatSync(abs, { throwIfNoEntry: false });
+    if (!stat) {
       report.problems.push(`${f.path}: missing`);
+      continue;
+    }
+    if (!stat.isFile()) {
+      report.problems.push(`${f.path}: not a plain file`);
       continue;
     }
     if (stat.size !== f.bytes) {

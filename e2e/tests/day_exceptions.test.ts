@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openTab, schoolToday, signInWithChip } from '../support/app.ts';
+import { openTab, schoolToday, signInWithChip, waitForNotice } from '../support/app.ts';
 import { newPhoneContext, screenshot } from '../support/browser.ts';
 import {
+  dayAfter,
   newPhoneConsoleContext,
   openScreen,
   signInAsStaff,
@@ -46,6 +47,43 @@ test('a day off the book: the roll taken on a phone, and a student on a new phon
     const today = app.getByTestId('history-record').filter({ hasText: schoolToday() });
     await today.getByText('HADIR').waitFor();
     await today.getByTestId('history-record-method').getByText('Dicatat guru').waitFor();
+
+    // Yesterday the student checked in but forgot to check out: they ask for a correction.
+    const yesterday = dayAfter(schoolToday(), -1);
+    const otherMonth = yesterday.slice(0, 7) !== schoolToday().slice(0, 7);
+    if (otherMonth) await app.getByTestId('history-prev').click();
+    const day = app.getByTestId('history-record').filter({ hasText: yesterday });
+    assert.match(await day.getByTestId('history-record-times').innerText(), /Pulang: -$/);
+    await day.getByTestId('history-record-correct').click();
+    await app.getByTestId('correction-time').fill('15:00');
+    await app.getByTestId('correction-reason').fill('Lupa presensi pulang karena hujan deras');
+    await app.getByTestId('correction-submit').click();
+    await waitForNotice(app, /koreksi berhasil dikirim/i);
+    await day
+      .getByTestId('history-record-correction')
+      .getByText('menunggu', { exact: false })
+      .waitFor();
+
+    // The homeroom teacher finds it beside the leave requests and approves it.
+    await openScreen(staff, 'leave');
+    const correction = staff.locator(
+      `[data-testid="correction-request"][data-username="${demo.student}"]`,
+    );
+    await correction
+      .getByTestId('correction-wanted')
+      .getByText('15.00', { exact: false })
+      .waitFor();
+    await correction.getByTestId('correction-approve').click();
+    await staff.getByText('Koreksi disetujui', { exact: false }).waitFor();
+
+    // The history, fetched again, shows the check-out time and the decision.
+    await app.getByTestId(otherMonth ? 'history-next' : 'history-prev').click();
+    await app.getByTestId(otherMonth ? 'history-prev' : 'history-next').click();
+    await day
+      .getByTestId('history-record-correction')
+      .getByText('disetujui', { exact: false })
+      .waitFor();
+    assert.match(await day.getByTestId('history-record-times').innerText(), /Pulang: 15:00:00$/);
 
     // The account gets bound to the student's phone through the sign-in route; the app in the
     // browser then stands for a second phone: its sign-in and its request carry that phone's id.

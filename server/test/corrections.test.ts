@@ -79,7 +79,20 @@ describe('correction requests: "Ajukan koreksi"', () => {
     assert.equal(recordOf().checkout_time, null);
 
     const listed = await teacher.call('GET', '/corrections?status=PENDING');
-    assert.equal(listed.body.requests[0].id, id);
+    const shown = listed.body.requests[0];
+    assert.deepEqual(
+      [shown.id, shown.kind, shown.wanted_checkout_time, shown.student.class_name],
+      [id, 'FORGOT_CHECKOUT', '14:30:00', 'X IPA 1'],
+    );
+    const photo = await fetch(`${s.origin}${shown.document_url}`, {
+      headers: { cookie: teacher.cookie! },
+    });
+    assert.equal(photo.status, 200);
+    assert.deepEqual(Buffer.from(await photo.arrayBuffer()), await jpegBytes());
+    const hidden = await fetch(`${s.origin}${shown.document_url}`, {
+      headers: { cookie: stranger.cookie! },
+    });
+    assert.equal(hidden.status, 403);
     const approved = await teacher.call('POST', `/corrections/${id}/decision`, {
       json: { status: 'APPROVED' },
     });

@@ -147,6 +147,26 @@ export interface DeviceRequest {
   decision_note: string | null;
 }
 
+export type CorrectionKind = 'FORGOT_CHECKOUT' | 'GPS_CAMERA' | 'WRONG_STATUS';
+
+/** A student's request to correct one day's record. */
+export interface CorrectionRequest {
+  id: number;
+  attendance_date: string;
+  kind: CorrectionKind;
+  wanted_status: AttendanceStatus | null;
+  wanted_checkout_time: string | null;
+  notes: string;
+  status: LeaveState;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+  decision_note: string | null;
+  student: { id: number; full_name: string; username: string; class_name: string | null };
+  document_url: string | null;
+  document_mime: string | null;
+}
+
 export interface ManagedUser {
   id: number;
   username: string;

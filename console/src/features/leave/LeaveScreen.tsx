@@ -9,6 +9,7 @@ import { texts } from '../../core/texts';
 import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { LoadError, Loading } from '../../core/ui/QueryState';
 import { useDecision } from '../../core/ui/useDecision';
+import { CorrectionList } from '../corrections/CorrectionList';
 import { type Decide, LeaveCard } from './LeaveCard';
 import { type LeaveFilter, LeaveRepository } from './repository';
 
@@ -123,6 +124,7 @@ export default function LeaveScreen() {
           ))}
         </Stack>
       )}
+      <CorrectionList filter={{ status: s.filter.status, classId: s.filter.classId }} />
     </Stack>
   );
 }

@@ -2,6 +2,7 @@
 export { attendanceTexts } from './attendance';
 export { authTexts } from './auth';
 export { commonTexts } from './common';
+export { correctionsTexts } from './corrections';
 export { historyTexts } from './history';
 export { homeTexts } from './home';
 export { permissionsTexts } from './permissions';

@@ -1,7 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useEffectEvent, useRef, useState, type ComponentProps } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { format } from 'date-fns/format';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import type { JsonObject, JsonValue } from '@/core/network/json';
 import {
@@ -13,7 +21,7 @@ import {
 } from '@/core/network/result_map';
 import { noticeService } from '@/core/notices/notice_service';
 import { readProvider } from '@/core/registry/registry';
-import { attendanceTexts as texts } from '@/core/texts';
+import { attendanceTexts as texts, correctionsTexts } from '@/core/texts';
 import { colors, withOpacity } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 import { fixAgeMs, fixQuality, type FixQuality } from '@/core/utils/fix_quality';
@@ -21,6 +29,7 @@ import { LocationUtil } from '@/core/utils/location_util';
 import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import { CorrectionDialog } from '@/features/corrections/presentation/correction_dialog';
 import { nearestPlace } from '@/features/school/data/school_profile';
 import { schoolRepositoryProvider } from '@/features/school/data/school_repository';
 
@@ -112,6 +121,12 @@ export function useAttendanceScreenState() {
   const lastReading = useRef<LocationReading | undefined>(undefined);
   const [_userProfile, setUserProfile] = useState<JsonObject | undefined>(undefined);
   const [_isSubmitting, setIsSubmitting] = useState(false);
+  // A check-in the phone's position or camera made impossible: a correction is offered.
+  const [_correctionOffered, setCorrectionOffered] = useState(false);
+  const [_correctionDate, setCorrectionDate] = useState<string | null>(null);
+
+  const _openCorrection = () => setCorrectionDate(format(new Date(), 'yyyy-MM-dd'));
+  const _closeCorrection = () => setCorrectionDate(null);
 
   const _updateClock = () => _clock.update();
 
@@ -156,6 +171,7 @@ export function useAttendanceScreenState() {
         if (!isCurrent()) return;
         if (decided === undefined) {
           _showMessage(texts.noPosition, true);
+          if (isCheckIn) setCorrectionOffered(true);
           return;
         }
       }
@@ -173,7 +189,11 @@ export function useAttendanceScreenState() {
       }
 
       const photo = await takeSelfie();
-      if (!isCurrent() || photo === undefined) return;
+      if (!isCurrent()) return;
+      if (photo === undefined) {
+        if (isCheckIn) setCorrectionOffered(true);
+        return;
+      }
 
       setIsSubmitting(true);
       const repository = readProvider(attendanceRepositoryProvider);
@@ -248,6 +268,10 @@ export function useAttendanceScreenState() {
     _refreshLocation,
     _performAttendance,
     _showMessage,
+    _correctionOffered,
+    _correctionDate,
+    _openCorrection,
+    _closeCorrection,
   };
 }
 
@@ -316,6 +340,10 @@ export function AttendanceScreen() {
     _isSubmitting,
     _refreshLocation,
     _performAttendance,
+    _correctionOffered,
+    _correctionDate,
+    _openCorrection,
+    _closeCorrection,
   } = useAttendanceScreenState();
 
   const tone = _isInsideRadius ? colors.success : colors.error;
@@ -429,7 +457,24 @@ export function AttendanceScreen() {
             style={styles.progress}
           />
         ) : null}
+        {_correctionOffered ? (
+          <Button
+            testID="attendance-correct"
+            mode="outlined"
+            icon="file-document-edit-outline"
+            onPress={_openCorrection}
+            textColor={colors.brand}
+          >
+            {correctionsTexts.open}
+          </Button>
+        ) : null}
       </ScrollView>
+      <CorrectionDialog
+        date={_correctionDate}
+        initialKind="GPS_CAMERA"
+        onDismiss={_closeCorrection}
+        onSent={_closeCorrection}
+      />
     </View>
   );
 }

@@ -1,9 +1,11 @@
 // One entry of the month's list: status chip, date with check-in and check-out times, method.
 import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
-import { historyTexts } from '@/core/texts';
+import { correctionsTexts, historyTexts } from '@/core/texts';
+import type { DayCorrection } from '@/features/corrections/presentation/correction_state';
 
 import type { HistoryRecordView } from './history_record';
 
@@ -11,41 +13,78 @@ interface HistoryRecordCardProps {
   record: HistoryRecordView;
   statusColor: (status: string) => string;
   statusBgColor: (status: string) => string;
+  /** The day's latest correction request, if any. */
+  correction?: DayCorrection;
+  /** Opens "Ajukan koreksi" for the day; absent: not offered. */
+  onCorrect?: () => void;
 }
 
-export function HistoryRecordCard({ record, statusColor, statusBgColor }: HistoryRecordCardProps) {
+export function HistoryRecordCard({
+  record,
+  statusColor,
+  statusBgColor,
+  correction,
+  onCorrect,
+}: HistoryRecordCardProps) {
+  const pending = correction?.status === 'PENDING';
   return (
     <View testID="history-record" style={styles.card}>
-      <View
-        testID="history-record-status"
-        style={[styles.chip, { backgroundColor: statusBgColor(record.status) }]}
-      >
-        <Text
-          testID="history-record-status-text"
-          style={[styles.chipText, { color: statusColor(record.status) }]}
+      <View style={styles.row}>
+        <View
+          testID="history-record-status"
+          style={[styles.chip, { backgroundColor: statusBgColor(record.status) }]}
         >
-          {record.status}
+          <Text
+            testID="history-record-status-text"
+            style={[styles.chipText, { color: statusColor(record.status) }]}
+          >
+            {record.status}
+          </Text>
+        </View>
+        <View style={styles.details}>
+          <Text testID="history-record-date" style={styles.date}>
+            {record.date}
+          </Text>
+          <Text testID="history-record-times" style={styles.times}>
+            {`${historyTexts.checkinPrefix}${record.checkinTime}${historyTexts.checkoutPrefix}${record.checkoutTime}`}
+          </Text>
+        </View>
+        <Text testID="history-record-method" style={styles.method}>
+          {record.methodLabel}
         </Text>
       </View>
-      <View style={styles.details}>
-        <Text testID="history-record-date" style={styles.date}>
-          {record.date}
-        </Text>
-        <Text testID="history-record-times" style={styles.times}>
-          {`${historyTexts.checkinPrefix}${record.checkinTime}${historyTexts.checkoutPrefix}${record.checkoutTime}`}
-        </Text>
-      </View>
-      <Text testID="history-record-method" style={styles.method}>
-        {record.methodLabel}
-      </Text>
+      {(correction || onCorrect) && (
+        <View style={styles.footer}>
+          <Text testID="history-record-correction" style={styles.correction}>
+            {correction ? (correctionsTexts.state[correction.status] ?? correction.status) : ''}
+          </Text>
+          {onCorrect && !pending && (
+            <Button
+              testID="history-record-correct"
+              compact
+              mode="text"
+              onPress={onCorrect}
+              textColor={colors.brand}
+            >
+              {correctionsTexts.open}
+            </Button>
+          )}
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
+  row: { flexDirection: 'row', alignItems: 'center' },
+  footer: {
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 6,
+  },
+  correction: { ...font('medium'), fontSize: 12, color: colors.textMuted, flexShrink: 1 },
+  card: {
     backgroundColor: colors.surface,
     borderRadius: 12,
     paddingHorizontal: 14,

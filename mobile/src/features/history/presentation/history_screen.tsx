@@ -14,6 +14,12 @@ import { WhenTabShown } from '@/core/widgets/tab_visibility';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { attendanceRepositoryProvider } from '@/features/attendance/data/attendance_repository';
 import type { CalendarMonth } from '@/features/attendance/data/stale_months';
+import { correctionRepositoryProvider } from '@/features/corrections/data/correction_repository';
+import { CorrectionDialog } from '@/features/corrections/presentation/correction_dialog';
+import {
+  correctionsByDay,
+  type DayCorrection,
+} from '@/features/corrections/presentation/correction_state';
 
 import { calendarDayOf, isSameCalendarMonth } from './calendar_config';
 import { HistoryCalendar } from './history_calendar';
@@ -49,19 +55,39 @@ async function loadMonth(focus: Date): Promise<JsonValue[]> {
   }
 }
 
+/** The user's correction requests by day; empty on any failure. */
+async function loadCorrections(): Promise<Map<string, DayCorrection>> {
+  try {
+    return correctionsByDay(
+      await readProvider(correctionRepositoryProvider).getCorrectionHistory(),
+    );
+  } catch {
+    return new Map();
+  }
+}
+
 export function useHistoryScreenState() {
   // Only the answer to the latest request may fill the list: an earlier month's answer that
   // arrives late would otherwise show that month's records under the month now shown.
   const fetches = useLatestRequest();
+  const correctionFetches = useLatestRequest();
   const [startDate] = useState(() => new Date());
   const [_focusDate, setFocusDate] = useState(startDate);
   const [_selectedDate, setSelectedDate] = useState(startDate);
   const [_isLoading, setIsLoading] = useState(true);
   const [_records, setRecords] = useState<JsonValue[]>([]);
+  const [_corrections, setCorrections] = useState<Map<string, DayCorrection>>(() => new Map());
+  // The day whose correction form is open, or null.
+  const [_correctionDate, setCorrectionDate] = useState<string | null>(null);
   // The focused day as of the latest event, for fetches started in the same event.
   const focusRef = useRef(startDate);
 
   const _fetchHistory = useCallback(async (): Promise<void> => {
+    // The state of correction requests comes beside the records; the list does not wait for it.
+    void correctionFetches.run(async (isCurrent) => {
+      const corrections = await loadCorrections();
+      if (isCurrent()) setCorrections(corrections);
+    });
     await fetches.run(async (isCurrent) => {
       setIsLoading(true);
       const records = await loadMonth(focusRef.current);
@@ -69,7 +95,7 @@ export function useHistoryScreenState() {
       setRecords(records);
       setIsLoading(false);
     });
-  }, [fetches]);
+  }, [fetches, correctionFetches]);
 
   /**
    * The tab comes into view: the shown month is loaded again when a check-in or check-out has
@@ -112,11 +138,18 @@ export function useHistoryScreenState() {
     void _fetchHistory();
   }, [_fetchHistory]);
 
+  const _openCorrection = useCallback((date: string) => setCorrectionDate(date), []);
+  const _closeCorrection = useCallback(() => setCorrectionDate(null), []);
+
   return {
     _focusDate,
     _selectedDate,
     _isLoading,
     _records,
+    _corrections,
+    _correctionDate,
+    _openCorrection,
+    _closeCorrection,
     _fetchHistory,
     _onShown,
     _getStatusColor,
@@ -151,14 +184,20 @@ export function HistoryScreen() {
   } else {
     content = (
       <View style={styles.entries}>
-        {entries.map((record, index) => (
-          <HistoryRecordCard
-            key={index}
-            record={historyRecordView(record)}
-            statusColor={state._getStatusColor}
-            statusBgColor={state._getStatusBgColor}
-          />
-        ))}
+        {entries.map((record, index) => {
+          const view = historyRecordView(record);
+          const date = typeof record.attendance_date === 'string' ? record.attendance_date : null;
+          return (
+            <HistoryRecordCard
+              key={index}
+              record={view}
+              statusColor={state._getStatusColor}
+              statusBgColor={state._getStatusBgColor}
+              correction={date === null ? undefined : state._corrections.get(date)}
+              onCorrect={date === null ? undefined : () => state._openCorrection(date)}
+            />
+          );
+        })}
       </View>
     );
   }
@@ -181,6 +220,11 @@ export function HistoryScreen() {
         </Text>
         {content}
       </ScrollView>
+      <CorrectionDialog
+        date={state._correctionDate}
+        onDismiss={state._closeCorrection}
+        onSent={() => void state._fetchHistory()}
+      />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import { DocumentTile } from '@/core/widgets/document_tile';
 import { permissionsTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
@@ -8,7 +9,6 @@ import { font } from '@/core/theme/fonts';
 import type { LeaveTypeCode } from '../data/permission_repository';
 import { DateField } from './date_field';
 import type { DayRange } from './date_range';
-import { DocumentTile } from './document_tile';
 import { LeaveTypeField } from './leave_type_field';
 import { SubmitButton } from './submit_button';
 
@@ -84,7 +84,12 @@ export function PermissionFormTab(props: PermissionFormTabProps) {
 
         <View style={styles.section}>
           <FieldLabel>{permissionsTexts.documentLabel}</FieldLabel>
-          <DocumentTile fileName={props.documentName} onPress={props.onPickDocument} />
+          <DocumentTile
+            fileName={props.documentName}
+            placeholder={permissionsTexts.documentPlaceholder}
+            onPress={props.onPickDocument}
+            testID="permission-document"
+          />
         </View>
 
         <View style={styles.submit}>

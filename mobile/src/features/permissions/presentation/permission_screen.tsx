@@ -1,9 +1,13 @@
 import { format } from 'date-fns/format';
-import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
+import {
+  pickLibraryPhoto,
+  prepareDocumentPhoto,
+  type PickedDocument,
+} from '@/core/files/document_photo';
 import type { JsonValue } from '@/core/network/json';
 import { isSuccess, noticeTextOf } from '@/core/network/result_map';
 import { noticeService } from '@/core/notices/notice_service';
@@ -15,7 +19,6 @@ import { TitleBar } from '@/core/widgets/title_bar';
 
 import { permissionRepositoryProvider, type LeaveTypeCode } from '../data/permission_repository';
 import { endAfterStartChange, endPickerRange, startPickerRange } from './date_range';
-import { prepareDocumentPhoto, type PickedDocument } from './document_photo';
 import { DEFAULT_LEAVE_TYPE, leaveTypeOf } from './leave_types';
 import { PermissionFormTab } from './permission_form_tab';
 import { PermissionHistoryTab } from './permission_history_tab';
@@ -97,16 +100,8 @@ export function usePermissionScreenState() {
   const _endPickerRange = () => endPickerRange(new Date(), _startDate);
 
   const _pickDocument = async (): Promise<void> => {
-    let result: ImagePicker.ImagePickerResult;
-    try {
-      result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.8 });
-    } catch {
-      // A library that cannot open is treated like a cancelled pick: nothing changes.
-      return;
-    }
-    if (!screen.isShown() || result.canceled) return;
-    const asset = result.assets?.[0];
-    if (!asset) return;
+    const asset = await pickLibraryPhoto();
+    if (!screen.isShown() || !asset) return;
     await picking.run(async (isCurrent) => {
       setIsPreparingDocument(true);
       const document = await prepareDocumentPhoto(asset);

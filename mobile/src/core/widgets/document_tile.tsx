@@ -2,30 +2,32 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { permissionsTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 
 interface DocumentTileProps {
   /** The picked file's name, or null while nothing is picked. */
   fileName: string | null;
+  /** What the tile says while nothing is picked. */
+  placeholder: string;
   onPress: () => void;
+  testID: string;
 }
 
 /** The tile that opens the photo library and shows the picked file's name. */
-export function DocumentTile({ fileName, onPress }: DocumentTileProps) {
+export function DocumentTile({ fileName, placeholder, onPress, testID }: DocumentTileProps) {
   return (
     <TouchableRipple
       onPress={onPress}
       style={styles.tile}
       borderless
-      testID="permission-document"
+      testID={testID}
       accessibilityRole="button"
     >
       <View style={styles.row}>
         <MaterialCommunityIcons name="paperclip" size={22} color={colors.brand} />
         <Text style={styles.text} numberOfLines={1} ellipsizeMode="tail">
-          {fileName ?? permissionsTexts.documentPlaceholder}
+          {fileName ?? placeholder}
         </Text>
       </View>
     </TouchableRipple>

@@ -1,6 +1,7 @@
-// A picture picked for a leave request, made ready to send: a phone's camera picture is often
+// A picture picked as a supporting document (a leave request, a correction), made ready to send: a phone's camera picture is often
 // larger than the server takes, so one whose longer side exceeds DOCUMENT_MAX_SIDE is scaled
 // down to it; smaller pictures go as they are.
+import * as ImagePicker from 'expo-image-picker';
 import type { ImagePickerAsset } from 'expo-image-picker';
 
 import { discardPicture, scalePicture } from '@/core/files/picture_scaling';
@@ -50,4 +51,20 @@ export async function prepareDocumentPhoto(asset: ImagePickerAsset): Promise<Pic
   // Only the copy is sent from now on; in the browser the full-size picture is freed.
   discardPicture(asset.uri);
   return { uri: scaled, name: picked.name };
+}
+
+/**
+ * Opens the phone's photo library for one picture; undefined when the user cancels or the
+ * library cannot open (treated alike: nothing changes).
+ */
+export async function pickLibraryPhoto(): Promise<ImagePickerAsset | undefined> {
+  try {
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      quality: 0.8,
+    });
+    return result.canceled ? undefined : result.assets?.[0];
+  } catch {
+    return undefined;
+  }
 }

@@ -461,7 +461,6 @@ export function AttendanceScreen() {
           <Button
             testID="attendance-correct"
             mode="outlined"
-            icon="file-document-edit-outline"
             onPress={_openCorrection}
             textColor={colors.brand}
           >

@@ -5,6 +5,7 @@ import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { assertStudentVisible } from '../classes/service.ts';
 import { notFound } from '../http/errors.ts';
+import { sendPersonalFile } from '../http/personal_files.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
 import { CORRECTION_MSG, decideCorrection } from '../corrections/service.ts';
 import type { Database } from '../db/database.ts';
@@ -108,10 +109,7 @@ export function consoleCorrectionRoutes(ctx: AppContext) {
         await assertStudentVisible(ctx.db, currentUser(req), row.user_id);
         const bytes = row.document_path ? await ctx.uploads.read(row.document_path) : undefined;
         if (!row.document_path || !bytes) throw notFound('Dokumen tidak ditemukan.');
-        return reply
-          .type(contentTypeOf(row.document_path))
-          .header('cache-control', 'private, max-age=300')
-          .send(bytes);
+        return sendPersonalFile(reply, contentTypeOf(row.document_path), bytes);
       },
     );
 

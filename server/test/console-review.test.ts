@@ -178,6 +178,12 @@ describe('console review: "Perlu ditinjau"', () => {
     assert.equal(isCleanRefusal(refused), undefined);
     assert.equal((await stranger.call('GET', `/review/${rec.id}/photo/checkin`)).status, 403);
     assert.equal(recordOf(s, andi.id, '2026-03-10').review_status, 'PENDING');
+    // The day's board marks the record, for the teacher to open it under "Perlu ditinjau".
+    const boardRow = async () =>
+      (await teacher.call('GET', '/today?date=2026-03-10')).body.classes
+        .flatMap((c: any) => c.students)
+        .find((st: any) => st.id === andi.id);
+    assert.equal((await boardRow()).review_status, 'PENDING');
 
     const decided = await teacher.call('POST', `/review/${rec.id}`, {
       json: { decision: 'REJECT', note: '  Lokasi tidak meyakinkan  ' },
@@ -188,6 +194,7 @@ describe('console review: "Perlu ditinjau"', () => {
     assert.equal(decided.body.record.review_note, 'Lokasi tidak meyakinkan');
     assert.equal(decided.body.record.reviewed_by.full_name, 'Budi Santoso, S.Pd.');
     assert.equal((await historyOf(s, andi, '2026-03-10')).status, 'ALPHA');
+    assert.equal((await boardRow()).review_status, 'REJECTED');
 
     const again = await teacher.call('POST', `/review/${rec.id}`, {
       json: { decision: 'ACCEPT' },

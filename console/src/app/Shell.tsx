@@ -22,7 +22,9 @@ import { api } from '../core/api/registry';
 import { colors } from '../core/theme';
 import { ChangePasswordForm } from '../features/session/ChangePasswordForm';
 import { texts } from '../core/texts';
+import { LeaveRepository } from '../features/leave/repository';
 import { ALERTS_KEY, NoticesRepository } from '../features/notices/repository';
+import { ReviewRepository } from '../features/review/repository';
 import {
   isAdmin,
   sessionRepository,
@@ -53,6 +55,31 @@ const NAV: NavItem[] = [
 ];
 
 const notices = new NoticesRepository(api);
+const leave = new LeaveRepository(api);
+const review = new ReviewRepository(api);
+
+/**
+ * What waits for a decision, counted on the sidebar: the same queries (keys and answers) as
+ * "Izin" and "Perlu ditinjau" filtered to the pending ones, so a decision there updates them.
+ */
+function useWaitingCounts() {
+  const pendingLeave = { status: 'PENDING' } as const;
+  const pendingReview = { status: 'PENDING' } as const;
+  const leaveWaiting = useQuery({
+    queryKey: ['leave', pendingLeave],
+    queryFn: ({ signal }) => leave.list(pendingLeave, signal),
+    refetchInterval: 60_000,
+  });
+  const reviewWaiting = useQuery({
+    queryKey: ['review', pendingReview],
+    queryFn: ({ signal }) => review.list(pendingReview, signal),
+    refetchInterval: 60_000,
+  });
+  return {
+    leave: leaveWaiting.data?.length ?? 0,
+    review: reviewWaiting.data?.length ?? 0,
+  };
+}
 
 function useShellState() {
   const { user } = useSession();
@@ -62,6 +89,7 @@ function useShellState() {
     queryFn: ({ signal }) => notices.alerts(signal),
     refetchInterval: 5 * 60_000,
   });
+  const waiting = useWaitingCounts();
   const setSession = useSetSession();
   const navigate = useNavigate();
   const [opened, { toggle, close }] = useDisclosure(false);
@@ -78,7 +106,14 @@ function useShellState() {
   const items = NAV.filter((item) => !item.adminOnly || isAdmin(user)).map((item) => ({
     ...item,
     active: item.to === '/' ? pathname === '/' : pathname.startsWith(item.to),
-    badge: item.id === 'notices' ? (alerts.data?.length ?? 0) : 0,
+    badge:
+      item.id === 'notices'
+        ? (alerts.data?.length ?? 0)
+        : item.id === 'leave'
+          ? waiting.leave
+          : item.id === 'review'
+            ? waiting.review
+            : 0,
   }));
   const [changingPassword, setChangingPassword] = useState(false);
   return {

@@ -142,6 +142,8 @@ export const texts = {
     meters: (m: number, place: string | null) =>
       `${m < 10 ? m.toFixed(1) : Math.round(m)} m${place ? ` dari ${place}` : ''}`,
     notArrivedStatus: 'Belum datang',
+    needsReview: 'Perlu ditinjau',
+    needsReviewLabel: (name: string) => `Presensi ${name} perlu ditinjau: buka "Perlu ditinjau"`,
   },
   reports: {
     title: 'Rekap kehadiran',

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { type ClassScope, NO_CLASS_NAME } from '../classes/service.ts';
-import type { AttendanceMethod, AttendanceStatus, DB } from '../db/schema.ts';
+import type { AttendanceMethod, AttendanceStatus, DB, ReviewStatus } from '../db/schema.ts';
 
 export interface BoardStudent {
   id: number;
@@ -18,6 +18,8 @@ export interface BoardStudent {
   attendance_id: number | null;
   checkin_photo_url: string | null;
   checkout_photo_url: string | null;
+  /** A doubtful record's review: PENDING while it waits under "Perlu ditinjau"; else null. */
+  review_status: ReviewStatus | null;
 }
 
 export interface BoardCounts {
@@ -84,6 +86,7 @@ export async function dayBoard(
       'checkout_place.name as checkout_place',
       'attendance.checkin_photo',
       'attendance.checkout_photo',
+      'attendance.review_status',
     ])
     .where('users.role', '=', 'SISWA')
     .where('users.active', '=', 1)
@@ -120,6 +123,7 @@ export async function dayBoard(
       attendance_id: aid,
       checkin_photo_url: aid !== null && r.checkin_photo ? photoUrl(aid, 'checkin') : null,
       checkout_photo_url: aid !== null && r.checkout_photo ? photoUrl(aid, 'checkout') : null,
+      review_status: r.review_status,
     });
     const c = g.counts;
     c.total += 1;

@@ -187,6 +187,7 @@ const boardClass = describing<BoardClass>()(
         attendance_id: z.number().nullable(),
         checkin_photo_url: z.string().nullable(),
         checkout_photo_url: z.string().nullable(),
+        review_status: z.enum(REVIEW_STATUSES).nullable(),
       }),
     ),
   }),

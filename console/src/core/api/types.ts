@@ -52,6 +52,8 @@ export interface BoardStudent {
   attendance_id: number | null;
   checkin_photo_url: string | null;
   checkout_photo_url: string | null;
+  /** PENDING while the record waits under "Perlu ditinjau". */
+  review_status: ReviewState | null;
 }
 
 export interface BoardClass {

@@ -8,6 +8,7 @@ import type { DayCode, MonthReport } from '../../core/api/types';
 import { codeColor, colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { LoadError, Loading } from '../../core/ui/QueryState';
+import './ReportsScreen.css';
 import { type ReportFilter, ReportsRepository } from './repository';
 
 const repository = new ReportsRepository(api);
@@ -64,7 +65,9 @@ function MonthTable({ report }: { report: MonthReport }) {
       tabIndex={0}
       role="region"
       aria-label={t.tableLabel(report.title, report.class?.name ?? '')}
-      style={{ overflowX: 'auto' }}
+      className="register"
+      style={{ ['--register-shade' as string]: colors.mutedBackground }}
+      data-testid="report-scroll"
     >
       <Table
         miw={1500}
@@ -76,12 +79,13 @@ function MonthTable({ report }: { report: MonthReport }) {
       >
         <Table.Thead>
           <Table.Tr>
-            <Table.Th>{t.student}</Table.Th>
+            <Table.Th className="register-name">{t.student}</Table.Th>
             {report.days.map((d, i) => (
               <Table.Th
                 key={d.date}
                 ta="center"
                 style={shade(i)}
+                data-shaded={!d.school_day}
                 title={d.holiday ?? (d.school_day ? undefined : t.noLessons)}
                 data-school-day={d.school_day}
                 data-date={d.date}
@@ -105,7 +109,7 @@ function MonthTable({ report }: { report: MonthReport }) {
         <Table.Tbody>
           {report.students.map((s) => (
             <Table.Tr key={s.id} data-testid="report-row">
-              <Table.Td>
+              <Table.Td className="register-name" data-testid="report-name">
                 <Text size="sm" fw={500} style={{ whiteSpace: 'nowrap' }}>
                   {s.full_name}
                 </Text>
@@ -146,7 +150,7 @@ function MonthTable({ report }: { report: MonthReport }) {
         <Table.Tfoot>
           {CODES.map((c) => (
             <Table.Tr key={c}>
-              <Table.Th>
+              <Table.Th className="register-name">
                 <Text size="xs">{t.dayTotal(t.codeNames[c])}</Text>
               </Table.Th>
               {report.day_totals.map((totals, i) => (

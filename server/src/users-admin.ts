@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { z } from 'zod';
+import { retireRefreshTokens } from './auth/refresh_tokens.ts';
 import { findClass } from './classes/service.ts';
 import { endUserSessions } from './console/sessions.ts';
 import type { Database } from './db/database.ts';
@@ -215,12 +216,7 @@ export async function updateUser(
     .where('id', '=', id)
     .execute();
   if (deactivating) {
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: now.toISOString() })
-      .where('user_id', '=', id)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await retireRefreshTokens(trx, id, 'DEACTIVATED', now.toISOString());
     await endUserSessions(trx, id);
   }
   return { before, after: await userById(trx, id) };

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { recordAudit } from './audit/service.ts';
 import { hashPassword } from './auth/passwords.ts';
+import { retireRefreshTokens } from './auth/refresh_tokens.ts';
 import { endUserSessions } from './console/sessions.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from './db/database.ts';
@@ -209,12 +210,7 @@ export async function resetDevice(
       .returning(['id', 'username', 'full_name', 'email', 'role'])
       .executeTakeFirst();
     if (!row) throw notFound('Pengguna tidak ditemukan.');
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: iso })
-      .where('user_id', '=', row.id)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await retireRefreshTokens(trx, row.id, 'DEVICE_RESET', iso);
     await endUserSessions(trx, row.id);
     await recordAudit(trx, {
       actorId,
@@ -259,11 +255,7 @@ export async function setPassword(
       .returning(['id', 'username', 'full_name'])
       .executeTakeFirst();
     if (!row) throw notFound('Pengguna tidak ditemukan.');
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: iso })
-      .where('user_id', '=', row.id)
-      .execute();
+    await retireRefreshTokens(trx, row.id, 'PASSWORD_CHANGE', iso);
     await endUserSessions(trx, row.id);
     // The password itself never goes into the log.
     await recordAudit(trx, {

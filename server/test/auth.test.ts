@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
+import { ConsoleClient, consoleAs } from './console-helpers.ts';
 import {
   addUser,
   call,
@@ -487,5 +488,122 @@ describe('tokens', () => {
     assert.equal(stored.length, 1);
     assert.ok(!stored.includes(t.refresh));
     assert.match(stored[0], /^[0-9a-f]{64}$/);
+  });
+});
+
+describe('refresh tokens retired on purpose', () => {
+  const theftLines = (s: TestServer) =>
+    s.logs.filter((l) => l.includes('every session of the account ended')).length;
+  const refresh = (s: TestServer, token: string) =>
+    call(s, 'POST', '/auth/refresh', { json: { refresh_token: token } });
+  const alive = async (s: TestServer, access: string, browser: ConsoleClient) => [
+    (await call(s, 'GET', '/permissions/history', { token: access })).status,
+    (await browser.call('GET', '/session')).status,
+  ];
+
+  type Fresh = { access: string; refresh: string; password: string };
+  const NEW_PASSWORD = 'Sandi-Baru-456';
+  /** The account's own password in place of `current`, on the phone that has `access`. */
+  const ownPassword = async (s: TestServer, access: string, current: string): Promise<Fresh> => {
+    const a = await call(s, 'POST', '/auth/password', {
+      token: access,
+      json: { current_password: current, new_password: NEW_PASSWORD },
+    });
+    assert.equal(a.status, 200, a.text);
+    const { access_token, refresh_token } = a.body.data.tokens;
+    return { access: access_token, refresh: refresh_token, password: NEW_PASSWORD };
+  };
+  const retirements: Array<
+    [string, (s: TestServer, admin: ConsoleClient, who: TeacherOf) => Promise<Fresh>]
+  > = [
+    [
+      'a device reset',
+      async (s, admin, who) => {
+        assert.equal((await admin.call('POST', `/users/${who.id}/device-reset`)).status, 200);
+        const fresh = await login(s, who.username, who.password, 'new-phone');
+        return { ...fresh, password: who.password };
+      },
+    ],
+    [
+      'a password change on the phone',
+      async (s, _admin, who) => ownPassword(s, who.access, who.password),
+    ],
+    [
+      'a password reset by staff',
+      async (s, admin, who) => {
+        const reset = await admin.call('POST', `/users/${who.id}/password-reset`);
+        assert.equal(reset.status, 200, reset.text);
+        const temporary = reset.body.temporary_password;
+        const first = await login(s, who.username, temporary, 'old-phone');
+        return ownPassword(s, first.access, temporary);
+      },
+    ],
+  ];
+  type TeacherOf = { id: number; username: string; password: string; access: string };
+
+  for (const [what, retire] of retirements) {
+    test(`a token retired by ${what} coming back is refused and ends nobody's sessions`, async () => {
+      const s = await startTestServer({ captureLogs: true });
+      try {
+        const teacher = await addUser(s, 'guru.retired', 'GURU');
+        const admin = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
+        // The old phone signed in and refreshed once: one token spent, one live.
+        const first = await login(s, teacher.username, teacher.password, 'old-phone');
+        const rotated = await refresh(s, first.refresh);
+        assert.equal(rotated.status, 200);
+        const old = rotated.body.data.tokens.refresh_token;
+
+        const fresh = await retire(s, admin, {
+          ...teacher,
+          access: rotated.body.data.tokens.access_token,
+        });
+        const browser = await consoleAs(s, teacher.username, fresh.password);
+        assert.deepEqual(await alive(s, fresh.access, browser), [200, 200]);
+
+        // The lost phone keeps sending what it holds: each is a plain 401 and changes nothing.
+        for (let i = 0; i < 3; i++) {
+          for (const token of [old, first.refresh]) {
+            const a = await refresh(s, token);
+            assert.equal(a.status, 401);
+            assert.equal(isCleanRefusal(a), undefined);
+          }
+        }
+        assert.deepEqual(
+          await alive(s, fresh.access, browser),
+          [200, 200],
+          'the new sessions live',
+        );
+        assert.equal((await refresh(s, fresh.refresh)).status, 200);
+        assert.equal(theftLines(s), 0);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+
+  test('a spent token ends every session once; coming back later it ends no new one', async () => {
+    const s = await startTestServer({ captureLogs: true });
+    try {
+      const teacher = await addUser(s, 'guru.spent', 'GURU');
+      const phone = await login(s, teacher.username, teacher.password, 'guru-phone');
+      const browser = await consoleAs(s, teacher.username, teacher.password);
+      assert.equal((await refresh(s, phone.refresh)).status, 200);
+      assert.equal((await refresh(s, phone.refresh)).status, 401);
+      assert.equal(theftLines(s), 1);
+      assert.deepEqual(await alive(s, phone.access, browser), [401, 401]);
+
+      // The owner signs in again; the copy keeps coming back.
+      const again = await login(s, teacher.username, teacher.password, 'guru-phone');
+      const console2 = await consoleAs(s, teacher.username, teacher.password);
+      for (let i = 0; i < 3; i++) assert.equal((await refresh(s, phone.refresh)).status, 401);
+      assert.deepEqual(await alive(s, again.access, console2), [200, 200]);
+      assert.equal(theftLines(s), 1);
+      const reasons = rows(s, 'select revoked_reason from refresh_tokens').map(
+        (r) => r.revoked_reason ?? 'live',
+      );
+      assert.deepEqual(reasons.sort(), ['REUSED', 'ROTATED', 'live']);
+    } finally {
+      await s.close();
+    }
   });
 });

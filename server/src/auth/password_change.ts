@@ -5,6 +5,7 @@ import type { Database } from '../db/database.ts';
 import { ApiError, invalid, MSG, unauthorized } from '../http/errors.ts';
 import { jsonBody } from '../http/schemas.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { retireRefreshTokens } from './refresh_tokens.ts';
 
 export const PASSWORD_MSG = {
   required:
@@ -94,12 +95,7 @@ export async function changeOwnPassword(
       .where('id', '=', userId)
       .returning(['id', 'username', 'full_name', 'email', 'role', 'token_version'])
       .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: iso })
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await retireRefreshTokens(trx, userId, 'PASSWORD_CHANGE', iso);
     let others = trx.deleteFrom('console_sessions').where('user_id', '=', userId);
     if (keepConsoleSession !== undefined) {
       others = others.where('id', '<>', keepConsoleSession);

@@ -18,6 +18,7 @@ import {
   tokensAnswer,
 } from './schemas.ts';
 import { DEVICE_CHANGE_MSG, openDeviceRequest, otherDeviceRefusal } from '../devices/service.ts';
+import { retireRefreshTokens } from './refresh_tokens.ts';
 import { hashRefreshToken, newRefreshToken } from './tokens.ts';
 
 async function issueTokens(
@@ -219,6 +220,7 @@ export function authRoutes(ctx: AppContext) {
           .select([
             'refresh_tokens.id as rid',
             'refresh_tokens.revoked_at',
+            'refresh_tokens.revoked_reason',
             'refresh_tokens.expires_at',
             'refresh_tokens.token_version as rver',
             'users.id',
@@ -233,32 +235,39 @@ export function authRoutes(ctx: AppContext) {
           .executeTakeFirst();
         if (!row) throw unauthorized();
         if (row.revoked_at !== null) {
-          // A used token came back: someone holds a copy. Every session of the account ends: its
-          // refresh tokens are spent and the raised token version voids its access tokens too.
-          await ctx.db.transaction().execute(async (trx) => {
-            await trx
-              .updateTable('users')
-              .set((eb) => ({ token_version: eb('token_version', '+', 1), updated_at: iso }))
-              .where('id', '=', row.id)
-              .execute();
-            await trx
-              .updateTable('refresh_tokens')
-              .set({ revoked_at: iso })
-              .where('user_id', '=', row.id)
-              .where('revoked_at', 'is', null)
-              .execute();
-          });
-          req.log.warn(
-            { userId: row.id },
-            'spent refresh token presented again: every session of the account ended',
-          );
+          // Only a token spent by rotation, of sessions not ended since (its token version is
+          // still the account's), means that someone holds a copy. One retired by a device
+          // reset, a password change or deactivation, or one whose sessions already ended, is
+          // just refused: the old phone presenting it again ends nobody's sessions.
+          const spentByRotation =
+            (row.revoked_reason ?? 'ROTATED') === 'ROTATED' && row.rver === row.token_version;
+          if (spentByRotation) {
+            // Every session of the account ends: its refresh tokens are retired and the raised
+            // token version voids its access tokens and console sessions too.
+            const ended = await ctx.db.transaction().execute(async (trx) => {
+              const raised = await trx
+                .updateTable('users')
+                .set((eb) => ({ token_version: eb('token_version', '+', 1), updated_at: iso }))
+                .where('id', '=', row.id)
+                .where('token_version', '=', row.rver)
+                .returning('id')
+                .executeTakeFirst();
+              if (raised) await retireRefreshTokens(trx, row.id, 'REUSED', iso);
+              return raised !== undefined;
+            });
+            if (ended)
+              req.log.warn(
+                { userId: row.id },
+                'spent refresh token presented again: every session of the account ended',
+              );
+          }
           throw unauthorized();
         }
         if (row.expires_at <= iso || row.active !== 1 || row.rver !== row.token_version)
           throw unauthorized();
         const used = await ctx.db
           .updateTable('refresh_tokens')
-          .set({ revoked_at: iso })
+          .set({ revoked_at: iso, revoked_reason: 'ROTATED' })
           .where('id', '=', row.rid)
           .where('revoked_at', 'is', null)
           .returning('id')

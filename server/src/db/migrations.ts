@@ -443,6 +443,13 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Why a refresh token stopped working: only one spent by rotation signals a stolen copy when it
+  // comes back; one retired by a device reset, a password change or deactivation is just refused.
+  '0027_refresh_token_retirement': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('refresh_tokens').addColumn('revoked_reason', 'text').execute();
+    },
+  },
   '0028_temporary_passwords': {
     async up(db: Kysely<any>) {
       // 1: the password was set by staff (new account, import, reset) and must be replaced by

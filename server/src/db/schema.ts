@@ -105,7 +105,21 @@ export interface RefreshTokensTable {
   expires_at: string;
   created_at: string;
   revoked_at: string | null;
+  /** Why it stopped working (null: live, or retired before the reason was kept). */
+  revoked_reason: RefreshRetirement | null;
 }
+
+/**
+ * ROTATED: spent by a refresh (coming back, it signals a copy); the others end every session of
+ * the account on purpose.
+ */
+export type RefreshRetirement =
+  | 'ROTATED'
+  | 'DEVICE_RESET'
+  | 'DEVICE_CHANGE'
+  | 'PASSWORD_CHANGE'
+  | 'DEACTIVATED'
+  | 'REUSED';
 
 export interface AttendanceTable {
   id: Generated<number>;

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { recordAudit } from '../audit/service.ts';
+import { retireRefreshTokens } from '../auth/refresh_tokens.ts';
 import {
   assertStudentVisible,
   type ClassScope,
@@ -231,12 +232,7 @@ export async function decideDeviceRequest(
         }))
         .where('id', '=', req.user_id)
         .execute();
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ revoked_at: iso })
-        .where('user_id', '=', req.user_id)
-        .where('revoked_at', 'is', null)
-        .execute();
+      await retireRefreshTokens(trx, req.user_id, 'DEVICE_CHANGE', iso);
       await endUserSessions(trx, req.user_id);
     }
     await recordAudit(trx, {

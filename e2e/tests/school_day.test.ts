@@ -104,8 +104,12 @@ test('a school day: check in, history, leave requests, profile, sign-out, the te
       () => page.getByTestId('permission-document').click(),
       fixtures.letter,
     );
-    await page.getByTestId('permission-document').getByText(/\S/).first().waitFor();
-    assert.doesNotMatch(await page.getByTestId('permission-document').innerText(), /Pilih Foto/);
+    // The tile shows the chosen file once it has been read (later on a busy machine).
+    await page
+      .getByTestId('permission-document')
+      .getByText(/Pilih Foto/)
+      .waitFor({ state: 'detached' });
+    assert.match(await page.getByTestId('permission-document').innerText(), /\S/);
     const applied = page.waitForResponse((r) => r.url().endsWith('/permissions/apply'));
     await page.getByTestId('permission-submit').click();
     const answer = (await (await applied).json()) as { success: unknown; message: string };

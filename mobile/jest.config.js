@@ -56,6 +56,7 @@ module.exports = {
         // for Node (a file on disk for an upload, a transport that sees the connection).
         '^@/core/files/upload_file$': '<rootDir>/test/node/platform/upload_file.ts',
         '^\\./connection_transport$': '<rootDir>/test/node/platform/connection_transport.ts',
+        '^\\./pending_photos$': '<rootDir>/test/node/platform/pending_photos.ts',
         ...alias,
         // The phone's platform modules, as a desktop runtime sees them.
         '^react-native$': '<rootDir>/test/node/platform/react_native.ts',

@@ -129,6 +129,8 @@ for (const policy of ['refuse', 'review'] as LocationPolicy[]) {
             assert.equal(a.status, 422, a.text);
             assert.equal(isCleanRefusal(a), undefined);
             assert.match(a.body.message, /^Presensi ditolak\./);
+            // The limit goes along, for the app to hold back the next coarse fix itself.
+            assert.equal(a.body.max_accuracy_m, 50);
             for (const p of ['MOCKED', 'COARSE', 'STALE'] as Problem[]) {
               if (problems.includes(p)) assert.match(a.body.message, SAYS[p]);
               else assert.doesNotMatch(a.body.message, SAYS[p]);

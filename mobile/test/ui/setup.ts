@@ -9,6 +9,11 @@ beforeEach(() => {
   jest.spyOn(AppState, 'addEventListener').mockImplementation(() => ({ remove: () => undefined }));
 });
 
+// The connectivity service's own stand-in for tests (no native module under Jest).
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
 afterEach(() => {
   resetRegistry();
 });

@@ -6,7 +6,7 @@ import { CALENDAR_MSG, isSchoolDay } from '../calendar/service.ts';
 import { type Config, WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import type { AttendanceTable, Role } from '../db/schema.ts';
-import { conflict, forbidden, invalid } from '../http/errors.ts';
+import { ApiError, conflict, forbidden, invalid } from '../http/errors.ts';
 import { noticeCheckin, noticeSettings } from '../notices/outbox.ts';
 import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
 import { nearestPlace } from '../school/places.ts';
@@ -168,7 +168,10 @@ async function readSubmission(
   // Judged before anything is stored: a refusal leaves no selfie behind.
   const judgement = judgeFix(fix, rules);
   if (fix && judgement.verdict === 'FLAGGED' && rules.locationPolicy === 'refuse') {
-    throw invalid(refusalMessage(fix, judgement.problems, rules));
+    // The limit goes along, so that the app can hold the next coarse fix back by itself.
+    throw new ApiError(422, refusalMessage(fix, judgement.problems, rules), {
+      max_accuracy_m: rules.maxLocationAccuracyMeters,
+    });
   }
   const photoSha256 = photo ? createHash('sha256').update(photo).digest('hex') : null;
   return {

@@ -1,7 +1,8 @@
 import type { AxiosResponse } from 'axios';
 
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { isTransportFailure } from './transport_failure';
+import { commonTexts } from '../texts/common';
+import { isTransportFailure, type TransportFailure } from './transport_failure';
 
 /** What every submitting operation answers: at least `success` and `message`. */
 export type ResultMap = JsonObject;
@@ -53,9 +54,61 @@ export function resultFromError(error: unknown, fallback: string): ResultMap {
   if (isTransportFailure(error)) {
     const body = error.answer?.data;
     if (isJsonObject(body)) return body;
-    return failureResult(error.description ?? fallback);
+    return transportFailureResult(error, fallback);
   }
   return failureResult(errorText(error));
+}
+
+/** Results made from a failure that never reached the server (see cannotReachServer). */
+const connectionLostResults = new WeakSet<ResultMap>();
+
+/**
+ * The result of a transport failure without a JSON answer: the failure's description or the
+ * fallback, as the result-map rule has it. One that never reached the server is remembered as
+ * such, so that its notice can say so first (noticeOfResult); the map itself is unchanged.
+ */
+export function transportFailureResult(error: TransportFailure, fallback: string): ResultMap {
+  const result = failureResult(error.description ?? fallback);
+  if (cannotReachServer(error)) connectionLostResults.add(result);
+  return result;
+}
+
+/** True for a result made because the server could not be reached. */
+export function isConnectionLost(result: ResultMap): boolean {
+  return connectionLostResults.has(result);
+}
+
+/**
+ * A result's notice: its message (noticeTextOf); for a connection that was lost, the app's own
+ * sentence first and the result's text as a smaller second line.
+ */
+export function noticeOfResult(
+  result: ResultMap,
+  fallback: string,
+): { message: string; detail?: string } {
+  const text = noticeTextOf(result, fallback);
+  return isConnectionLost(result)
+    ? { message: commonTexts.connectionLost, detail: text }
+    : { message: text };
+}
+
+/** Statuses of an answer that mean "not now" rather than a decision on the request. */
+const TRY_AGAIN_STATUSES = new Set([408, 429, 502, 503, 504]);
+
+/**
+ * True when a request never got a decision from the server: no connection, a time-out before
+ * the answer, a server or proxy that is down or too busy, or a server that says to come back
+ * (`retry_later`). Sending the same request again later may succeed.
+ */
+export function cannotReachServer(error: unknown): boolean {
+  if (!isTransportFailure(error)) return false;
+  if (error.kind !== 'badStatus') return error.kind !== 'unknown';
+  const answer = error.answer;
+  if (answer === undefined) return true;
+  return (
+    TRY_AGAIN_STATUSES.has(answer.status) ||
+    (isJsonObject(answer.data) && answer.data.retry_later === true)
+  );
 }
 
 /** Sends a submission and turns the answer, or the failure, into a result map. Never throws. */

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { colors } from '../theme/colors';
+import { colors, withOpacity } from '../theme/colors';
 import { font } from '../theme/fonts';
 import { noticeService, type Notice, type NoticeTone } from './notice_service';
 
@@ -36,9 +36,16 @@ export function NoticeHost() {
         {notice?.withErrorIcon ? (
           <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.white} />
         ) : null}
-        <Text style={styles.text} accessibilityLiveRegion="polite">
-          {notice?.message ?? ''}
-        </Text>
+        <View style={styles.texts}>
+          <Text style={styles.text} accessibilityLiveRegion="polite">
+            {notice?.message ?? ''}
+          </Text>
+          {notice?.detail ? (
+            <Text testID="notice-detail" style={styles.detail}>
+              {notice.detail}
+            </Text>
+          ) : null}
+        </View>
       </View>
     </Snackbar>
   );
@@ -48,5 +55,7 @@ const styles = StyleSheet.create({
   wrapper: { zIndex: 1000 },
   snackbar: { borderRadius: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  text: { ...font('medium'), color: colors.white, flexShrink: 1 },
+  texts: { flexShrink: 1, gap: 2 },
+  text: { ...font('medium'), color: colors.white },
+  detail: { ...font('regular'), fontSize: 12, color: withOpacity(colors.white, 0.85) },
 });

@@ -10,6 +10,8 @@ export interface Notice {
   durationMs: number;
   /** Shows the white error icon before the text. */
   withErrorIcon: boolean;
+  /** A second, smaller line under the message. */
+  detail?: string;
 }
 
 export interface NoticeRequest {
@@ -17,6 +19,7 @@ export interface NoticeRequest {
   tone?: NoticeTone;
   durationMs?: number;
   withErrorIcon?: boolean;
+  detail?: string;
 }
 
 /** The usual display time of a notice. */
@@ -44,6 +47,7 @@ export const noticeService = {
       tone: request.tone ?? 'plain',
       durationMs: request.durationMs ?? DEFAULT_NOTICE_MS,
       withErrorIcon: request.withErrorIcon ?? false,
+      ...(request.detail === undefined ? {} : { detail: request.detail }),
     };
     publish(notice);
     return notice;

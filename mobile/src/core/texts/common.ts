@@ -9,4 +9,6 @@ export const commonTexts = {
   // The browser build fetches a screen's code when it is first shown; this shows when that fails.
   screenLoadFailed: 'Halaman gagal dimuat. Periksa koneksi internet Anda, lalu coba lagi.',
   screenLoadRetry: 'Coba Lagi',
+  // Leads the notice of a request that never reached the server; its own text may follow.
+  connectionLost: 'Koneksi terputus. Periksa internet Anda lalu coba lagi.',
 } as const;

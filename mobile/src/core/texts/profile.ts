@@ -22,4 +22,11 @@ export const profileTexts = {
   logoutDialogCancel: 'Batal',
   logoutDialogConfirm: 'Keluar',
   logoutFailed: 'Gagal keluar dari akun. Silakan coba lagi.',
+  unsentTitle: 'Presensi belum terkirim',
+  unsentMessage:
+    'Ada presensi di ponsel ini yang belum terkirim ke server. Kirim sekarang sebelum keluar, atau buang?',
+  unsentSend: 'Kirim',
+  unsentDiscard: 'Buang',
+  unsentStillKept:
+    'Presensi belum dapat dikirim. Presensi tetap tersimpan untuk akun ini dan dikirim saat Anda masuk lagi.',
 } as const;

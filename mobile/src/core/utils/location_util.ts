@@ -37,6 +37,21 @@ function hasCoordinates(fix: PositionFix | null | undefined): fix is PositionFix
 }
 
 /**
+ * Whether positions can be read: `granted`; `askable` (not granted, the dialog may still ask);
+ * `blocked` (refused for good: only the phone's settings can grant it); `servicesOff`.
+ */
+export type LocationAccess = 'granted' | 'askable' | 'blocked' | 'servicesOff';
+
+/** Settings of the watch that follows the phone while the attendance tab is shown. */
+const WATCH_OPTIONS: Location.LocationOptions = {
+  // Balanced: the network's and the satellites' positions as the phone sees fit, easy on the battery.
+  accuracy: Location.Accuracy.Balanced,
+  distanceInterval: 3,
+  timeInterval: 5_000,
+  mayShowUserSettingsDialog: false,
+};
+
+/**
  * The app's only access to the location service: permission, one fresh fix, distances.
  * Holds no state; failures come back as false or no position, never as errors.
  */
@@ -58,6 +73,34 @@ export class LocationUtil {
       return answer.granted;
     } catch {
       return false;
+    }
+  }
+
+  /** Where the permission and the location services stand, without asking the user. */
+  static async locationAccess(): Promise<LocationAccess> {
+    try {
+      if (!(await Location.hasServicesEnabledAsync())) return 'servicesOff';
+      const current = await Location.getForegroundPermissionsAsync();
+      if (current.granted) return 'granted';
+      return current.canAskAgain ? 'askable' : 'blocked';
+    } catch {
+      return 'blocked';
+    }
+  }
+
+  /**
+   * Follows the phone's position: `onFix` gets each new fix until the answered stop is called.
+   * Answers undefined when no watch could be started (no permission, services off, a failure).
+   */
+  static async watchPosition(onFix: (fix: PositionFix) => void): Promise<(() => void) | undefined> {
+    try {
+      const subscription = await Location.watchPositionAsync(WATCH_OPTIONS, (fix) => {
+        if (hasCoordinates(fix)) onFix(fix);
+      });
+      if (!subscription) return undefined;
+      return () => subscription.remove();
+    } catch {
+      return undefined;
     }
   }
 

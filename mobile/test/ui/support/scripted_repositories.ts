@@ -3,7 +3,11 @@
 import { ApiClient } from '@/core/network/api_client';
 import type { ResultMap } from '@/core/network/result_map';
 import { SecureStorageService } from '@/core/storage/secure_storage_service';
-import { AttendanceRepository } from '@/features/attendance/data/attendance_repository';
+import {
+  AttendanceRepository,
+  type AttendanceForm,
+  type SendOutcome,
+} from '@/features/attendance/data/attendance_repository';
 import { AuthRepository } from '@/features/auth/data/auth_repository';
 import { MemoryKeyValueStore } from '@/features/profile/testing/memory_key_value_store';
 
@@ -38,5 +42,15 @@ export class ScriptedAttendanceRepository extends AttendanceRepository {
   override checkout(photo: string): Promise<ResultMap> {
     this.calls.push({ direction: 'checkout', photo });
     return this.answer();
+  }
+
+  override async sendForm(form: AttendanceForm): Promise<SendOutcome> {
+    this.calls.push({ direction: form.direction, photo: form.photoPath });
+    return { reached: true, result: await this.answer() };
+  }
+
+  /** Today's record cannot be read: the screen keeps its buttons as they are. */
+  override async getToday(): Promise<undefined> {
+    return undefined;
   }
 }

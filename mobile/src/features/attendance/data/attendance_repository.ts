@@ -1,7 +1,14 @@
 import { appendFilePart, fileExists } from '@/core/files/upload_file';
 import type { ApiClient } from '@/core/network/api_client';
-import { isJsonObject, type JsonValue } from '@/core/network/json';
-import { fetchList, isSuccess, submitForResult, type ResultMap } from '@/core/network/result_map';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/core/network/json';
+import {
+  cannotReachServer,
+  fetchList,
+  isSuccess,
+  resultFromError,
+  UnexpectedBodyError,
+  type ResultMap,
+} from '@/core/network/result_map';
 import { createProvider, readProvider } from '@/core/registry/registry';
 import { attendanceTexts } from '@/core/texts';
 import { DeviceUtil } from '@/core/utils/device_util';
@@ -11,7 +18,35 @@ import { apiClientProvider } from '@/features/auth/data/auth_repository';
 import { decimalText } from './decimal_text';
 import { calendarMonthOf, StaleMonths, type CalendarMonth } from './stale_months';
 
-type Direction = 'checkin' | 'checkout';
+export type Direction = 'checkin' | 'checkout';
+
+/** One check-in or check-out form as it goes to the server. */
+export interface AttendanceForm {
+  direction: Direction;
+  /** The selfie; left out when the file no longer exists. */
+  photoPath: string;
+  latitude: number;
+  longitude: number;
+  /** The phone's id as taken at capture; read afresh when absent. */
+  deviceId?: string;
+  accuracyMeters: number | null;
+  mocked: boolean;
+  /** The fix's age at capture, whole milliseconds. */
+  fixAgeMs: number;
+  /** How long the phone kept the form before this send (a kept form only). */
+  capturedElapsedMs?: number;
+  /** Made at the tap: every send of one attempt carries the same key. */
+  idempotencyKey?: string;
+}
+
+/** What became of one send: the server's answer, or the result of not reaching it. */
+export interface SendOutcome {
+  reached: boolean;
+  result: ResultMap;
+}
+
+/** The account's record of today as the server keeps it; null before anything is recorded. */
+export type TodayRecord = JsonObject | null;
 
 const failureFallback: Record<Direction, string> = {
   checkin: attendanceTexts.checkInRequestFailed,
@@ -69,46 +104,101 @@ export class AttendanceRepository {
     );
   }
 
-  private async submit(
+  private submit(
     direction: Direction,
     photoPath: string,
     latitude: number,
     longitude: number,
     fix: FixQuality,
   ): Promise<ResultMap> {
-    const result = await this.send(direction, photoPath, latitude, longitude, fix);
-    if (isSuccess(result)) this.staleMonths.mark(recordedMonthOf(result));
-    return result;
+    return this.send(direction, photoPath, latitude, longitude, fix);
   }
 
-  private send(
+  private async send(
     direction: Direction,
     photoPath: string,
     latitude: number,
     longitude: number,
     fix: FixQuality,
   ): Promise<ResultMap> {
-    return submitForResult(async () => {
-      const device = await DeviceUtil.getDeviceInfo();
-      const form = new FormData();
-      form.append('latitude', decimalText(latitude));
-      form.append('longitude', decimalText(longitude));
-      form.append('device_id', device.deviceId);
-      // How far the position can be trusted; the server judges it. An unknown accuracy goes empty.
-      form.append(
-        'location_accuracy',
-        fix.accuracyMeters === null ? '' : decimalText(fix.accuracyMeters),
+    // The age when the form leaves, after the camera: the time the user spent there counts.
+    const outcome = await this.sendForm({
+      direction,
+      photoPath,
+      latitude,
+      longitude,
+      accuracyMeters: fix.accuracyMeters,
+      mocked: fix.mocked,
+      fixAgeMs: fixAgeMs(fix),
+    });
+    return outcome.result;
+  }
+
+  /**
+   * Sends one check-in or check-out form and tells whether the server answered it or could not
+   * be reached (no network, a time-out, a server that is down or busy, or one still at work on
+   * the same key): only the latter is worth sending again. Never throws.
+   */
+  async sendForm(form: AttendanceForm): Promise<SendOutcome> {
+    const fallback = failureFallback[form.direction];
+    try {
+      const response = await this.post(form);
+      const result = isJsonObject(response.data)
+        ? response.data
+        : resultFromError(new UnexpectedBodyError(response.data), fallback);
+      if (isSuccess(result)) this.staleMonths.mark(recordedMonthOf(result));
+      return { reached: true, result };
+    } catch (error) {
+      return { reached: !cannotReachServer(error), result: resultFromError(error, fallback) };
+    }
+  }
+
+  /** The account's record of the school's today; undefined when it cannot be read. */
+  async getToday(): Promise<TodayRecord | undefined> {
+    try {
+      const body = (await this.apiClient.client.get<JsonValue | undefined>('/attendance/today'))
+        .data;
+      if (!isJsonObject(body) || body.success !== true) return undefined;
+      return isJsonObject(body.data) ? body.data : null;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async post(form: AttendanceForm) {
+    const device = form.deviceId ?? (await DeviceUtil.getDeviceInfo()).deviceId;
+    const data = new FormData();
+    data.append('latitude', decimalText(form.latitude));
+    data.append('longitude', decimalText(form.longitude));
+    data.append('device_id', device);
+    // How far the position can be trusted; the server judges it. An unknown accuracy goes empty.
+    data.append(
+      'location_accuracy',
+      form.accuracyMeters === null ? '' : decimalText(form.accuracyMeters),
+    );
+    data.append('location_mocked', form.mocked ? 'true' : 'false');
+    data.append('location_age_ms', String(form.fixAgeMs));
+    if (form.capturedElapsedMs !== undefined)
+      data.append('captured_elapsed_ms', String(Math.max(0, Math.round(form.capturedElapsedMs))));
+    if (form.photoPath && (await fileExists(form.photoPath))) {
+      // A file that vanishes or cannot be read after this test rejects here, and the
+      // rejection becomes a failed result with the error's text.
+      await appendFilePart(
+        data,
+        'photo',
+        form.photoPath,
+        selfieUploadName(form.direction),
+        'image/jpeg',
       );
-      form.append('location_mocked', fix.mocked ? 'true' : 'false');
-      // The age when the form leaves, after the camera: the time the user spent there counts.
-      form.append('location_age_ms', String(fixAgeMs(fix)));
-      if (photoPath && (await fileExists(photoPath))) {
-        // A file that vanishes or cannot be read after this test rejects here, and the
-        // rejection becomes a failed result with the error's text.
-        await appendFilePart(form, 'photo', photoPath, selfieUploadName(direction), 'image/jpeg');
-      }
-      return this.apiClient.client.post<JsonValue | undefined>(`/attendance/${direction}`, form);
-    }, failureFallback[direction]);
+    }
+    const headers = form.idempotencyKey ? { 'Idempotency-Key': form.idempotencyKey } : undefined;
+    return this.apiClient.client.post<JsonValue | undefined>(
+      `/attendance/${form.direction}`,
+      data,
+      {
+        headers,
+      },
+    );
   }
 }
 

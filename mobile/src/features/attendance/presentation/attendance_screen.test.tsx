@@ -4,18 +4,19 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import * as Location from 'expo-location';
 import { Profiler } from 'react';
-import { StyleSheet } from 'react-native';
+import { AppState, Linking, StyleSheet } from 'react-native';
 
 import { appConfig } from '@/core/config/app_config';
 import { ApiClient } from '@/core/network/api_client';
 import type { JsonObject } from '@/core/network/json';
-import type { ResultMap } from '@/core/network/result_map';
+import { transportFailureResult, type ResultMap } from '@/core/network/result_map';
+import { TransportFailure } from '@/core/network/transport_failure';
 import { noticeService } from '@/core/notices/notice_service';
 import { overrideProvider } from '@/core/registry/registry';
 import type { KeyValueStore } from '@/core/storage/key_value_store.types';
 import { SecureStorageService, StorageKeys } from '@/core/storage/secure_storage_service';
-import type { FixQuality } from '@/core/utils/fix_quality';
 import { LocationUtil } from '@/core/utils/location_util';
+import { TabShownContext } from '@/core/widgets/tab_visibility';
 import { AuthRepository, authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import {
   SchoolRepository,
@@ -25,8 +26,15 @@ import { renderScreen } from '../../../../test/ui/support/render_screen';
 
 import {
   attendanceRepositoryProvider,
+  type AttendanceForm,
   type AttendanceRepository,
+  type SendOutcome,
 } from '../data/attendance_repository';
+import {
+  PendingAttendanceQueue,
+  pendingAttendanceProvider,
+  RETRY_FIRST_MS,
+} from '../data/pending_attendance';
 import { AttendanceScreen, useAttendanceScreenState } from './attendance_screen';
 
 jest.mock('expo-location', () => ({
@@ -35,6 +43,7 @@ jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
+  watchPositionAsync: jest.fn(),
 }));
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
@@ -192,30 +201,35 @@ interface Submission {
   photo: string;
   lat: number;
   lng: number;
-  fix: FixQuality;
+  fix: Pick<AttendanceForm, 'accuracyMeters' | 'mocked' | 'fixAgeMs'>;
+  key: string | undefined;
   answer: Deferred<ResultMap>;
 }
 
 /** Stands in for the server side: records each submission and answers when told. */
 class FakeAttendanceRepository {
   readonly submissions: Submission[] = [];
+  /** Today's record as the server would list it; undefined: it cannot be read. */
+  today: JsonObject | null | undefined = undefined;
+  /** Whether the server can be reached. */
+  reachable = true;
 
-  checkin = (photo: string, lat: number, lng: number, fix: FixQuality) =>
-    this.record('checkin', photo, lat, lng, fix);
-  checkout = (photo: string, lat: number, lng: number, fix: FixQuality) =>
-    this.record('checkout', photo, lat, lng, fix);
+  getToday = async () => this.today;
 
-  private record(
-    direction: Submission['direction'],
-    photo: string,
-    lat: number,
-    lng: number,
-    fix: FixQuality,
-  ) {
+  sendForm = async (form: AttendanceForm): Promise<SendOutcome> => {
     const answer = deferred<ResultMap>();
-    this.submissions.push({ direction, photo, lat, lng, fix, answer });
-    return answer.promise;
-  }
+    this.submissions.push({
+      direction: form.direction,
+      photo: form.photoPath,
+      lat: form.latitude,
+      lng: form.longitude,
+      fix: { accuracyMeters: form.accuracyMeters, mocked: form.mocked, fixAgeMs: form.fixAgeMs },
+      key: form.idempotencyKey,
+      answer,
+    });
+    const result = await answer.promise;
+    return { reached: this.reachable, result };
+  };
 
   async answer(result: ResultMap, index = this.submissions.length - 1) {
     await act(async () => this.submissions[index].answer.resolve(result));
@@ -224,6 +238,28 @@ class FakeAttendanceRepository {
 
 let repository: FakeAttendanceRepository;
 let school: SchoolRepository;
+let watch: ReturnType<typeof watchPositions>;
+
+/** The position watch: its subscriptions, and a way to deliver a fix to the live one. */
+function watchPositions() {
+  const subscriptions: { callback: (fix: Location.LocationObject) => void; remove: jest.Mock }[] =
+    [];
+  location.watchPositionAsync.mockImplementation(async (_options, callback) => {
+    const subscription = { callback, remove: jest.fn() };
+    subscriptions.push(subscription);
+    return { remove: subscription.remove };
+  });
+  return {
+    subscriptions,
+    live: () => subscriptions.filter((sub) => sub.remove.mock.calls.length === 0),
+    async deliver(fix: Location.LocationObject) {
+      const [live] = subscriptions.filter((sub) => sub.remove.mock.calls.length === 0);
+      if (!live) throw new Error('no position watch is running');
+      await act(async () => live.callback({ ...fix, timestamp: Date.now() }));
+    },
+  };
+}
+let queueStore: MemoryStore;
 
 // Wednesday, 16 December 2026, 07:05:09 local time.
 const MORNING = new Date(2026, 11, 16, 7, 5, 9);
@@ -237,6 +273,7 @@ beforeEach(() => {
     location.getForegroundPermissionsAsync,
     location.requestForegroundPermissionsAsync,
     location.getCurrentPositionAsync,
+    location.watchPositionAsync,
     picker.requestCameraPermissionsAsync,
     picker.launchCameraAsync,
     manipulate,
@@ -248,6 +285,7 @@ beforeEach(() => {
   location.getForegroundPermissionsAsync.mockResolvedValue(GRANTED);
   location.requestForegroundPermissionsAsync.mockResolvedValue(GRANTED);
   answerPositions(AT_44_478);
+  watch = watchPositions();
   picker.requestCameraPermissionsAsync.mockResolvedValue(GRANTED);
   picker.launchCameraAsync.mockResolvedValue(cameraResult());
   manipulatorFor({ width: 4000, height: 3000 });
@@ -260,6 +298,16 @@ beforeEach(() => {
     new MemoryStore(),
   );
   overrideProvider(schoolRepositoryProvider, school);
+  queueStore = new MemoryStore();
+  overrideProvider(
+    pendingAttendanceProvider,
+    new PendingAttendanceQueue({
+      store: queueStore,
+      // The selfie stays where the camera put it; the queue's copies are the HTTP tests' matter.
+      photos: { keep: async (_key, uri) => uri, drop: async () => undefined },
+      send: (form) => repository.sendForm(form),
+    }),
+  );
 });
 
 afterEach(() => {
@@ -436,12 +484,19 @@ describe('clock', () => {
   });
 
   test('unmounting stops the timer', async () => {
-    let state: ReturnType<typeof useAttendanceScreenState> | undefined;
-    function Probe() {
-      state = useAttendanceScreenState();
+    type State = ReturnType<typeof useAttendanceScreenState>;
+    let state: State | undefined;
+    function Probe({ onState }: { onState: (seen: State) => void }) {
+      onState(useAttendanceScreenState());
       return null;
     }
-    const view = renderScreen(<Probe />);
+    const view = renderScreen(
+      <Probe
+        onState={(seen) => {
+          state = seen;
+        }}
+      />,
+    );
     await settle();
     expect(state?._timer.current).toBeDefined();
     view.unmount();
@@ -453,15 +508,22 @@ describe('clock', () => {
 });
 
 describe('location panel', () => {
-  test('while the first reading runs: red, the detecting texts, buttons enabled', async () => {
+  test('while the first reading runs: a spinner and the detecting texts, no distance, buttons enabled', async () => {
     answerPositions(deferred<Location.LocationObject>());
     await showScreen();
-    expect(panel()).toEqual({
-      ...RED_PANEL,
-      title: 'Mendeteksi koordinat GPS...',
-      detail: 'Mohon tunggu akurasi GPS',
-    });
+    expect(screen.getByTestId('location-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('location-icon')).toBeNull();
+    expect(text('location-title')).toBe('Mendeteksi koordinat GPS...');
+    expect(text('location-detail')).toBe('Mohon tunggu akurasi GPS');
     expect(buttonsDisabled()).toEqual([false, false]);
+  });
+
+  test('no position came: still the spinner, never "0.0 meter"', async () => {
+    answerPositions('unavailable');
+    await showScreen();
+    expect(screen.getByTestId('location-spinner')).toBeTruthy();
+    expect(text('location-title')).toBe('Mendeteksi koordinat GPS...');
+    expect(screen.queryByText(/0\.0 meter/)).toBeNull();
   });
 
   test.each<[string, PositionAnswer, string, string, typeof GREEN_PANEL]>([
@@ -493,13 +555,6 @@ describe('location panel', () => {
       'Jarak: 55.5 meter dari gerbang (Maks 50m)',
       RED_PANEL,
     ],
-    [
-      'no position',
-      'unavailable',
-      'Di Luar Radius Sekolah',
-      'Jarak: 0.0 meter dari gerbang (Maks 50m)',
-      RED_PANEL,
-    ],
   ])('a reading at %s', async (_name, answer, title, detail, look) => {
     answerPositions(answer);
     await showScreen();
@@ -509,7 +564,9 @@ describe('location panel', () => {
   test('location services off at start: no dialog, no position', async () => {
     location.hasServicesEnabledAsync.mockResolvedValue(false);
     await showScreen();
-    expect(panel().title).toBe('Di Luar Radius Sekolah');
+    expect(panel().title).toBe('GPS ponsel tidak aktif');
+    expect(panel().detail).toBe('Aktifkan layanan lokasi (GPS), lalu perbarui lokasi.');
+    expect(screen.queryByTestId('location-access')).toBeNull();
     expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
     expect(noticeService.current()).toBeNull();
   });
@@ -892,10 +949,10 @@ describe('accuracy beside the distance', () => {
     expect(text('location-accuracy')).toBe('±9 m');
   });
 
-  test('no reading ever succeeded: the distance 0.0 without an accuracy', async () => {
+  test('no reading ever succeeded: no distance and no accuracy', async () => {
     answerPositions('unavailable');
     await showScreen();
-    expect(text('location-detail')).toBe('Jarak: 0.0 meter dari gerbang (Maks 50m)');
+    expect(text('location-detail')).toBe('Mohon tunggu akurasi GPS');
     expect(screen.queryByTestId('location-accuracy')).toBeNull();
   });
 });
@@ -922,7 +979,7 @@ describe('an old fix at the tap', () => {
     expect(repository.submissions[0].fix).toEqual({
       accuracyMeters: requests === 1 ? 4 : 7,
       mocked: false,
-      timestampMs: requests === 1 ? MORNING.getTime() : MORNING.getTime() + wait,
+      fixAgeMs: requests === 1 ? wait : 0,
     });
   });
 
@@ -961,5 +1018,237 @@ describe('an old fix at the tap', () => {
     await showScreen();
     await tap('checkin-button');
     expect(repository.submissions[0].fix).toMatchObject({ accuracyMeters: 3, mocked: true });
+  });
+});
+
+// ---- the gate: the card follows the phone, and what the server allows ----------------------
+
+/** The screen inside a tab page whose visibility the test switches. */
+function TabHost({ shown }: { shown: boolean }) {
+  return (
+    <TabShownContext.Provider value={shown}>
+      <AttendanceScreen />
+    </TabShownContext.Provider>
+  );
+}
+
+describe('the position watch', () => {
+  test('the card follows the phone from 200 m to the gate without a refresh', async () => {
+    answerPositions(fixAt(-6.2106, 106.8456, 6));
+    await showScreen();
+    expect(panel().title).toBe('Di Luar Radius Sekolah');
+    expect(panel().detail).toBe('Jarak: 200.2 meter dari gerbang (Maks 50m)');
+    expect(location.watchPositionAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ accuracy: Location.Accuracy.Balanced }),
+      expect.any(Function),
+    );
+    await watch.deliver(fixAt(-6.2095, 106.8456, 6));
+    expect(panel().detail).toBe('Jarak: 77.8 meter dari gerbang (Maks 50m)');
+    await watch.deliver(AT_44_478);
+    expect(panel()).toMatchObject({ ...GREEN_PANEL, title: 'Di Dalam Radius Sekolah' });
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('stops while the tab is hidden and starts again when it is shown', async () => {
+    const view = renderScreen(<TabHost shown />);
+    await settle();
+    expect(watch.live()).toHaveLength(1);
+    view.rerender(<TabHost shown={false} />);
+    await settle();
+    expect(watch.live()).toHaveLength(0);
+    view.rerender(<TabHost shown />);
+    await settle();
+    expect(watch.live()).toHaveLength(1);
+    expect(watch.subscriptions).toHaveLength(2);
+    view.unmount();
+    expect(watch.live()).toHaveLength(0);
+  });
+
+  test('stops while the app is in the background', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    await showScreen();
+    expect(watch.live()).toHaveLength(1);
+    await act(async () => listeners.forEach((l) => l('background')));
+    expect(watch.live()).toHaveLength(0);
+    await act(async () => listeners.forEach((l) => l('active')));
+    expect(watch.live()).toHaveLength(1);
+  });
+
+  test('an outside fix is read again at the tap: the walk to the gate counts', async () => {
+    answerPositions(AT_55_480, AT_44_478);
+    await showScreen();
+    expect(panel().title).toBe('Di Luar Radius Sekolah');
+    await tap('checkin-button');
+    expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(2);
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    expect(repository.submissions).toMatchObject([{ lat: -6.2092, lng: 106.8456 }]);
+  });
+});
+
+describe('a fix too coarse for the server', () => {
+  const REFUSED = {
+    success: false,
+    message: 'Presensi ditolak. Akurasi GPS terlalu rendah (±180 m, batas 50 m).',
+    max_accuracy_m: 50,
+  };
+
+  test('learned from the refusal: amber, the button held back, the camera never opens again', async () => {
+    answerPositions(fixAt(-6.2092, 106.8456, 180));
+    await showScreen();
+    await tap('checkin-button');
+    await repository.answer(REFUSED);
+    expect(notice()?.message).toBe(REFUSED.message);
+
+    expect(panel()).toMatchObject({
+      title: 'Sinyal GPS lemah (±180 m). Tunggu sebentar atau pindah ke tempat terbuka.',
+      background: '#FEF3C7',
+      titleColor: '#D97706',
+    });
+    expect(buttonsDisabled()).toEqual([true, true]);
+    await tap('checkin-button');
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+
+    // The signal improves: green again, and the button with it.
+    await watch.deliver(fixAt(-6.2092, 106.8456, 9));
+    expect(panel().title).toBe('Di Dalam Radius Sekolah');
+    expect(buttonsDisabled()).toEqual([false, false]);
+  });
+});
+
+describe('without the location permission', () => {
+  const DENIED: Location.LocationPermissionResponse = {
+    status: Location.PermissionStatus.DENIED,
+    granted: false,
+    canAskAgain: true,
+    expires: 'never',
+  };
+
+  test('askable: says so, and the button asks again', async () => {
+    location.getForegroundPermissionsAsync.mockResolvedValue(DENIED);
+    location.requestForegroundPermissionsAsync.mockResolvedValueOnce(DENIED);
+    await showScreen();
+    expect(panel().title).toBe('Izin lokasi belum diberikan');
+    expect(screen.queryByText(/0\.0 meter/)).toBeNull();
+    expect(screen.getByTestId('location-access')).toHaveTextContent('Izinkan Lokasi');
+
+    location.requestForegroundPermissionsAsync.mockResolvedValueOnce(GRANTED);
+    await tap('location-access');
+    expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(2);
+    expect(panel().title).toBe('Di Dalam Radius Sekolah');
+  });
+
+  test('refused for good: the button opens the app settings, a tap names the permission', async () => {
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    location.getForegroundPermissionsAsync.mockResolvedValue({ ...DENIED, canAskAgain: false });
+    await showScreen();
+    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(screen.getByTestId('location-access')).toHaveTextContent('Buka Pengaturan');
+    await tap('location-access');
+    expect(settings).toHaveBeenCalledTimes(1);
+
+    await tap('checkin-button');
+    expect(notice()?.message).toBe(
+      'Izin lokasi belum diberikan. Izinkan akses lokasi, lalu coba lagi.',
+    );
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe("today's record", () => {
+  test.each<[string, JsonObject | null, string, boolean, boolean]>([
+    ['nothing yet: check-out needs a check-in', null, 'Masuk — · Pulang —', false, true],
+    [
+      'checked in',
+      { checkin_time: '06:40:12', checkout_time: null, status: 'HADIR' },
+      'Masuk 06.40 · Pulang —',
+      true,
+      false,
+    ],
+    [
+      'checked in and out',
+      { checkin_time: '06:40:12', checkout_time: '14:05:00', status: 'HADIR' },
+      'Masuk 06.40 · Pulang 14.05',
+      true,
+      false,
+    ],
+  ])('%s', async (_name, today, line, noteShown, checkoutDisabled) => {
+    repository.today = today;
+    await showScreen();
+    expect(text('attendance-today')).toBe(line);
+    expect(screen.queryByTestId('checkin-note') !== null).toBe(noteShown);
+    expect(screen.queryByTestId('checkin-button') === null).toBe(noteShown);
+    if (today?.checkout_time) {
+      expect(screen.getByTestId('checkout-note')).toHaveTextContent(
+        /Sudah presensi pulang pukul 14\.05$/,
+      );
+    } else {
+      expect(
+        screen.getByTestId('checkout-button').props.accessibilityState?.disabled === true,
+      ).toBe(checkoutDisabled);
+    }
+  });
+
+  test('asked again after a check-in: the button becomes a note, also after the notice', async () => {
+    repository.today = null;
+    await showScreen();
+    await tap('checkin-button');
+    repository.today = { checkin_time: '07:05:09', checkout_time: null, status: 'HADIR' };
+    await repository.answer({ success: true, message: 'Presensi masuk berhasil pukul 07:05:09.' });
+    await settle();
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(screen.getByTestId('checkin-note')).toHaveTextContent(
+      /Sudah presensi masuk pukul 07\.05$/,
+    );
+    expect(text('attendance-today')).toBe('Masuk 07.05 · Pulang —');
+  });
+
+  test('under the review policy, a doubtful attempt says it waits for a teacher', async () => {
+    await showScreen();
+    await tap('checkin-button');
+    await repository.answer({
+      success: true,
+      message: 'Presensi masuk pukul 07:05:09 tercatat dan menunggu tinjauan guru.',
+      data: { status: 'HADIR', review_status: 'PENDING' },
+    });
+    expect(notice()?.message).toBe('Presensi tercatat dan menunggu tinjauan guru.');
+  });
+});
+
+describe('no network at the tap', () => {
+  test('kept on the phone: says so with the time, leads the notice in Indonesian, sent once the network returns', async () => {
+    await showScreen();
+    await tap('checkin-button');
+    repository.reachable = false;
+    await repository.answer(
+      transportFailureResult(
+        new TransportFailure('connectionError', 'The connection errored: Network Error.'),
+        'Gagal melakukan presensi',
+      ),
+    );
+    expect(notice()?.message).toBe('Koneksi terputus. Periksa internet Anda lalu coba lagi.');
+    expect(noticeService.current()?.detail).toBe('The connection errored: Network Error.');
+    const pending = screen.getByTestId('attendance-pending');
+    expect(pending).toHaveTextContent(/Belum terkirim — akan dikirim otomatis saat ada jaringan/);
+    expect(pending).toHaveTextContent(/Presensi masuk pukul 07\.05/);
+    expect(buttonsDisabled()[0]).toBe(true);
+    const key = repository.submissions[0]!.key;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+
+    // Still there when the notice has gone; sent again with the same key after the backoff.
+    repository.reachable = true;
+    await act(async () => jest.advanceTimersByTime(RETRY_FIRST_MS));
+    await settle();
+    expect(repository.submissions).toHaveLength(2);
+    expect(repository.submissions[1]!.key).toBe(key);
+    repository.today = { checkin_time: '07:05:09', checkout_time: null, status: 'HADIR' };
+    await repository.answer({ success: true, message: 'Presensi masuk berhasil pukul 07:05:09.' });
+    await settle();
+    expect(screen.queryByTestId('attendance-pending')).toBeNull();
+    expect(notice()?.message).toBe('Presensi masuk yang tertunda sudah terkirim.');
+    expect(screen.getByTestId('checkin-note')).toBeTruthy();
   });
 });

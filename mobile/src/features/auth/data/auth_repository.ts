@@ -4,6 +4,7 @@ import {
   errorText,
   failureResult,
   submitForResult,
+  transportFailureResult,
   type ResultMap,
 } from '@/core/network/result_map';
 import { isTransportFailure } from '@/core/network/transport_failure';
@@ -94,7 +95,7 @@ export class AuthRepository {
           const parsed = tryParseJson(answer);
           if (isJsonObject(parsed)) return parsed;
         }
-        return failureResult(error.description ?? authTexts.connectFallback);
+        return transportFailureResult(error, authTexts.connectFallback);
       }
       return failureResult(errorText(error));
     }

@@ -16,6 +16,7 @@ import {
   errorText,
   failureResult,
   isSuccess,
+  noticeOfResult,
   noticeTextOf,
   type ResultMap,
 } from '@/core/network/result_map';
@@ -121,7 +122,7 @@ export function useLoginScreenState() {
         return;
       }
       noticeService.show({
-        message: noticeTextOf(result, authTexts.deviceChangeFailed),
+        ...noticeOfResult(result, authTexts.deviceChangeFailed),
         tone: 'error',
         withErrorIcon: true,
       });
@@ -178,7 +179,7 @@ export function useLoginScreenState() {
       }
       setDeviceChangeStep(deviceChangeStepOf(result));
       noticeService.show({
-        message: noticeTextOf(result, authTexts.loginFailed),
+        ...noticeOfResult(result, authTexts.loginFailed),
         tone: 'error',
         withErrorIcon: true,
       });

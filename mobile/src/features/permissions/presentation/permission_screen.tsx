@@ -9,7 +9,7 @@ import {
   type PickedDocument,
 } from '@/core/files/document_photo';
 import type { JsonValue } from '@/core/network/json';
-import { isSuccess, noticeTextOf } from '@/core/network/result_map';
+import { isSuccess, noticeOfResult, noticeTextOf } from '@/core/network/result_map';
 import { noticeService } from '@/core/notices/notice_service';
 import { readProvider } from '@/core/registry/registry';
 import { permissionsTexts } from '@/core/texts';
@@ -136,7 +136,10 @@ export function usePermissionScreenState() {
         setTabController((current) => ({ ...current, index: HISTORY_TAB_INDEX }));
         void _fetchPermissionHistory();
       } else {
-        noticeService.error(noticeTextOf(result, permissionsTexts.submitFailed));
+        noticeService.show({
+          ...noticeOfResult(result, permissionsTexts.submitFailed),
+          tone: 'error',
+        });
       }
     });
   };

@@ -14,6 +14,13 @@ import { StorageKeys } from '@/core/storage/secure_storage_service';
 import { AppProviders } from '../../../../test/ui/support/render_screen';
 
 import { signInWithMemoryStore } from '../testing/signed_in_repository';
+import { overrideProvider } from '@/core/registry/registry';
+import {
+  PendingAttendanceQueue,
+  pendingAttendanceProvider,
+} from '@/features/attendance/data/pending_attendance';
+
+import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
 import { ProfileScreen } from './profile_screen';
 
 function LoginProbe() {
@@ -236,5 +243,94 @@ describe('signing out', () => {
       'Gagal keluar dari akun. Silakan coba lagi.',
     );
     expect(screen.getByTestId('profile-logout')).toBeEnabled();
+  });
+});
+
+describe('signing out with attempts not sent yet', () => {
+  afterEach(async () => {
+    await act(async () => {
+      cleanup();
+    });
+  });
+
+  /** A queue whose sends reach the server while `network.reachable` says so. */
+  function queueWithNetwork() {
+    const sent: string[] = [];
+    const network = { reachable: false };
+    const queue = new PendingAttendanceQueue({
+      store: new MemoryKeyValueStore(),
+      photos: { keep: async (_key, uri) => uri, drop: async () => undefined },
+      send: async (form) => {
+        sent.push(form.idempotencyKey ?? '');
+        const ok = network.reachable;
+        return { reached: ok, result: { success: ok, message: 'ok' } };
+      },
+    });
+    overrideProvider(pendingAttendanceProvider, queue);
+    return { queue, sent, network };
+  }
+
+  async function keep(queue: PendingAttendanceQueue, owner: string) {
+    await queue.submit(
+      'key-waiting-01',
+      {
+        owner,
+        direction: 'checkin',
+        latitude: -6.2088,
+        longitude: 106.8456,
+        deviceId: 'phone',
+        accuracyMeters: 5,
+        mocked: false,
+        fixAgeMs: 1000,
+      },
+      null,
+    );
+  }
+
+  test.each<[string, 'unsent-send' | 'unsent-discard' | 'unsent-cancel', boolean, string]>([
+    ['"Kirim" sends it, then signs out', 'unsent-send', true, '/login'],
+    ['"Buang" drops it unsent, then signs out', 'unsent-discard', true, '/login'],
+    ['"Batal" stays signed in with it kept', 'unsent-cancel', true, '/home'],
+    [
+      '"Kirim" without a network keeps it for this account and signs out',
+      'unsent-send',
+      false,
+      '/login',
+    ],
+  ])('%s', async (_name, button, reachable, path) => {
+    signInWithMemoryStore({ profile: { id: 7, full_name: 'Ani' } });
+    const { queue, sent, network } = queueWithNetwork();
+    await keep(queue, '7');
+    sent.length = 0;
+    // The sends from now on reach the server or not, as the case says.
+    network.reachable = reachable;
+    const router = await showProfile();
+    await openLogoutDialog();
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await act(async () => {});
+    expect(screen.getByText('Presensi belum terkirim')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId(button));
+    await settle();
+
+    expect(router.getPathname()).toBe(path);
+    expect(sent).toEqual(button === 'unsent-send' ? ['key-waiting-01'] : []);
+    const left = await queue.pendingOf('7');
+    expect(left).toHaveLength(button === 'unsent-cancel' || !reachable ? 1 : 0);
+  });
+
+  test("another account's waiting attempt asks nothing and is kept", async () => {
+    signInWithMemoryStore({ profile: { id: 8, full_name: 'Budi' } });
+    const { queue, sent, network } = queueWithNetwork();
+    await keep(queue, '7');
+    sent.length = 0;
+    network.reachable = true;
+    const router = await showProfile();
+    await openLogoutDialog();
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await settle();
+    expect(screen.queryByText('Presensi belum terkirim')).not.toBeOnTheScreen();
+    expect(router.getPathname()).toBe('/login');
+    expect(sent).toEqual([]);
+    expect(await queue.pendingOf('7')).toHaveLength(1);
   });
 });

@@ -14,6 +14,7 @@ import { font } from '@/core/theme/fonts';
 import { DeviceUtil } from '@/core/utils/device_util';
 import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
+import { ownerOf, pendingAttendanceProvider } from '@/features/attendance/data/pending_attendance';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import { ChangePasswordScreen } from '@/features/auth/presentation/change_password_screen';
 
@@ -26,6 +27,7 @@ import {
   profileName,
   profileRoleBadge,
 } from './profile_fields';
+import { UnsentDialog, useUnsentQuestion } from './unsent_dialog';
 
 interface LoadedProfile {
   userProfile: JsonObject | undefined;
@@ -38,6 +40,7 @@ export function useProfileScreenState() {
   const router = useRouter();
   const confirmation = useLogoutConfirmation();
   const { ask } = confirmation;
+  const unsent = useUnsentQuestion();
   const [loaded, setLoaded] = useState<LoadedProfile>({ userProfile: undefined, deviceId: '' });
   const [_isLoggingOut, setLoggingOut] = useState(false);
   const [_isChangingPassword, setChangingPassword] = useState(false);
@@ -63,6 +66,22 @@ export function useProfileScreenState() {
     try {
       const confirmed = await ask();
       if (!confirmed || !screen.isShown()) return;
+      // Attempts this account could not send yet: sent now, or dropped, as the user says. One
+      // that still cannot be sent stays for this account (no other account ever sends it).
+      const owner = ownerOf(loaded.userProfile) ?? '';
+      const queue = readProvider(pendingAttendanceProvider);
+      if ((await queue.pendingOf(owner).catch(() => [])).length > 0) {
+        const choice = await unsent.ask();
+        if (choice === 'stay' || !screen.isShown()) return;
+        setLoggingOut(true);
+        if (choice === 'discard') await queue.discard(owner).catch(() => undefined);
+        else {
+          await queue.flush(owner, true).catch(() => []);
+          if ((await queue.pendingOf(owner).catch(() => [])).length > 0 && screen.isShown())
+            noticeService.error(profileTexts.unsentStillKept);
+        }
+        if (!screen.isShown()) return;
+      }
       setLoggingOut(true);
       try {
         await readProvider(authRepositoryProvider).logout();
@@ -76,7 +95,7 @@ export function useProfileScreenState() {
       logoutRunning.current = false;
       if (screen.isShown()) setLoggingOut(false);
     }
-  }, [ask, screen, router]);
+  }, [ask, unsent, loaded.userProfile, screen, router]);
 
   useEffect(() => {
     // Its one state change follows the awaits, never within this effect.
@@ -95,6 +114,8 @@ export function useProfileScreenState() {
     _closePasswordChange: () => setChangingPassword(false),
     _confirmationVisible: confirmation.visible,
     _answerConfirmation: confirmation.answer,
+    _unsentVisible: unsent.visible,
+    _answerUnsent: unsent.answer,
   };
 }
 
@@ -200,6 +221,7 @@ export function ProfileScreen() {
           onLeave={state._closePasswordChange}
         />
       </Modal>
+      <UnsentDialog visible={state._unsentVisible} onAnswer={state._answerUnsent} />
     </View>
   );
 }

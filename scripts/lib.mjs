@@ -72,6 +72,26 @@ export async function ensureChromium() {
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
 }
 
+/**
+ * libfaketime (Debian's faketime), with which a journey runs the server at a clock it sets;
+ * installed with apt-get when missing and this runs as root. Its path, or null.
+ */
+export async function ensureFaketime() {
+  const candidates = [
+    '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1',
+    '/usr/lib/aarch64-linux-gnu/faketime/libfaketime.so.1',
+  ];
+  const found = () => candidates.find((file) => existsSync(file)) ?? null;
+  if (found() || process.getuid?.() !== 0) return found();
+  log('installing Debian faketime with apt-get');
+  await run('sh', [
+    '-c',
+    'DEBIAN_FRONTEND=noninteractive apt-get install -y -qq faketime || ' +
+      '(apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq faketime)',
+  ]).catch(() => undefined);
+  return found();
+}
+
 /** A TCP port on 127.0.0.1 that is free right now. */
 export function freePort() {
   return new Promise((resolve, reject) => {

@@ -12,6 +12,7 @@ import {
   buildConsole,
   consoleDist,
   ensureChromium,
+  ensureFaketime,
   ensureInstalled,
   exportWeb,
   freePort,
@@ -87,6 +88,7 @@ for (const pkg of packages) {
   if (code !== 0) record(`npm ci ${pkg}`, 0, 1, code);
 }
 const chromium = await ensureChromium();
+const faketime = await ensureFaketime();
 
 await check('mobile: typecheck', 'npm', ['run', 'typecheck'], { cwd: mobile, env });
 await check('mobile: lint and format', 'npm', ['run', 'lint'], { cwd: mobile, env });
@@ -189,6 +191,7 @@ if (!chromium) {
     E2E_PLAIN_WEB_ROOT: plainWebRoot,
     E2E_CONSOLE_ROOT: consoleDist,
     ...(existsSync(serverBuild) && { E2E_SERVER_BUILD: serverBuild }),
+    ...(faketime && { FAKETIME_LIB: faketime }),
   });
 }
 

@@ -13,13 +13,16 @@ export interface JourneyWorld {
   browser: Browser;
 }
 
-export function useJourneyWorld(): JourneyWorld {
+export function useJourneyWorld(
+  serverEnv: () => Record<string, string> = () => ({}),
+): JourneyWorld {
   const world = {} as JourneyWorld;
   before(async () => {
     world.server = await startServer({
       port: Number(requiredEnv('E2E_PORT')),
       webRoot: requiredEnv('E2E_WEB_ROOT'),
       consoleRoot: process.env.E2E_CONSOLE_ROOT,
+      env: serverEnv(),
     });
     world.browser = await launchBrowser();
   });

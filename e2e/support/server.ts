@@ -35,6 +35,8 @@ export async function startServer(options: {
   webRoot: string;
   /** The built staff console, served at /console/. */
   consoleRoot?: string;
+  /** More settings of the server's environment (they win over the journeys' defaults). */
+  env?: Record<string, string>;
 }): Promise<RunningServer> {
   const tmpRoot = process.env.TMPDIR ?? path.join(repoRoot, '.tmp');
   const dataDir = mkdtempSync(path.join(tmpRoot, 'e2e-data-'));
@@ -57,6 +59,7 @@ export async function startServer(options: {
       // (a journey adds its own when it needs one).
       SCHOOL_WEEKDAYS: '1,2,3,4,5,6,7',
       HOLIDAY_SEED_FILE: 'none',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -18,11 +19,11 @@ import {
   watchProblems,
 } from '../support/console.ts';
 import { demo } from '../support/env.ts';
-import { useJourneyWorld } from '../support/journey.ts';
+import { apiLogin, useJourneyWorld } from '../support/journey.ts';
 
 const world = useJourneyWorld();
 
-test('a coarse fix is recorded for review, the class teacher rejects it, the student sees ALPHA', async () => {
+test('a coarse fix is held back by the app; one an older build sent is reviewed, rejected, and the student sees ALPHA', async () => {
   const phone = await newPhoneContext(world.browser, places.inside);
   // Inside the radius, but the browser only knows the position to ±180 m (a fix from Wi-Fi or
   // the cell network, not from satellites).
@@ -33,15 +34,35 @@ test('a coarse fix is recorded for review, the class teacher rejects it, the stu
   const problems = watchProblems(staff);
   try {
     await signInWithChip(app, world.server.origin, 'student');
-    await app.getByTestId('location-title').getByText('Di Dalam Radius Sekolah').waitFor();
-    assert.equal(await app.getByTestId('location-accuracy').innerText(), '±180 m');
+    // The app itself holds a ±180 m fix back: amber, and no camera.
+    await app
+      .getByTestId('location-title')
+      .getByText('Sinyal GPS lemah (±180 m). Tunggu sebentar atau pindah ke tempat terbuka.')
+      .waitFor();
+    assert.equal(await app.getByTestId('checkin-button').isDisabled(), true);
 
-    // demo.env runs the server under the review policy: the check-in is recorded as usual.
-    const checkin = app.waitForResponse((r) => r.url().endsWith('/attendance/checkin'));
-    await pickFileAfter(app, () => app.getByTestId('checkin-button').click(), fixtures.selfie);
-    const answer = (await (await checkin).json()) as { success: unknown; message: string };
+    // An older build sends it all the same; demo.env runs the server under the review policy,
+    // so the check-in is recorded as usual.
+    const token = await apiLogin(world.server.apiUrl, demo.student, demo.password);
+    const form = new FormData();
+    form.append('latitude', String(places.inside.latitude));
+    form.append('longitude', String(places.inside.longitude));
+    form.append('device_id', 'WEB_BROWSER_DEVICE');
+    form.append('location_accuracy', '180.0');
+    form.append('location_mocked', 'false');
+    form.append('location_age_ms', '1500');
+    form.append(
+      'photo',
+      new Blob([readFileSync(fixtures.selfie)], { type: 'image/jpeg' }),
+      'selfie_checkin_1.jpg',
+    );
+    const sent = await fetch(`${world.server.apiUrl}/attendance/checkin`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      body: form,
+    });
+    const answer = (await sent.json()) as { success: unknown; message: string };
     assert.equal(answer.success, true, answer.message);
-    await waitForNotice(app, answer.message);
 
     // The class teacher finds it under "Perlu ditinjau", with what made it doubtful.
     await signInAsStaff(staff, world.server.origin, demo.teacher, demo.password);

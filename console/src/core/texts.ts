@@ -275,6 +275,9 @@ export const texts = {
     accuracy: (m: number) => `±${m} m`,
     seconds: (s: number) => `${String(s).replace('.', ',')} detik`,
     minutes: (m: number, s: number) => (s ? `${m} menit ${s} detik` : `${m} menit`),
+    sentLate: 'Terkirim terlambat',
+    sentLateDetail: (received: string) =>
+      `Tersimpan di ponsel tanpa jaringan; diterima server ${received}. Waktu presensi menurut ponsel.`,
     mockedYes: 'Ya',
     mockedNo: 'Tidak',
     unknown: 'Tidak diketahui',

@@ -228,6 +228,8 @@ export interface ReviewSide {
   problems: string[];
   has_photo: boolean;
   photo_match: PhotoMatch | null;
+  /** When the server received a send the phone had kept while offline; null when sent on time. */
+  received_at: string | null;
 }
 
 export interface ReviewRecord {

@@ -61,12 +61,22 @@ function SideReport({
               {problem}
             </Badge>
           ))}
+          {side.received_at !== null && (
+            <Badge color={colors.late} variant="light" data-testid="review-sent-late">
+              {t.sentLate}
+            </Badge>
+          )}
           {side.integrity === 'UNKNOWN' && (
             <Badge color="gray" variant="light" data-testid="review-problem">
               {t.problem.UNKNOWN}
             </Badge>
           )}
         </Group>
+        {side.received_at !== null && (
+          <Text size="sm" data-testid="review-received-at">
+            {t.sentLateDetail(formatDateTime(side.received_at))}
+          </Text>
+        )}
         <Fact label={t.distanceLabel} value={distanceText(side)} testId="review-distance" />
         <Fact label={t.accuracyLabel} value={accuracyText(side)} testId="review-accuracy" />
         <Fact label={t.ageLabel} value={ageText(side)} testId="review-age" />

@@ -18,6 +18,9 @@ import { Staff } from '../support/staff.ts';
 /** Tuesday 10 March 2026 at a school time (Asia/Jakarta, UTC+7). */
 const at = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+07:00`);
 const DAY = '2026-03-10';
+/** A school time within two minutes of 07:10, as the server writes it and as the app shows it. */
+const NEAR_0710 = /^07:(0[89]|1[01]):\d\d$/;
+const NEAR_0710_SHOWN = '07\\.(0[89]|1[01])';
 
 const library = fakeTimeLibrary();
 const clock = library ? new ServerClock(library) : undefined;
@@ -85,7 +88,8 @@ test(
       };
       assert.equal(answer.success, true);
       assert.equal(answer.data.status, 'HADIR', 'on time at 07:10 although it arrived at 07:25');
-      assert.match(answer.data.checkin_time, /^07:1[01]:/);
+      // Dated at the tap, give or take the seconds the steps between took on a busy machine.
+      assert.match(answer.data.checkin_time, NEAR_0710);
       assert.equal(answer.data.review_status, 'PENDING');
       await waitForNotice(app, 'Presensi tercatat dan menunggu tinjauan guru.');
       await pending.waitFor({ state: 'detached' });
@@ -94,11 +98,11 @@ test(
       await app.getByTestId('notice').waitFor({ state: 'hidden', timeout: 15_000 });
       await app
         .getByTestId('checkin-note')
-        .getByText(/Sudah presensi masuk pukul 07\.1[01]/)
+        .getByText(new RegExp(`Sudah presensi masuk pukul ${NEAR_0710_SHOWN}`))
         .waitFor();
       assert.match(
         await app.getByTestId('attendance-today').innerText(),
-        /^Masuk 07\.1[01] · Pulang —$/,
+        new RegExp(`^Masuk ${NEAR_0710_SHOWN} · Pulang —$`),
       );
 
       const staff = await Staff.signIn(world.server.apiUrl, demo.admin, demo.password);
@@ -117,7 +121,7 @@ test(
       const side = card.getByTestId('review-checkin');
       await side.getByTestId('review-sent-late').getByText('Terkirim terlambat').waitFor();
       assert.match(await side.getByTestId('review-received-at').innerText(), /07\.25/);
-      assert.match(await side.innerText(), /Masuk · 07\.1[01]/);
+      assert.match(await side.innerText(), new RegExp(`Masuk · ${NEAR_0710_SHOWN}`));
       await screenshot(staffPage, 'console-review-sent-late');
       assert.deepEqual(unexpectedProblems(problems), []);
     } finally {

@@ -69,15 +69,19 @@ test('a school day: check in, history, leave requests, profile, sign-out, the te
     assert.deepEqual([...photo.subarray(0, 3)], [0xff, 0xd8, 0xff], 'the stored selfie is a JPEG');
     assert.equal(photo.length, record.checkin_photo_bytes);
 
-    // A second check-in the same day: the server's refusal shows in the red notice.
+    // Once the notice has gone, the tab still shows the check-in: its time, and a note in place
+    // of the button (a second check-in the same day is not offered).
     await page.getByTestId('notice').waitFor({ state: 'hidden', timeout: 10_000 });
-    const again = page.waitForResponse((r) => r.url().endsWith('/attendance/checkin'));
-    await pickFileAfter(page, () => page.getByTestId('checkin-button').click(), fixtures.selfie);
-    const refused = await again;
-    const refusal = (await refused.json()) as { success: unknown; message: string };
-    assert.equal(refused.status(), 409);
-    assert.equal(refusal.success, false);
-    await waitForNotice(page, refusal.message);
+    const time = record.checkin_time!.slice(0, 5).replace(':', '.');
+    await page
+      .getByTestId('checkin-note')
+      .getByText(`Sudah presensi masuk pukul ${time}`)
+      .waitFor();
+    assert.equal(
+      await page.getByTestId('attendance-today').innerText(),
+      `Masuk ${time} · Pulang —`,
+    );
+    assert.equal(await page.getByTestId('checkin-button').count(), 0);
     assert.equal(
       (await staff.attendanceOf(schoolToday())).filter((r) => r.username === demo.student).length,
       1,

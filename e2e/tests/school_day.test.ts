@@ -121,7 +121,7 @@ test('a school day: check in, history, leave requests, profile, sign-out, the te
     await waitForNotice(page, answer.message);
     const mine = page.getByTestId('permission-record').filter({ hasText: reason });
     await mine.waitFor();
-    assert.match(await mine.innerText(), /PENDING/);
+    assert.match(await mine.innerText(), /Menunggu/);
     assert.equal(await page.getByTestId('permission-reason').inputValue(), '');
     await screenshot(page, 'leave-request-pending');
 
@@ -158,7 +158,7 @@ test('a school day: check in, history, leave requests, profile, sign-out, the te
     await openTab(page, 'e-izin');
     await page.getByTestId('permission-tab-history').click();
     const decided = page.getByTestId('permission-record').filter({ hasText: reason });
-    await decided.getByText('APPROVED', { exact: true }).waitFor();
+    await decided.getByText('Disetujui', { exact: true }).waitFor();
 
     // Profile, then sign-out with confirmation: back on /login with no way back.
     await openTab(page, 'profil');

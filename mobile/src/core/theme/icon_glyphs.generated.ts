@@ -102,7 +102,6 @@ const glyphMap: Record<string, number> = {
   react: 984840,
   redo: 984142,
   refresh: 984144,
-  repeat: 984150,
   resize: 985704,
   routes: 984170,
   slide: 988581,

@@ -27,7 +27,9 @@
 //      the sources through tsx; server/bench/startup.ts), its own benchmark (morning rush: 2,000
 //      students in one minute; the staff
 //      console's day's board for 1,000 of them), and the same rush on PostgreSQL with two server
-//      instances beside a larger one (20,000 students in five minutes; server/bench/postgres.ts).
+//      instances beside a larger one (20,000 students in five minutes; server/bench/postgres.ts);
+//      the cut-off of 2,000 absent students writing their guardians' ALPHA notices, and their
+//      delivery to a local SMTP server (server/bench/notices.ts).
 //
 // Not part of the test command. Knobs: BENCH_SKIP_SERVER=1 leaves out measure 6,
 // BENCH_SKIP_POSTGRES=1 its PostgreSQL part;
@@ -91,6 +93,9 @@ const BUDGET = {
   exportStudents: 2000,
   exportMs: 2000,
   alphaJobMs: 1000,
+  noticeStudents: 2000,
+  noticeCutoffMs: 1000,
+  noticeDeliveryS: 60,
 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PHOTO_12MP = [
@@ -929,6 +934,22 @@ async function main() {
       `${reports.alpha_job.ms} ms (${reports.alpha_job.marked} marked; again ${reports.alpha_job.again_ms} ms)`,
       reports.alpha_job.ms <= BUDGET.alphaJobMs &&
         reports.alpha_job.marked === BUDGET.exportStudents,
+    );
+    const notices = summary.notices;
+    record(
+      `server cut-off job writing ${BUDGET.noticeStudents} ALPHA notices to guardians`,
+      `≤ ${BUDGET.noticeCutoffMs} ms`,
+      `${notices.cutoff_job_ms} ms (${notices.notices_written} notices written)`,
+      notices.cutoff_job_ms <= BUDGET.noticeCutoffMs &&
+        notices.notices_written === BUDGET.noticeStudents,
+    );
+    record(
+      `server ${BUDGET.noticeStudents} ALPHA notices delivered to the local SMTP server`,
+      `≤ ${BUDGET.noticeDeliveryS} s after the cut-off`,
+      `${(notices.delivered_ms / 1000).toFixed(1)} s (${notices.delivered} delivered${notices.all_sent ? ', all recorded as sent' : ', NOT ALL RECORDED AS SENT'})`,
+      notices.delivered === BUDGET.noticeStudents &&
+        notices.all_sent &&
+        notices.delivered_ms <= BUDGET.noticeDeliveryS * 1000,
     );
   }
 }

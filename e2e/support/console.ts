@@ -124,7 +124,8 @@ export type ConsoleScreen =
   | 'roll-call'
   | 'requests'
   | 'classes'
-  | 'settings';
+  | 'settings'
+  | 'notices';
 
 export async function openScreen(page: Page, screen: ConsoleScreen): Promise<void> {
   // On a phone-sized screen the menu is folded behind its button.

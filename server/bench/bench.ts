@@ -27,6 +27,7 @@ import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
 import { DEVICE, benchStudent, crowdCheckins, crowdFigures, freePort } from './checkins.ts';
+import { noticesBench } from './notices.ts';
 import { reportsBench } from './reports.ts';
 
 const env = process.env;
@@ -295,6 +296,7 @@ async function main(): Promise<void> {
     );
 
     const reports = await reportsBench(log);
+    const notices = await noticesBench(log);
 
     const summary = {
       machine: {
@@ -357,6 +359,7 @@ async function main(): Promise<void> {
         },
       },
       reports,
+      notices,
     };
 
     const rowsOut: Array<[string, string, string, string]> = [
@@ -411,13 +414,20 @@ async function main(): Promise<void> {
         `month view, class of ${reports.month_view.students}: p50 ${reports.month_view.p50_ms} ms, slowest ${reports.month_view.max_ms} ms\n` +
         `month export, ${reports.students} students: XLSX ${reports.export_xlsx.max_ms} ms (${reports.export_xlsx.bytes} bytes), ` +
         `CSV ${reports.export_csv.max_ms} ms (${reports.export_csv.bytes} bytes)\n` +
-        `ALPHA marks of a day, ${reports.students} students: ${reports.alpha_job.ms} ms (${reports.alpha_job.marked} marked), again ${reports.alpha_job.again_ms} ms\n`,
+        `ALPHA marks of a day, ${reports.students} students: ${reports.alpha_job.ms} ms (${reports.alpha_job.marked} marked), again ${reports.alpha_job.again_ms} ms\n` +
+        `guardian notices, ${notices.students} students: cut-off job ${notices.cutoff_job_ms} ms writing ${notices.notices_written} ALPHA notices (budget 1000 ms), ` +
+        `${notices.delivered} delivered to the local SMTP server ${notices.delivered_ms} ms after the cut-off (budget 60000 ms)${notices.all_sent ? '' : ', NOT ALL RECORDED AS SENT'}\n`,
     );
     if (env.BENCH_JSON) {
       fs.writeFileSync(env.BENCH_JSON, `${JSON.stringify(summary, null, 2)}\n`);
       log(`summary written to ${env.BENCH_JSON}`);
     }
-    if (!summary.morning_rush.nothing_lost || summary.board.students !== BOARD_STUDENTS)
+    if (
+      !summary.morning_rush.nothing_lost ||
+      summary.board.students !== BOARD_STUDENTS ||
+      !notices.within_budget ||
+      !notices.all_sent
+    )
       process.exitCode = 1;
   } finally {
     stop();

@@ -1,8 +1,8 @@
-import { type Expression, sql } from 'kysely';
+import { type Expression, type SelectQueryBuilder, sql } from 'kysely';
 import type { Writer } from '../audit/service.ts';
 import { SchoolCalendar, type SchoolWeek } from '../calendar/service.ts';
 import type { Config } from '../config.ts';
-import type { AttendanceStatus, NoticeChannel, NoticeKind } from '../db/schema.ts';
+import type { AttendanceStatus, DB, NoticeChannel, NoticeKind } from '../db/schema.ts';
 import { addDays, isoWeekday, schoolMoment } from '../time.ts';
 
 /**
@@ -77,12 +77,55 @@ interface GuardianNotice {
 }
 
 /** The state and reason a new row of the channel starts with. */
+/** The columns every notice row is written with, in the order the select lists give them. */
+const NOTICE_COLUMNS = [
+  'key',
+  'kind',
+  'channel',
+  'student_id',
+  'guardian_id',
+  'recipient_name',
+  'recipient_relation',
+  'recipient',
+  'day',
+  'status',
+  'detail_json',
+  'state',
+  'next_attempt_at',
+  'last_error',
+  'created_at',
+  'updated_at',
+] as const;
+
 /**
- * Every row starts queued: the worker of the instance that sends decides, with its own settings,
- * whether the channel is set up (else "Tidak dikirim"), so a writer without them (the command
- * line) records the same as the server.
+ * Writes the rows a select makes (the values in the order of NOTICE_COLUMNS); a key recorded already is left as it
+ * is. Every row starts queued: the worker of the instance that sends decides, with its own
+ * settings, whether the channel is set up (else "Tidak dikirim"), so a writer without them (the
+ * command line) records what the server does. Returns the rows written.
  */
-const START = { state: 'QUEUED' as const, reason: null };
+async function insertNotices(
+  trx: Writer,
+  rows: SelectQueryBuilder<DB, any, Record<(typeof NOTICE_COLUMNS)[number], unknown>>,
+): Promise<number> {
+  const result = await trx
+    .insertInto('notices')
+    .columns([...NOTICE_COLUMNS])
+    .expression(rows)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+}
+
+/** The columns a new row starts with, made in the select. */
+function queued(iso: string) {
+  return [
+    text('QUEUED').as('state'),
+    text(iso).as('next_attempt_at'),
+    sql<string | null>`cast(null as text)`.as('last_error'),
+    text(iso).as('created_at'),
+    text(iso).as('updated_at'),
+  ] as const;
+}
 
 /**
  * Records the notice for every guardian of the students who wants notices: an e-mail to those
@@ -96,11 +139,10 @@ export async function noticeGuardians(
   now: Date,
 ): Promise<number> {
   const iso = now.toISOString();
-  let written = 0;
+  let total = 0;
   for (const channel of CHANNELS) {
     const contact =
       channel === 'EMAIL' ? ('guardians.email' as const) : ('guardians.phone' as const);
-    const { state, reason } = START;
     const tail = `:${channel}:${notice.day}${notice.keySuffix ?? ''}`;
     for (const ids of chunks(studentIds)) {
       const rows = trx
@@ -123,42 +165,16 @@ export async function noticeGuardians(
           >`cast(${notice.detail ? JSON.stringify(notice.detail) : null} as text)`.as(
             'detail_json',
           ),
-          text(state).as('state'),
-          text(iso).as('next_attempt_at'),
-          sql<string | null>`cast(${reason} as text)`.as('last_error'),
-          text(iso).as('created_at'),
-          text(iso).as('updated_at'),
+          ...queued(iso),
         ])
         .where('guardians.student_id', 'in', ids)
         .where('guardians.notify', '=', 1)
         .where(contact, 'is not', null);
-      const result = await trx
-        .insertInto('notices')
-        .columns([
-          'key',
-          'kind',
-          'channel',
-          'student_id',
-          'guardian_id',
-          'recipient_name',
-          'recipient_relation',
-          'recipient',
-          'day',
-          'status',
-          'detail_json',
-          'state',
-          'next_attempt_at',
-          'last_error',
-          'created_at',
-          'updated_at',
-        ])
-        .expression(rows)
-        .onConflict((oc) => oc.column('key').doNothing())
-        .executeTakeFirst();
-      written += Number(result.numInsertedOrUpdatedRows ?? 0n);
+      const written = await insertNotices(trx, rows);
+      total += written;
     }
   }
-  return written;
+  return total;
 }
 
 /**
@@ -187,7 +203,6 @@ export async function noticeCheckin(
     .executeTakeFirst();
   if (hadAlpha) {
     for (const channel of CHANNELS) {
-      const { state, reason } = START;
       const rows = trx
         .selectFrom('notices')
         .select((eb) => [
@@ -203,39 +218,13 @@ export async function noticeCheckin(
           'notices.day',
           text(status).as('status'),
           text(detail).as('detail_json'),
-          text(state).as('state'),
-          text(iso).as('next_attempt_at'),
-          sql<string | null>`cast(${reason} as text)`.as('last_error'),
-          text(iso).as('created_at'),
-          text(iso).as('updated_at'),
+          ...queued(iso),
         ])
         .where('notices.student_id', '=', studentId)
         .where('notices.day', '=', day)
         .where('notices.kind', '=', 'ALPHA')
         .where('notices.channel', '=', channel);
-      await trx
-        .insertInto('notices')
-        .columns([
-          'key',
-          'kind',
-          'channel',
-          'student_id',
-          'guardian_id',
-          'recipient_name',
-          'recipient_relation',
-          'recipient',
-          'day',
-          'status',
-          'detail_json',
-          'state',
-          'next_attempt_at',
-          'last_error',
-          'created_at',
-          'updated_at',
-        ])
-        .expression(rows)
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
+      await insertNotices(trx, rows);
     }
     return;
   }
@@ -311,7 +300,6 @@ async function alertAbsenceRuns(
       .onConflict((oc) => oc.columns(['student_id', 'day']).doNothing())
       .execute();
   }
-  const { state, reason } = START;
   for (const ids of chunks(alerted)) {
     const rows = trx
       .selectFrom('users as student')
@@ -324,41 +312,19 @@ async function alertAbsenceRuns(
         text('ABSENCE_STREAK').as('kind'),
         text('EMAIL').as('channel'),
         'student.id as student_id',
+        sql<number | null>`cast(null as integer)`.as('guardian_id'),
         'teacher.full_name as recipient_name',
+        sql<string | null>`cast(null as text)`.as('recipient_relation'),
         sql<string>`${eb.ref('teacher.email')}`.as('recipient'),
         text(day).as('day'),
         text('ALPHA').as('status'),
         text(JSON.stringify({ days: n, from: run[0] })).as('detail_json'),
-        text(state).as('state'),
-        text(iso).as('next_attempt_at'),
-        sql<string | null>`cast(${reason} as text)`.as('last_error'),
-        text(iso).as('created_at'),
-        text(iso).as('updated_at'),
+        ...queued(iso),
       ])
       .where('student.id', 'in', ids)
       .where('teacher.active', '=', 1)
       .where('teacher.email', 'is not', null);
-    await trx
-      .insertInto('notices')
-      .columns([
-        'key',
-        'kind',
-        'channel',
-        'student_id',
-        'recipient_name',
-        'recipient',
-        'day',
-        'status',
-        'detail_json',
-        'state',
-        'next_attempt_at',
-        'last_error',
-        'created_at',
-        'updated_at',
-      ])
-      .expression(rows)
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
+    await insertNotices(trx, rows);
   }
 }
 

@@ -1,5 +1,4 @@
 import { Button, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
-import { DatePickerInput } from '@mantine/dates';
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
@@ -7,6 +6,7 @@ import { api } from '../../core/api/registry';
 import type { AuditEntry } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
 import { texts } from '../../core/texts';
+import { DateRangeFilter } from '../../core/ui/DateRangeFilter';
 import { ListState } from '../../core/ui/QueryState';
 import { changeRows, entrySentence } from './describe';
 import { AUDIT_PAGE, type AuditFilter, AuditRepository } from './repository';
@@ -127,25 +127,12 @@ export default function AuditScreen() {
           w={260}
           data-testid="audit-person"
         />
-        <DatePickerInput
-          label={t.from}
-          value={s.filter.from ?? null}
-          onChange={(from) => s.setFilter({ from })}
-          maxDate={s.filter.to ?? undefined}
-          valueFormat="DD MMM YYYY"
-          clearable
-          clearButtonProps={{ 'aria-label': texts.common.clear }}
-          w={170}
-        />
-        <DatePickerInput
-          label={t.to}
-          value={s.filter.to ?? null}
-          onChange={(to) => s.setFilter({ to })}
-          minDate={s.filter.from ?? undefined}
-          valueFormat="DD MMM YYYY"
-          clearable
-          clearButtonProps={{ 'aria-label': texts.common.clear }}
-          w={170}
+        <DateRangeFilter
+          from={s.filter.from}
+          to={s.filter.to}
+          onChange={s.setFilter}
+          fromLabel={t.from}
+          toLabel={t.to}
         />
       </Group>
       <ListState

@@ -10,7 +10,6 @@ import {
   Text,
   Title,
 } from '@mantine/core';
-import { DatePickerInput } from '@mantine/dates';
 import { notifications } from '@mantine/notifications';
 import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -21,6 +20,7 @@ import { formatDateTime, formatShortDate } from '../../core/format';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
+import { DateRangeFilter } from '../../core/ui/DateRangeFilter';
 import { ListState } from '../../core/ui/QueryState';
 import { ALERTS_KEY, NOTICE_PAGE, type NoticeFilter, NoticesRepository } from './repository';
 
@@ -221,25 +221,12 @@ export default function NoticesScreen() {
           w={170}
           data-testid="notices-filter-state"
         />
-        <DatePickerInput
-          label={t.from}
-          value={s.filter.from ?? null}
-          onChange={(from) => s.setFilter({ from })}
-          maxDate={s.filter.to ?? undefined}
-          valueFormat="DD MMM YYYY"
-          clearable
-          clearButtonProps={{ 'aria-label': texts.common.clear }}
-          w={170}
-        />
-        <DatePickerInput
-          label={t.to}
-          value={s.filter.to ?? null}
-          onChange={(to) => s.setFilter({ to })}
-          minDate={s.filter.from ?? undefined}
-          valueFormat="DD MMM YYYY"
-          clearable
-          clearButtonProps={{ 'aria-label': texts.common.clear }}
-          w={170}
+        <DateRangeFilter
+          from={s.filter.from}
+          to={s.filter.to}
+          onChange={s.setFilter}
+          fromLabel={t.from}
+          toLabel={t.to}
         />
       </Group>
       <ListState

@@ -19,6 +19,7 @@ import {
 } from './config.ts';
 import type { AppContext } from './context.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { HOLIDAYS_PER_YEAR_MIN, holidayCoverage } from './calendar/coverage.ts';
 import { loadHolidaySeedOnce } from './calendar/service.ts';
 import { DailyJobs } from './daily/jobs.ts';
 import { openDatabase } from './db/database.ts';
@@ -39,7 +40,7 @@ import { markRunning } from './server_marker.ts';
 import { seedSchoolOnce } from './school/service.ts';
 import { SchoolState } from './school/state.ts';
 import { schoolRoutes } from './school/routes.ts';
-import { type Clock, systemClock } from './time.ts';
+import { type Clock, schoolMoment, systemClock } from './time.ts';
 import { FileUploadStore } from './uploads/storage.ts';
 import { startOrphanSweeps } from './uploads/sweep.ts';
 import { findShadowedAccounts } from './users.ts';
@@ -207,6 +208,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await verifyPassword(undefined, '');
     const seeded = await loadHolidaySeedOnce(ctx.db, config.holidaySeedFile, clock());
     if (seeded) app.log.info({ holidays: seeded }, 'national holidays loaded into the calendar');
+    // A coming year whose list of national holidays was never added (the shipped list gives the
+    // moveable feasts only once they are decreed): said at every start until it is done.
+    const today = schoolMoment(clock(), config.schoolTimezone).date;
+    for (const year of await holidayCoverage(ctx.db, today)) {
+      if (year.short)
+        app.log.warn(
+          { year: year.year, holidays: year.holidays, expected: HOLIDAYS_PER_YEAR_MIN },
+          `the calendar holds only ${year.holidays} holidays for ${year.year}: add that year's ` +
+            'national holidays (the moveable ones too) in the console under "Hari libur"',
+        );
+    }
     // Days missed while the server was down are marked before the first request is served.
     await dailyJobs.runNow().catch((err: unknown) => app.log.error({ err }, 'daily jobs failed'));
     if (config.demoMode) {

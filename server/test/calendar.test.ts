@@ -220,6 +220,90 @@ describe('days without lessons', () => {
       ['holiday.create 1', 'holiday.delete 1'],
     );
   });
+
+  test('a school break is one range: listed once, removed whole; a CSV list adds ranges', async () => {
+    const made = await admin.call('POST', '/holidays', {
+      json: { date: '2026-06-22', end_date: '2026-07-10', name: 'Libur kenaikan kelas' },
+    });
+    assert.equal(made.status, 201, made.text);
+    assert.equal(made.body.holidays.length, 19);
+    const list = await admin.call('GET', '/holidays?year=2026');
+    // The shipped list lacks 2027's moveable holidays: the coming year is short of them.
+    assert.deepEqual(
+      list.body.coverage.find((c: any) => c.year === 2027),
+      { year: 2027, holidays: 9, short: true },
+    );
+    const breaks = list.body.ranges.filter((r: any) => r.name === 'Libur kenaikan kelas');
+    assert.deepEqual(
+      breaks.map((r: any) => [r.start_date, r.end_date, r.days]),
+      [['2026-06-22', '2026-07-10', 19]],
+    );
+    // Removing any of its days removes the whole break, in one audit entry.
+    const gone = await admin.call('DELETE', '/holidays/2026-07-01');
+    assert.equal(gone.status, 200, gone.text);
+    assert.equal(gone.body.days, 19);
+    assert.equal(
+      rows(s, "select count(*) n from holidays where name = 'Libur kenaikan kelas'")[0].n,
+      0,
+    );
+    const [entry] = rows(
+      s,
+      "select summary from audit_log where action = 'holiday.delete' order by id desc limit 1",
+    );
+    assert.equal(
+      entry.summary,
+      'Hari libur "Libur kenaikan kelas" (2026-06-22 s.d. 2026-07-10) dihapus.',
+    );
+
+    const csv = [
+      'tanggal,keterangan',
+      '2026-10-05,Ujian tengah semester',
+      '2026-10-06,Ujian tengah semester',
+      '2026-10-07,Ujian tengah semester',
+      '2026-11-10,Hari jadi sekolah',
+    ].join('\n');
+    const imported = await admin.call('POST', '/holidays/import', { body: csv, type: 'text/csv' });
+    assert.equal(imported.status, 201, imported.text);
+    assert.deepEqual([imported.body.ranges, imported.body.days], [2, 4]);
+    const after = (await admin.call('GET', '/holidays?year=2026')).body.ranges;
+    assert.deepEqual(
+      after
+        .filter((r: any) => r.source === 'STAFF' && r.start_date >= '2026-10-01')
+        .map((r: any) => [r.name, r.start_date, r.end_date]),
+      [
+        ['Ujian tengah semester', '2026-10-05', '2026-10-07'],
+        ['Hari jadi sekolah', '2026-11-10', '2026-11-10'],
+      ],
+    );
+
+    const refused = await admin.call('POST', '/holidays/import', {
+      body: [
+        'tanggal,keterangan,sampai',
+        '2026-11-10,Sudah ada,',
+        '2026-12-01,Tanggal salah,2026-11-30',
+        '2026-12-02,Dua kali,',
+        '2026-12-02,Dua kali lagi,',
+        'besok,Bukan tanggal,',
+        '2026-12-09,,',
+      ].join('\n'),
+      type: 'text/csv',
+    });
+    assert.equal(refused.status, 422, refused.text);
+    assert.equal(isCleanRefusal(refused), undefined);
+    assert.deepEqual(
+      refused.body.rows.map((r: any) => r.row),
+      [2, 3, 5, 6, 7],
+    );
+    assert.equal(
+      rows(s, "select count(*) n from holidays where holiday_date = '2026-12-02'")[0].n,
+      0,
+    );
+    const teacher = await consoleAs(s, DEMO_ENV.DEMO_TEACHER_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+    assert.equal(
+      (await teacher.call('POST', '/holidays/import', { body: csv, type: 'text/csv' })).status,
+      403,
+    );
+  });
 });
 
 describe('school week and national list settings', () => {

@@ -179,11 +179,19 @@ export const texts = {
     sources: { SEED: 'Libur nasional', STAFF: 'Sekolah' } satisfies Record<HolidaySource, string>,
     add: 'Tambah',
     added: (n: number) => (n === 1 ? 'Hari libur ditambahkan.' : `${n} hari libur ditambahkan.`),
-    removed: 'Hari libur dihapus.',
+    removed: (days: number) => (days === 1 ? 'Hari libur dihapus.' : `${days} hari libur dihapus.`),
+    days: (n: number) => `${n} hari`,
+    import: 'Impor CSV',
+    importTitle: 'Impor hari libur dari CSV',
+    importHelp:
+      'Baris pertama berisi judul kolom: tanggal,keterangan (boleh ditambah kolom sampai untuk rentang). Tanggal ditulis yyyy-mm-dd. Baris berurutan dengan keterangan yang sama menjadi satu rentang. Semua baris disimpan, atau tidak satu pun bila ada baris yang ditolak.',
+    importDone: (ranges: number, days: number) => `${ranges} hari libur (${days} hari) diimpor.`,
+    short: (year: number, found: number, min: number) =>
+      `Kalender ${year} baru berisi ${found} hari libur; biasanya ada sekitar 16 hari libur nasional (kurang dari ${min} berarti ada yang belum ditambahkan). Tambahkan hari libur nasional ${year}, termasuk yang tanggalnya berpindah setiap tahun (Idulfitri, Iduladha, Nyepi, Waisak, Imlek, Isra Mikraj, Tahun Baru Islam, Maulid Nabi), setelah keputusan pemerintah terbit.`,
     remove: 'Hapus',
     removeTitle: 'Hapus hari libur?',
     removeQuestion: (name: string, date: string) =>
-      `${name} (${date}) akan menjadi hari sekolah biasa.`,
+      `${name} (${date}) akan menjadi hari sekolah biasa. Seluruh rentang dihapus.`,
     removeLabel: (name: string, date: string) => `Hapus ${name}, ${date}`,
     none: 'Belum ada hari libur pada tahun ini.',
   },

@@ -26,17 +26,21 @@ export async function recordHolidayAdded(
 
 export async function recordHolidayRemoved(
   db: Writer,
-  removed: Holiday,
+  removed: Holiday[],
   actorId: number | null,
   at: Date,
 ): Promise<void> {
+  const first = removed[0];
+  const last = removed[removed.length - 1];
+  if (!first || !last) return;
+  const when = first === last ? first.date : `${first.date} s.d. ${last.date}`;
   await recordAudit(db, {
     actorId,
     action: 'holiday.delete',
     targetType: 'holiday',
-    targetId: removed.id,
-    summary: `Hari libur "${removed.name}" (${removed.date}) dihapus.`,
-    before: removed,
+    targetId: first.id,
+    summary: `Hari libur "${first.name}" (${when}) dihapus.`,
+    before: first === last ? first : { holidays: removed },
     at,
   });
 }

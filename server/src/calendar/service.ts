@@ -81,6 +81,74 @@ export interface Holiday {
   source: 'SEED' | 'STAFF';
 }
 
+/** Days listed as one: added together, or shipped days of one name in a row. */
+export interface HolidayRange {
+  /** The first day's id. */
+  id: number;
+  start_date: string;
+  end_date: string;
+  name: string;
+  source: 'SEED' | 'STAFF';
+  days: number;
+}
+
+interface HolidayDay extends Holiday {
+  range_id: number | null;
+}
+
+/** Groups days (sorted by date) into the ranges the console lists and removes. */
+export function holidayRanges(
+  days: readonly HolidayDay[],
+): Array<HolidayRange & { ids: number[] }> {
+  const out: Array<HolidayRange & { ids: number[]; rangeId: number | null }> = [];
+  for (const d of days) {
+    const last = out.at(-1);
+    const joins =
+      last !== undefined &&
+      (d.range_id !== null
+        ? last.rangeId === d.range_id
+        : last.rangeId === null &&
+          last.source === d.source &&
+          last.name === d.name &&
+          addDays(last.end_date, 1) === d.date);
+    if (joins) {
+      last.end_date = d.date;
+      last.days += 1;
+      last.ids.push(d.id);
+    } else {
+      out.push({
+        id: d.id,
+        start_date: d.date,
+        end_date: d.date,
+        name: d.name,
+        source: d.source,
+        days: 1,
+        ids: [d.id],
+        rangeId: d.range_id,
+      });
+    }
+  }
+  return out.map(({ rangeId: _, ...r }) => r);
+}
+
+async function holidayDays(db: Writer, from: string, to: string): Promise<HolidayDay[]> {
+  return db
+    .selectFrom('holidays')
+    .select(['id', 'holiday_date as date', 'name', 'source', 'range_id'])
+    .where('holiday_date', '>=', from)
+    .where('holiday_date', '<=', to)
+    .orderBy('holiday_date')
+    .execute();
+}
+
+/** The ranges that begin in a year (a range over New Year is listed in the year it begins). */
+export async function listHolidayRanges(db: Database, year: number): Promise<HolidayRange[]> {
+  const days = await holidayDays(db, `${year}-01-01`, `${year + 1}-02-01`);
+  return holidayRanges(days)
+    .filter((r) => r.start_date <= `${year}-12-31`)
+    .map(({ ids: _, ...r }) => r);
+}
+
 export async function listHolidays(db: Database, year?: number): Promise<Holiday[]> {
   let q = db
     .selectFrom('holidays')
@@ -172,7 +240,7 @@ export async function addHolidays(
     .orderBy('holiday_date')
     .executeTakeFirst();
   if (taken) throw conflict(CALENDAR_MSG.taken(taken.holiday_date));
-  return trx
+  const added = await trx
     .insertInto('holidays')
     .values(
       dates.map((d) => ({
@@ -186,6 +254,17 @@ export async function addHolidays(
     )
     .returning(['id', 'holiday_date as date', 'name', 'source'])
     .execute();
+  const first = Math.min(...added.map((r) => r.id));
+  await trx
+    .updateTable('holidays')
+    .set({ range_id: first })
+    .where(
+      'id',
+      'in',
+      added.map((r) => r.id),
+    )
+    .execute();
+  return added;
 }
 
 /**
@@ -204,16 +283,22 @@ export async function clearAbsences(trx: Writer, dates: string[]): Promise<numbe
   return Number(gone.numDeletedRows);
 }
 
-/** Removes one listed day; the removed row is returned (for the audit log). */
-export async function removeHoliday(db: Writer, date: string): Promise<Holiday> {
+/**
+ * Removes the range a listed day belongs to (a single day is a range of one); the removed days
+ * are returned in date order (for the audit log).
+ */
+export async function removeHoliday(db: Writer, date: string): Promise<Holiday[]> {
   if (!isSchoolYearDate(date)) throw invalid(CALENDAR_MSG.date);
-  const row = await db
+  // A range is at most 31 days long: its days lie within a month either side.
+  const around = await holidayDays(db, addDays(date, -40), addDays(date, 40));
+  const range = holidayRanges(around).find((r) => r.start_date <= date && date <= r.end_date);
+  if (!range || !around.some((d) => d.date === date)) throw notFound(CALENDAR_MSG.missing);
+  const rows = await db
     .deleteFrom('holidays')
-    .where('holiday_date', '=', date)
+    .where('id', 'in', range.ids)
     .returning(['id', 'holiday_date as date', 'name', 'source'])
-    .executeTakeFirst();
-  if (!row) throw notFound(CALENDAR_MSG.missing);
-  return row;
+    .execute();
+  return rows.sort((a, b) => a.date.localeCompare(b.date));
 }
 
 const SEED_STATE_KEY = 'holiday_seed_loaded';

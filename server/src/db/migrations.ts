@@ -450,6 +450,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('refresh_tokens').addColumn('revoked_reason', 'text').execute();
     },
   },
+  '0028_holiday_ranges': {
+    async up(db: Kysely<any>) {
+      // The days added together (a school break, one import row) share the id of the first:
+      // they are listed as one range and removed together. Days before stay one each.
+      await db.schema.alterTable('holidays').addColumn('range_id', 'integer').execute();
+    },
+  },
   '0028_temporary_passwords': {
     async up(db: Kysely<any>) {
       // 1: the password was set by staff (new account, import, reset) and must be replaced by

@@ -211,6 +211,8 @@ export interface HolidaysTable {
   holiday_date: string;
   name: string;
   source: 'SEED' | 'STAFF';
+  /** The first row's id of the run of days added with this one; null: a day of its own. */
+  range_id: number | null;
   created_by: number | null;
   created_at: string;
   updated_at: string;

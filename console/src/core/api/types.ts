@@ -264,6 +264,23 @@ export interface Holiday {
   source: HolidaySource;
 }
 
+/** Days without lessons listed as one: a school break, or one day. */
+export interface HolidayRange {
+  id: number;
+  start_date: string;
+  end_date: string;
+  name: string;
+  source: HolidaySource;
+  days: number;
+}
+
+/** How many holidays the calendar holds for a coming year, and whether that is too few. */
+export interface YearCoverage {
+  year: number;
+  holidays: number;
+  short: boolean;
+}
+
 /** A day's letter in the month's register: hadir, terlambat, sakit, izin, alpa. */
 export type DayCode = 'H' | 'T' | 'S' | 'I' | 'A';
 export type CodeTotals = Record<DayCode, number>;

@@ -1,5 +1,6 @@
 import {
   ActionIcon,
+  Alert,
   Badge,
   Button,
   Group,
@@ -18,12 +19,23 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../../core/api/registry';
-import type { Holiday } from '../../core/api/types';
-import { formatLongDate } from '../../core/format';
+import type { HolidayRange } from '../../core/api/types';
+import { formatDateRange, formatLongDate } from '../../core/format';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { ListState } from '../../core/ui/QueryState';
+import { HolidayImport } from './HolidayImport';
 import { HolidaysRepository, type NewHoliday } from './repository';
+
+/** Fewer holidays than this in a year: some of the national ones were not added. */
+const YEAR_MIN = 12;
+
+/** A range's days as the list shows them: one long date, or "22 Jun 2026 – 10 Jul 2026". */
+function rangeText(r: HolidayRange): string {
+  return r.start_date === r.end_date
+    ? formatLongDate(r.start_date)
+    : formatDateRange(r.start_date, r.end_date);
+}
 
 const repository = new HolidaysRepository(api);
 const EMPTY: NewHoliday = { date: '', endDate: null, name: '' };
@@ -32,7 +44,8 @@ function useHolidaysScreenState() {
   const client = useQueryClient();
   const [year, setYear] = useState(() => new Date().getFullYear());
   const [form, setForm] = useState<NewHoliday>(EMPTY);
-  const [removing, setRemoving] = useState<Holiday | null>(null);
+  const [removing, setRemoving] = useState<HolidayRange | null>(null);
+  const [importing, setImporting] = useState(false);
   const list = useQuery({
     queryKey: ['holidays', year],
     queryFn: ({ signal }) => repository.list(year, signal),
@@ -50,10 +63,16 @@ function useHolidaysScreenState() {
     },
     onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
   });
+  const importCsv = useMutation({
+    mutationFn: async (file: File) => repository.importCsv(await file.text()),
+    onSuccess: (result) => {
+      if (result.ok) changed();
+    },
+  });
   const remove = useMutation({
-    mutationFn: (h: Holiday) => repository.remove(h.date),
-    onSuccess: () => {
-      notifications.show({ message: texts.holidays.removed });
+    mutationFn: (h: HolidayRange) => repository.remove(h.start_date),
+    onSuccess: (days) => {
+      notifications.show({ message: texts.holidays.removed(days) });
       setRemoving(null);
       changed();
     },
@@ -62,7 +81,18 @@ function useHolidaysScreenState() {
   return {
     year,
     setYear,
-    holidays: list.data ?? [],
+    ranges: list.data?.ranges ?? [],
+    short: (list.data?.coverage ?? []).filter((c) => c.short),
+    importing,
+    openImport: () => {
+      importCsv.reset();
+      setImporting(true);
+    },
+    closeImport: () => setImporting(false),
+    importFile: (file: File) => importCsv.mutate(file),
+    importBusy: importCsv.isPending,
+    importResult: importCsv.data,
+    importError: importCsv.error?.message,
     loading: list.isPending,
     error: list.error,
     form,
@@ -82,12 +112,22 @@ export default function HolidaysScreen() {
   const t = texts.holidays;
   return (
     <Stack gap="md" data-testid="screen-holidays">
-      <Title order={1} size="h2">
-        {t.title}
-      </Title>
+      <Group justify="space-between" wrap="wrap">
+        <Title order={1} size="h2">
+          {t.title}
+        </Title>
+        <Button variant="default" onClick={s.openImport} data-testid="holiday-import">
+          {t.import}
+        </Button>
+      </Group>
       <Text size="sm" c="dimmed">
         {t.intro}
       </Text>
+      {s.short.map((c) => (
+        <Alert key={c.year} color="yellow" data-testid="holiday-coverage-warning">
+          {t.short(c.year, c.holidays, YEAR_MIN)}
+        </Alert>
+      ))}
       <Paper withBorder p="md">
         <form
           onSubmit={(event) => {
@@ -144,7 +184,7 @@ export default function HolidaysScreen() {
       <ListState
         error={s.error}
         loading={s.loading}
-        empty={s.holidays.length === 0}
+        empty={s.ranges.length === 0}
         emptyText={t.none}
       >
         <Table striped verticalSpacing="xs" data-testid="holiday-table">
@@ -157,9 +197,22 @@ export default function HolidaysScreen() {
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
-            {s.holidays.map((h) => (
-              <Table.Tr key={h.id} data-testid="holiday-row" data-date={h.date}>
-                <Table.Td>{formatLongDate(h.date)}</Table.Td>
+            {s.ranges.map((h) => (
+              <Table.Tr
+                key={h.id}
+                data-testid="holiday-row"
+                data-date={h.start_date}
+                data-end-date={h.end_date}
+              >
+                <Table.Td>
+                  {rangeText(h)}
+                  {h.days > 1 && (
+                    <Text span size="xs" c="dimmed">
+                      {' '}
+                      · {t.days(h.days)}
+                    </Text>
+                  )}
+                </Table.Td>
                 <Table.Td>{h.name}</Table.Td>
                 <Table.Td>
                   <Badge
@@ -173,7 +226,7 @@ export default function HolidaysScreen() {
                   <ActionIcon
                     variant="subtle"
                     color={colors.danger}
-                    aria-label={t.removeLabel(h.name, formatLongDate(h.date))}
+                    aria-label={t.removeLabel(h.name, rangeText(h))}
                     onClick={() => s.askRemove(h)}
                     data-testid="holiday-remove"
                   >
@@ -185,10 +238,19 @@ export default function HolidaysScreen() {
           </Table.Tbody>
         </Table>
       </ListState>
+      {s.importing && (
+        <HolidayImport
+          onClose={s.closeImport}
+          onImport={s.importFile}
+          busy={s.importBusy}
+          result={s.importResult}
+          error={s.importError}
+        />
+      )}
       <Modal opened={s.removing !== null} onClose={() => s.askRemove(null)} title={t.removeTitle}>
         <Stack gap="md">
           <Text size="sm">
-            {s.removing && t.removeQuestion(s.removing.name, formatLongDate(s.removing.date))}
+            {s.removing && t.removeQuestion(s.removing.name, rangeText(s.removing))}
           </Text>
           <Group justify="flex-end">
             <Button variant="default" onClick={() => s.askRemove(null)}>

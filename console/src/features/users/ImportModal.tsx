@@ -1,17 +1,8 @@
-import {
-  Alert,
-  Button,
-  Checkbox,
-  FileInput,
-  Group,
-  Modal,
-  Stack,
-  Table,
-  Text,
-} from '@mantine/core';
+import { Alert, Button, Checkbox, FileInput, Group, Modal, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 
 import { texts } from '../../core/texts';
+import { RefusedRows } from '../../core/ui/RefusedRows';
 import { AccountCredentials } from './AccountCredentials';
 import type { ImportResult } from './repository';
 
@@ -93,27 +84,7 @@ export function ImportModal({
           </Alert>
         )}
         {result?.ok === false && (
-          <Alert color="red" title={result.message} data-testid="import-report">
-            <Text size="sm" mb="xs">
-              {t.importRefused}
-            </Text>
-            <Table withTableBorder striped>
-              <Table.Thead>
-                <Table.Tr>
-                  <Table.Th>{t.importRow}</Table.Th>
-                  <Table.Th>{t.importReason}</Table.Th>
-                </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {result.rows.map((row) => (
-                  <Table.Tr key={`${row.row}:${row.reason}`} data-testid="import-problem">
-                    <Table.Td>{row.row}</Table.Td>
-                    <Table.Td>{row.reason}</Table.Td>
-                  </Table.Tr>
-                ))}
-              </Table.Tbody>
-            </Table>
-          </Alert>
+          <RefusedRows message={result.message} rows={result.rows} note={t.importRefused} />
         )}
         <Group justify="flex-end">
           <Button variant="default" onClick={close} data-testid="import-close">

@@ -9,13 +9,14 @@ import {
   type FormParts,
   isCleanRefusal,
   jpegBytes,
-  login,
   MORNING,
   postForm,
   rows,
   startTestServer,
   type TestServer,
   runStatement,
+  type Phone,
+  phoneOf,
 } from './helpers.ts';
 
 const PW = DEMO_ENV.DEMO_PASSWORD;
@@ -25,19 +26,6 @@ const MOCKED = { accuracy: '3.0', mocked: 'true', age: '400' };
 
 async function selfie(tag: string): Promise<Buffer> {
   return Buffer.concat([await jpegBytes(), Buffer.from(`#${tag}`)]);
-}
-
-interface Phone {
-  id: number;
-  token: string;
-  deviceId: string;
-}
-
-async function phoneOf(s: TestServer, username: string, password: string): Promise<Phone> {
-  const deviceId = `phone-${username}`;
-  const { access } = await login(s, username, password, deviceId);
-  const [{ id }] = rows(s, 'select id from users where username = ?', username);
-  return { id, token: access, deviceId };
 }
 
 function checkIn(

@@ -576,3 +576,18 @@ export function runAdmin(
     child.stdin.end(input);
   });
 }
+
+/** A signed-in phone of an account: its id, its access token and the device id it is bound to. */
+export interface Phone {
+  id: number;
+  token: string;
+  deviceId: string;
+}
+
+/** Signs the account in from a phone of its own ("phone-" and the user name). */
+export async function phoneOf(s: TestServer, username: string, password: string): Promise<Phone> {
+  const deviceId = `phone-${username}`;
+  const { access } = await login(s, username, password, deviceId);
+  const [{ id }] = rows(s, 'select id from users where username = ?', username);
+  return { id, token: access, deviceId };
+}

@@ -8,31 +8,19 @@ import {
   DEMO_ENV,
   type FormParts,
   jpegBytes,
-  login,
   postForm,
   rows,
   startTestServer,
   type TestServer,
   uploadedFiles,
+  type Phone,
+  phoneOf,
 } from './helpers.ts';
 
 const PW = DEMO_ENV.DEMO_PASSWORD;
 /** Tuesday 2026-03-10 in school time (UTC+7). */
 const at = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+07:00`).toISOString();
 const GOOD = { accuracy: '6.0', mocked: 'false', age: '1500' };
-
-interface Phone {
-  id: number;
-  token: string;
-  deviceId: string;
-}
-
-async function phoneOf(s: TestServer, username: string, password: string): Promise<Phone> {
-  const deviceId = `phone-${username}`;
-  const { access } = await login(s, username, password, deviceId);
-  const [{ id }] = rows(s, 'select id from users where username = ?', username);
-  return { id, token: access, deviceId };
-}
 
 async function selfie(tag: string): Promise<Buffer> {
   return Buffer.concat([await jpegBytes(), Buffer.from(`#${tag}`)]);

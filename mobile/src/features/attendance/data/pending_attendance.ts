@@ -257,6 +257,15 @@ export class PendingAttendanceQueue {
     for (const item of dropped) if (item.photoUri) await this.photos.drop(item.photoUri);
   }
 
+  /**
+   * Writes the kept attempts again, of every account. A sign-out in the browser empties the
+   * whole store (its key included); the attempts it must not take along are put back.
+   */
+  async writeAgain(): Promise<void> {
+    if ((await this.load()).length === 0) return;
+    await this.change((items) => items);
+  }
+
   /** Milliseconds from the capture to now: by the monotonic clock within one run. */
   elapsedSinceCapture(item: PendingAttendance): number {
     const elapsed =

@@ -1206,6 +1206,20 @@ describe("today's record", () => {
     expect(text('attendance-today')).toBe('Masuk 07.05 · Pulang —');
   });
 
+  test('asked again when the tab is shown again: a roll-call taken meanwhile shows', async () => {
+    repository.today = null;
+    const view = renderScreen(<TabHost shown />);
+    await settle();
+    expect(text('attendance-today')).toBe('Masuk — · Pulang —');
+    view.rerender(<TabHost shown={false} />);
+    await settle();
+    repository.today = { checkin_time: '07:01:00', checkout_time: null, status: 'HADIR' };
+    view.rerender(<TabHost shown />);
+    await settle();
+    expect(text('attendance-today')).toBe('Masuk 07.01 · Pulang —');
+    view.unmount();
+  });
+
   test('under the review policy, a doubtful attempt says it waits for a teacher', async () => {
     await showScreen();
     await tap('checkin-button');

@@ -378,6 +378,15 @@ export function useAttendanceScreenState() {
     return school.subscribe(apply);
   }, []);
 
+  // Today's record may have changed while the tab was hidden (a teacher's roll-call, a request
+  // decided): asked for again whenever the tab is shown again.
+  const onTabShownAgain = useEffectEvent(() => {
+    if (owner !== undefined) void _loadToday();
+  });
+  useEffect(() => {
+    if (_isTabShown) onTabShownAgain();
+  }, [_isTabShown]);
+
   // The position follows the phone while the tab is shown and the app in the foreground.
   const onWatchedFix = useEffectEvent((fix: PositionFix) => {
     applyFix(fix);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -6,40 +6,14 @@ import { profileTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 
+import { useDialogQuestion } from './dialog_question';
+
 /**
  * A yes/no question answered through a dialog: `ask` opens it and resolves with true only
  * for "Keluar"; "Batal", the back action, a tap outside or the screen going away answer no.
  */
 export function useLogoutConfirmation() {
-  const [visible, setVisible] = useState(false);
-  const pending = useRef<((yes: boolean) => void) | null>(null);
-
-  const answer = useCallback((yes: boolean) => {
-    const resolve = pending.current;
-    pending.current = null;
-    setVisible(false);
-    resolve?.(yes);
-  }, []);
-
-  const ask = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        pending.current?.(false);
-        pending.current = resolve;
-        setVisible(true);
-      }),
-    [],
-  );
-
-  useEffect(
-    () => () => {
-      pending.current?.(false);
-      pending.current = null;
-    },
-    [],
-  );
-
-  return { visible, ask, answer };
+  return useDialogQuestion(false);
 }
 
 interface LogoutDialogProps {

@@ -16,6 +16,7 @@ import { AppProviders } from '../../../../test/ui/support/render_screen';
 import { signInWithMemoryStore } from '../testing/signed_in_repository';
 import { overrideProvider } from '@/core/registry/registry';
 import {
+  PENDING_ATTENDANCE_KEY,
   PendingAttendanceQueue,
   pendingAttendanceProvider,
 } from '@/features/attendance/data/pending_attendance';
@@ -316,6 +317,30 @@ describe('signing out with attempts not sent yet', () => {
     expect(sent).toEqual(button === 'unsent-send' ? ['key-waiting-01'] : []);
     const left = await queue.pendingOf('7');
     expect(left).toHaveLength(button === 'unsent-cancel' || !reachable ? 1 : 0);
+  });
+
+  test("a store that empties itself at sign-out (the browser's) still keeps the unsent attempt", async () => {
+    const { store } = signInWithMemoryStore({ profile: { id: 7, full_name: 'Ani' } });
+    // The browser's store removes every entry and its key at sign-out, not only the sign-in's.
+    jest.spyOn(store, 'clear').mockImplementation(async () => store.entries.clear());
+    const queue = new PendingAttendanceQueue({
+      store,
+      photos: { keep: async (_key, uri) => uri, drop: async () => undefined },
+      send: async () => ({ reached: false, result: { success: false, message: 'offline' } }),
+    });
+    overrideProvider(pendingAttendanceProvider, queue);
+    await keep(queue, '7');
+    const router = await showProfile();
+    await openLogoutDialog();
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('unsent-send'));
+    await settle();
+
+    expect(router.getPathname()).toBe('/login');
+    expect(store.entries.has(StorageKeys.token)).toBe(false);
+    const kept = JSON.parse(store.entries.get(PENDING_ATTENDANCE_KEY) ?? '[]') as { key: string }[];
+    expect(kept.map((item) => item.key)).toEqual(['key-waiting-01']);
   });
 
   test("another account's waiting attempt asks nothing and is kept", async () => {

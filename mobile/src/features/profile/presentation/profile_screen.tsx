@@ -85,6 +85,8 @@ export function useProfileScreenState() {
       setLoggingOut(true);
       try {
         await readProvider(authRepositoryProvider).logout();
+        // Attempts kept for this or another account stay on the phone after the sign-out.
+        await queue.writeAgain().catch(() => undefined);
       } catch {
         // The sign-in state is still stored: stay signed in on this tab and say so.
         if (screen.isShown()) noticeService.error(profileTexts.logoutFailed);

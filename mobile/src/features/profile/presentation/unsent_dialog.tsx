@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -6,40 +5,14 @@ import { profileTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 
+import { useDialogQuestion } from './dialog_question';
+
 /** What to do at sign-out with attempts the phone has not sent yet. */
 export type UnsentChoice = 'sendNow' | 'discard' | 'stay';
 
 /** A three-way question through a dialog; closing it any other way answers "stay". */
 export function useUnsentQuestion() {
-  const [visible, setVisible] = useState(false);
-  const pending = useRef<((choice: UnsentChoice) => void) | null>(null);
-
-  const answer = useCallback((choice: UnsentChoice) => {
-    const resolve = pending.current;
-    pending.current = null;
-    setVisible(false);
-    resolve?.(choice);
-  }, []);
-
-  const ask = useCallback(
-    () =>
-      new Promise<UnsentChoice>((resolve) => {
-        pending.current?.('stay');
-        pending.current = resolve;
-        setVisible(true);
-      }),
-    [],
-  );
-
-  useEffect(
-    () => () => {
-      pending.current?.('stay');
-      pending.current = null;
-    },
-    [],
-  );
-
-  return { visible, ask, answer };
+  return useDialogQuestion<UnsentChoice>('stay');
 }
 
 export function UnsentDialog({

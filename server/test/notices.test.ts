@@ -643,6 +643,26 @@ describe('delivery', () => {
     );
   });
 
+  test("sends that run into the second half of the claim's lease give the rest back; all go once", async () => {
+    const clock = new FakeClock();
+    // Every message the mail server takes costs 2 s of the school's clock; the lease is 10 s.
+    const slow = await startSmtp({ accepted: () => clock.advance(2000) });
+    closers.push(() => slow.close());
+    const sc = await school({ SMTP_URL: slow.url, NOTIFY_CLAIM_LEASE: '10s' }, clock);
+    for (let i = 0; i < 30; i++)
+      await studentWith(sc, `00997500${String(i).padStart(2, '0')}`, [
+        { name: `Wali ${i}`, relation: 'Wali', email: `lambat${i}@contoh.id` },
+      ]);
+    sc.s.clock.set(AFTER_CUTOFF);
+    await sc.s.runDailyJobs();
+    const round = await sc.s.runNotices();
+    assert.equal(round.sent, 30);
+    const keys = slow.mails.map((m) => m.header('x-praxida-key'));
+    assert.equal(keys.length, 30);
+    assert.equal(new Set(keys).size, 30, 'none twice');
+    assert.equal(rows(sc.s, "select id from notices where state <> 'SENT'").length, 0);
+  });
+
   test('without a channel set up, notices are recorded as not sent and the console says so', async () => {
     const sc = await school({
       SMTP_URL: '',

@@ -116,19 +116,31 @@ export class NoticeWorker {
     const round: NoticeRound = { sent: 0, failed: 0, retried: 0, skipped: 0 };
     for (;;) {
       const token = randomUUID();
-      const claimed = await this.claim(token, this.clock());
+      const claimedAt = this.clock().getTime();
+      const claimed = await this.claim(token, new Date(claimedAt));
       if (claimed.length === 0) break;
       const students = await this.studentsOf(claimed.map((c) => c.student_id));
       const school = await this.schoolName();
       const queue = [...claimed];
+      // No send starts in the second half of the lease: one started earlier ends (its time-outs)
+      // before the lease does, so no other instance takes a notice still being sent. What is
+      // left is given back, due at once, and claimed afresh.
+      const late = () => this.clock().getTime() - claimedAt > this.config.notifyClaimLeaseMs / 2;
       await Promise.all(
         Array.from({ length: Math.min(CONCURRENCY, queue.length) }, async () => {
-          for (let n = queue.shift(); n; n = queue.shift()) {
+          for (let n = queue.shift(); n; n = late() ? undefined : queue.shift()) {
             const outcome = await this.sendOne(n, students, school, token);
             round[outcome]++;
           }
         }),
       );
+      if (queue.length > 0) {
+        await this.giveBack(
+          queue.map((n) => n.id),
+          token,
+        );
+        continue;
+      }
       if (claimed.length < CLAIM_BATCH) break;
     }
     if (round.sent || round.failed || round.retried) this.log.info(round, 'notices sent');
@@ -215,6 +227,17 @@ export class NoticeWorker {
       last_error: null,
     });
     return 'sent';
+  }
+
+  /** Notices claimed but not sent: due again now, for any worker. */
+  private async giveBack(ids: number[], token: string): Promise<void> {
+    const iso = this.clock().toISOString();
+    await this.db
+      .updateTable('notices')
+      .set({ claim_token: null, next_attempt_at: iso, updated_at: iso })
+      .where('id', 'in', ids)
+      .where('claim_token', '=', token)
+      .execute();
   }
 
   /** Records an outcome, only while this worker's claim on the notice holds. */

@@ -147,7 +147,7 @@ export const WEB_TREE_SHAKING = {
 /**
  * Builds the web export of the app against the given server address (with the demo accounts of
  * demo.env unless `demoAccounts` is false), then finishes it for serving
- * (mobile/bundler/web_export.js). Resolves with the exit code.
+ * (mobile/delivery/web_export.js). Resolves with the exit code.
  */
 export async function exportWeb({ baseUrl, outputDir, extraEnv = {}, demoAccounts = true }) {
   const mobile = path.join(root, 'mobile');
@@ -172,7 +172,7 @@ export async function exportWeb({ baseUrl, outputDir, extraEnv = {}, demoAccount
     { cwd: mobile, env },
   );
   if (code !== 0) return code;
-  const { finishWebExport } = createRequire(import.meta.url)('../mobile/bundler/web_export.js');
+  const { finishWebExport } = createRequire(import.meta.url)('../mobile/delivery/web_export.js');
   try {
     finishWebExport(path.resolve(mobile, outputDir));
     return 0;

@@ -14,11 +14,6 @@ function endsWithPath(filePath, tail) {
   return filePath.replace(/\\/g, '/').endsWith(`/node_modules/${tail}`);
 }
 
-/** A path lies in the given package-relative folder. */
-function inDirectory(filePath, dir) {
-  return filePath.replace(/\\/g, '/').includes(`/node_modules/${dir}`);
-}
-
 const substitutions = {
   /**
    * Every build: the Material Community icon set's glyph map (≈ 7,000 names, 180 KB) gives way
@@ -41,18 +36,6 @@ const substitutions = {
     platforms: 'web',
     request: 'color',
     replacement: require.resolve('color', { paths: [packageDir('react-native-paper')] }),
-  },
-  /**
-   * Browser: Paper's colour conversions bring color-name 1.1.3 beside the 1.1.4 that the
-   * colour-text parser uses; the two hold the same table (checked by the test), one is kept.
-   */
-  colorName: {
-    platforms: 'web',
-    importerDir: 'react-native-paper/node_modules/color-convert/',
-    request: 'color-name',
-    replacement: require.resolve('color-name/index.js', {
-      paths: [path.dirname(require.resolve('color-string/package.json'))],
-    }),
   },
   /** Browser: axios' fetch adapter, never chosen where XMLHttpRequest exists (see the stub). */
   axiosFetch: {
@@ -78,12 +61,6 @@ function substituteFor({ platform, originModulePath, moduleName, resolvedPath })
     if (entry.platforms === 'web' && platform !== 'web') continue;
     if (entry.request !== undefined && entry.request !== moduleName) continue;
     if (entry.importer !== undefined && !endsWithPath(originModulePath ?? '', entry.importer)) {
-      continue;
-    }
-    if (
-      entry.importerDir !== undefined &&
-      !inDirectory(originModulePath ?? '', entry.importerDir)
-    ) {
       continue;
     }
     if (entry.original !== undefined) {

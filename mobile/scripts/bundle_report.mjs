@@ -17,7 +17,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { decodeSegment } from '../bundler/bundle_modules.js';
+import { decodeSegment } from './bundle_modules.js';
 
 const args = process.argv.slice(2);
 const dir = args[0] && !args[0].startsWith('--') ? args[0] : 'dist-analysis';

@@ -1,13 +1,17 @@
 // The Material Community icon font's glyph map holds about 7,000 names (≈ 180 KB of script);
-// the app and the Paper components it ships draw a few dozen. This script keeps the entries
-// whose names occur as string literals in the app's sources (src/, tests left out) or in
-// react-native-paper's and react-native-paper-dates' sources, and writes them to
+// the app and the Paper components it ships draw a few dozen. This script keeps the icons of
+// the app's own list (src/core/theme/icons.ts, typed against the full set) and those whose names
+// occur as string literals in react-native-paper's and react-native-paper-dates' sources (their
+// own icons, fixed per installed version), and writes them to
 // src/core/theme/icon_glyphs.generated.ts. metro.config.js hands that module to every import of
 // the full map, so all icons, Paper's own included, draw from the same font with the same
 // code points. Run: node scripts/generate_icon_glyphs.mjs (the test suite checks it is current).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+import ts from 'typescript';
 
 const mobileRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,9 +20,10 @@ export const FULL_GLYPH_MAP = path.join(
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
 );
 
-/** Where icon names can come from: folders, and whether test files count. */
+export const APP_ICONS = path.join(mobileRoot, 'src/core/theme/icons.ts');
+
+/** Where Paper's own icon names can come from: folders, and whether test files count. */
 const SOURCE_ROOTS = [
-  { dir: 'src', skipTests: true },
   { dir: 'node_modules/react-native-paper/src', skipTests: true },
   { dir: 'node_modules/react-native-paper/lib/module', skipTests: true },
   { dir: 'node_modules/react-native-paper-dates/src', skipTests: true },
@@ -45,10 +50,24 @@ function sourceFiles(dir, skipTests) {
   return found;
 }
 
-/** The glyph map's entries whose names occur as literals in the sources, sorted by name. */
+/** The app's own icon list, read by running src/core/theme/icons.ts (it imports only types). */
+export function appIcons() {
+  const { outputText } = ts.transpileModule(readFileSync(APP_ICONS, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  const module = { exports: {} };
+  vm.runInNewContext(outputText, { module, exports: module.exports });
+  return [...module.exports.appIcons];
+}
+
+/** The glyph map's entries of the app's list and of Paper's sources, sorted by name. */
 export function collectGlyphs() {
   const full = JSON.parse(readFileSync(FULL_GLYPH_MAP, 'utf8'));
   const used = new Set();
+  for (const name of appIcons()) {
+    if (!Object.hasOwn(full, name)) throw new Error(`${name}: not in the icon set`);
+    used.add(name);
+  }
   for (const { dir, skipTests } of SOURCE_ROOTS) {
     for (const file of sourceFiles(path.join(mobileRoot, dir), skipTests)) {
       for (const match of readFileSync(file, 'utf8').matchAll(LITERAL)) {

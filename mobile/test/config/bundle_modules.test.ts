@@ -1,5 +1,5 @@
 // The source-map reader behind the bundle report (scripts/bundle_report.mjs).
-import { decodeSegment } from '../../bundler/bundle_modules';
+import { decodeSegment } from '../../scripts/bundle_modules';
 
 describe('source-map segments', () => {
   test.each<[string, number[]]>([

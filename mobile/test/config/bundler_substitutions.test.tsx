@@ -35,7 +35,6 @@ const glyphMap = inModules(
 );
 const axiosFetch = inModules('axios/lib/adapters/fetch.js');
 const qualifiedEntry = inModules('expo-router/build/qualified-entry.js');
-const paperColorConvert = inModules('react-native-paper/node_modules/color-convert/conversions.js');
 const rnWebAnimated = inModules('react-native-web/dist/vendor/react-native/Animated/Animated.js');
 
 describe('where each substitution applies', () => {
@@ -92,14 +91,6 @@ describe('where each substitution applies', () => {
       'color',
       inModules('react-native-paper-dates/node_modules/color/index.js'),
       inModules('react-native-paper-dates/node_modules/color/index.js'),
-    ],
-    [
-      'color-name for Paper’s conversions, in the browser',
-      'web',
-      paperColorConvert,
-      'color-name',
-      inModules('react-native-paper/node_modules/color-name/index.js'),
-      substitutions.colorName.replacement,
     ],
     [
       'color-name for another importer',
@@ -234,14 +225,6 @@ describe('the substitutions still match the installed libraries', () => {
     for (const name of Object.keys(implementation)) {
       expect([name, animated[name]]).toEqual([name, implementation[name]]);
     }
-  });
-
-  test('both copies of color-name hold the same table', () => {
-    const kept = jest.requireActual(substitutions.colorName.replacement);
-    const dropped = jest.requireActual(
-      inModules('react-native-paper/node_modules/color-name/index.js'),
-    );
-    expect(kept).toEqual(dropped);
   });
 });
 

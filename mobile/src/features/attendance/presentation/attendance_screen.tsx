@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useEffectEvent, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Linking, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { format } from 'date-fns/format';
 import {
@@ -27,6 +27,7 @@ import { readProvider } from '@/core/registry/registry';
 import { attendanceTexts as texts, correctionsTexts } from '@/core/texts';
 import { colors, withOpacity } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
+import type { AppIcon } from '@/core/theme/icons';
 import { fixAgeMs, fixQuality, type FixQuality } from '@/core/utils/fix_quality';
 import { DeviceUtil } from '@/core/utils/device_util';
 import { LocationUtil, type LocationAccess, type PositionFix } from '@/core/utils/location_util';
@@ -484,7 +485,7 @@ function coarseText(accuracyMeters: number | null): string {
     : texts.coarseTitle(String(Math.round(accuracyMeters)));
 }
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = AppIcon;
 
 interface AttendanceButtonProps {
   testID: string;

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useMemo, type ComponentProps } from 'react';
+import { memo, useEffect, useMemo } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 
@@ -7,8 +7,9 @@ import { noticeService } from '@/core/notices/notice_service';
 import { homeTexts } from '@/core/texts';
 import { colors, withOpacity } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
+import type { AppIcon } from '@/core/theme/icons';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = AppIcon;
 
 export interface HomeTab {
   key: string;

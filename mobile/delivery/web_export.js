@@ -1,13 +1,13 @@
 // What every web export goes through after `expo export` (scripts/lib.mjs and
-// `npm run export:web` both call it): the delivery steps (../delivery/), so that the export is
+// `npm run export:web` both call it): the delivery steps of this folder, so that the export is
 // ready to serve.
 //
-//   node bundler/web_export.js dist-web
+//   node delivery/web_export.js dist-web
 const path = require('node:path');
 
 /** Every text file and font of the export in `exportDir` gets its compressed twins. */
 function finishWebExport(exportDir) {
-  const { compressExport } = require('../delivery/compress_export');
+  const { compressExport } = require('./compress_export');
   return { compressed: compressExport(exportDir) };
 }
 
@@ -16,7 +16,7 @@ module.exports = { finishWebExport };
 if (require.main === module) {
   const [dir, ...rest] = process.argv.slice(2);
   if (!dir || rest.length > 0) {
-    console.error('usage: node bundler/web_export.js <export dir>');
+    console.error('usage: node delivery/web_export.js <export dir>');
     process.exit(2);
   }
   const { compressed } = finishWebExport(path.resolve(process.cwd(), dir));

@@ -22,7 +22,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { HOLIDAYS_PER_YEAR_MIN, holidayCoverage } from './calendar/coverage.ts';
 import { loadHolidaySeedOnce } from './calendar/service.ts';
 import { DailyJobs } from './daily/jobs.ts';
-import { openDatabase } from './db/database.ts';
+import { DatabaseFileError, type OpenDatabase, openDatabase } from './db/database.ts';
 import { ApiError, MSG } from './http/errors.ts';
 import { errorAnswers, sendClientError, sendFrameworkError } from './http/error_answers.ts';
 import { checkJsonBody } from './http/input.ts';
@@ -41,8 +41,8 @@ import { seedSchoolOnce } from './school/service.ts';
 import { SchoolState } from './school/state.ts';
 import { schoolRoutes } from './school/routes.ts';
 import { type Clock, schoolMoment, systemClock } from './time.ts';
-import { FileUploadStore } from './uploads/storage.ts';
-import { startOrphanSweeps } from './uploads/sweep.ts';
+import { FileUploadStore, type UploadStore } from './uploads/storage.ts';
+import { holdsUploads, startOrphanSweeps } from './uploads/sweep.ts';
 import { findShadowedAccounts } from './users.ts';
 
 export { API_PREFIX, loadConfig, type Config, type Env };
@@ -125,6 +125,30 @@ function isApiPath(url: string): boolean {
 }
 
 /**
+ * A database without a single account next to stored selfies and documents is most likely an
+ * emptied, lost or wrongly named one (a 0-byte file, another DATABASE_URL): starting on it would
+ * serve an empty school. Refused unless told that it is meant.
+ */
+async function refuseEmptyDatabase(
+  opened: OpenDatabase,
+  uploads: UploadStore,
+  config: Config,
+): Promise<void> {
+  if (config.acceptEmptyDatabase) return;
+  const account = await opened.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (account || !(await holdsUploads(uploads))) return;
+  const where = opened.file ?? 'the database of DATABASE_URL';
+  throw new DatabaseFileError(
+    `${where} holds no accounts, but ${path.join(config.dataDir, 'uploads')} holds stored ` +
+      'selfies or documents: the database may have been emptied or replaced. Restore the last ' +
+      'backup (npm run admin -- restore BACKUP_DIR --to NEW_FOLDER), or check DATA_DIR and ' +
+      'DATABASE_URL. To start on an empty database all the same, start once with ' +
+      '--accept-empty-database (or ACCEPT_EMPTY_DATABASE=true); uploads from before it are ' +
+      'kept, never swept.',
+  );
+}
+
+/**
  * Builds the HTTP server with its database, uploads and routes; nothing listens yet.
  * Closing the instance closes the database.
  */
@@ -142,7 +166,20 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const logger = makeLogger(config, deps.logStream);
   // Uploads (and in demo mode the signing secret) live there whichever database is used.
   makePrivateFolder(config.dataDir);
-  const opened = await openDatabase(config.dataDir, config);
+  const opened = await openDatabase(config.dataDir, { ...config, checkIntegrity: true });
+  if (opened.integrity === 'unfinished') {
+    logger.warn(
+      { file: opened.file },
+      'the integrity check of the database file did not finish in time; starting without it',
+    );
+  }
+  const uploads = new FileUploadStore(config.dataDir);
+  try {
+    await refuseEmptyDatabase(opened, uploads, config);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
   if ((fs.statSync(config.dataDir).mode & 0o077) !== 0) {
     logger.warn(
       { dataDir: config.dataDir },
@@ -155,7 +192,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     db: opened.db,
     clock,
     tokens: new TokenService(secret, config.tokenTtlSeconds),
-    uploads: new FileUploadStore(config.dataDir),
+    uploads,
     school: new SchoolState(opened.db),
   };
 

@@ -73,6 +73,11 @@ export interface Config {
   dataMinFreeBytes: number;
   /** Upload files no record names are removed once they are this old (seconds). */
   orphanUploadAgeSeconds: number;
+  /**
+   * Start on a database without accounts although the data folder holds uploads (a new
+   * database on purpose); otherwise such a start is refused.
+   */
+  acceptEmptyDatabase: boolean;
   loginRatePerAccount: number;
   loginRatePerAddress: number;
   rateLimitWindowMs: number;
@@ -308,6 +313,7 @@ const envSchema = z.object({
   UPLOAD_BYTES_PER_USER_DAY: int(50 * 1024 * 1024, 1024, 2 ** 40),
   DATA_MIN_FREE_BYTES: int(1024 * 1024 * 1024, 0, 2 ** 50),
   ORPHAN_UPLOAD_AGE: duration('10m'),
+  ACCEPT_EMPTY_DATABASE: bool(false),
   LOGIN_RATE_PER_ACCOUNT: int(10, 1, 100_000_000),
   LOGIN_RATE_PER_ADDRESS: int(30, 1, 100_000_000),
   RATE_LIMIT_WINDOW: duration('1m'),
@@ -418,6 +424,7 @@ export function loadConfig(
     uploadBytesPerUserDay: e.UPLOAD_BYTES_PER_USER_DAY,
     dataMinFreeBytes: e.DATA_MIN_FREE_BYTES,
     orphanUploadAgeSeconds: e.ORPHAN_UPLOAD_AGE,
+    acceptEmptyDatabase: e.ACCEPT_EMPTY_DATABASE,
     loginRatePerAccount: e.LOGIN_RATE_PER_ACCOUNT,
     loginRatePerAddress: e.LOGIN_RATE_PER_ADDRESS,
     rateLimitWindowMs: Math.round(e.RATE_LIMIT_WINDOW * 1000),

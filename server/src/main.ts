@@ -2,7 +2,9 @@ import { startServer } from './app.ts';
 import { ConfigError } from './config.ts';
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  // The one option of the command line (a setting too: ACCEPT_EMPTY_DATABASE).
+  const acceptEmpty = process.argv.slice(2).includes('--accept-empty-database');
+  const server = await startServer(acceptEmpty ? { config: { acceptEmptyDatabase: true } } : {});
   const { config } = server;
   server.app.log.info(
     {

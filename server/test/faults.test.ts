@@ -9,7 +9,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { databaseEnv, databaseUrlFor, jpegBytes, onPostgres, rows, tempDir } from './helpers.ts';
+import {
+  backdateDatabase,
+  databaseEnv,
+  databaseUrlFor,
+  jpegBytes,
+  onPostgres,
+  rows,
+  tempDir,
+} from './helpers.ts';
 import {
   checkInWithSelfie,
   rushSchool,
@@ -99,6 +107,8 @@ describe('a server killed in the middle of a morning rush', () => {
             .map((f) => path.join(dataDir, 'uploads', 'photos', f));
         const hourAgo = new Date(Date.now() - 3_600_000);
         for (const f of photoFiles()) fs.utimesSync(f, hourAgo, hourAgo);
+        // ... and the database has served for longer (the sweep keeps files from before it).
+        backdateDatabase(store, 2 * 3_600_000);
         const photosBeforeRestart = photoFiles().length;
         const [{ n: recordsBeforeRestart }] = rows(
           store,

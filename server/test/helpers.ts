@@ -135,6 +135,11 @@ export interface TestServer {
   clock: FakeClock;
   config: Config;
   logs: string[];
+  /**
+   * The first JSON log record `match` accepts, written already or as soon as it is (with
+   * captureLogs): an event to wait for, bounded by the test's own time-out.
+   */
+  logRecord(match: (record: any) => boolean): Promise<any>;
   /** Runs the server's daily jobs (ALPHA marks, old selfies) now, at the test clock's time. */
   runDailyJobs(): Promise<import('../src/daily/jobs.ts').DailyReport>;
   /** Makes the day's backup (BACKUP_DIR) now when it is due, at the test clock's time. */
@@ -174,9 +179,25 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     databasePoolSize: opts.config?.databasePoolSize ?? 4,
   };
   const logs: string[] = [];
+  const waiters: Array<{ match: (r: any) => boolean; resolve: (r: any) => void }> = [];
+  const parsed = (line: string) => {
+    try {
+      return JSON.parse(line);
+    } catch {
+      return undefined;
+    }
+  };
   const logStream = new Writable({
     write(chunk, _enc, cb) {
-      logs.push(String(chunk));
+      const line = String(chunk);
+      logs.push(line);
+      const record = waiters.length > 0 ? parsed(line) : undefined;
+      if (record)
+        for (const w of [...waiters])
+          if (w.match(record)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(record);
+          }
       cb();
     },
   });
@@ -193,6 +214,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     clock,
     config,
     logs,
+    logRecord(match) {
+      const seen = logs.map(parsed).find((r) => r && match(r));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
     runDailyJobs: () => app.dailyJobs.runNow(),
     runDailyBackup: () => app.dailyJobs.backupNow(),
     runNotices: () => app.notices.runNow(),
@@ -402,6 +428,23 @@ function psql(url: string, sql: string, params: unknown[]): string {
     const stderr = (err as { stderr?: string }).stderr;
     throw new Error(stderr?.trim() || String(err));
   }
+}
+
+/** What the orphan sweep at start did, once it has logged it (with captureLogs). */
+export function sweepLogged(s: TestServer): Promise<{ checked: number; removed: number }> {
+  return s.logRecord((r) => String(r.msg).includes('orphan upload sweep'));
+}
+
+/**
+ * Dates the database's first start back by `ms` (as if it had served that long): the orphan sweep
+ * leaves alone every upload older than that start.
+ */
+export function backdateDatabase(s: DatabaseOf, ms: number): void {
+  runStatement(
+    s,
+    "update server_state set value = ? where key = 'database_created_at'",
+    new Date(Date.now() - ms).toISOString(),
+  );
 }
 
 /** Every file under the upload folder, relative paths. */

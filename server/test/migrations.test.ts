@@ -232,6 +232,13 @@ describe('migrations', () => {
 
       await (await openDatabase(s.dataDir, s)).close();
       const after = everyRow(s);
+      if (from < '0026_database_first_start') {
+        // The one row this upgrade adds: the database's first start, dated by its first account.
+        const firstStart = after.server_state?.find((r) => r.key === 'database_created_at');
+        const firstAccount = (before.users ?? []).map((u) => u.created_at as string).sort()[0];
+        assert.equal(firstStart?.value, firstAccount, "the first start is the first account's");
+        after.server_state = (after.server_state ?? []).filter((r) => r !== firstStart);
+      }
       assert.deepEqual(asBefore(before, after), before, 'every row keeps every value');
       assert.deepEqual(schemaShape(s), await schemaOfNewDatabase(), 'the schema of a new database');
       assert.deepEqual(

@@ -8,26 +8,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
+  backdateDatabase,
   addUser,
   checkinParts,
   jpegBytes,
   login,
   postForm,
   startTestServer,
-  type TestServer,
+  sweepLogged,
   tempDir,
   uploadedFiles,
 } from './helpers.ts';
-
-async function sweepLogged(s: TestServer): Promise<{ checked: number; removed: number }> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const line = s.logs.find((l) => l.includes('orphan upload sweep'));
-    if (line) return JSON.parse(line);
-    if (Date.now() > until) throw new Error('no sweep logged');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test('at start, old files no record names go; named, young and foreign files stay', async () => {
   const dataDir = tempDir('sweep');
@@ -61,6 +52,8 @@ test('at start, old files no record names go; named, young and foreign files sta
   };
   const named = uploadedFiles({ dataDir });
   for (const rel of named) fs.utimesSync(path.join(root, rel), hourAgo, hourAgo);
+  // The files are an hour old, the database has served for two.
+  backdateDatabase(first, 2 * 3_600_000);
   const oldPhoto = place(`photos/2026-03/${randomUUID()}.jpg`, true);
   // The console's kept thumbnail of it goes with it.
   const oldThumb = place(`thumbs/${oldPhoto}`, true);

@@ -1,9 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
-  sql,
   SqliteDialect,
   type SqliteDatabase,
   type SqliteStatement,
@@ -11,6 +11,7 @@ import {
 import pg from 'pg';
 import { makePrivateFile, makePrivateFolder, tightenFile } from '../private_files.ts';
 import { dialectOf, type DialectName } from './dialect.ts';
+import { quickCheck } from './integrity.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB } from './schema.ts';
 
@@ -57,6 +58,11 @@ export interface DatabaseSettings {
   databaseUrl?: string | undefined;
   databasePoolSize?: number;
   databaseStatementTimeoutMs?: number;
+  /**
+   * SQLite only: run quick_check on the file before anything else touches it, and refuse a
+   * damaged one (the server's start; tools skip it).
+   */
+  checkIntegrity?: boolean;
 }
 
 export interface OpenDatabase {
@@ -64,9 +70,39 @@ export interface OpenDatabase {
   dialect: DialectName;
   /** The SQLite file; undefined on PostgreSQL. */
   file: string | undefined;
-  /** Whether the database answers a trivial query within a few seconds. */
+  /** What the start's quick_check found (SQLite, when asked for): `unfinished` when it ran long. */
+  integrity: 'ok' | 'unfinished' | 'not checked';
+  /** Whether the database answers a read of a real table within a few seconds. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** A database file the server must not start on; the message names it and what to do. */
+export class DatabaseFileError extends Error {
+  override name = 'DatabaseFileError';
+}
+
+/** How long the quick_check at start may take before the start goes on without its verdict. */
+const QUICK_CHECK_TIMEOUT_MS = 30_000;
+
+const RESTORE_ADVICE =
+  'Stop here: keep this file for inspection, restore the last backup into a new folder ' +
+  '(npm run admin -- restore BACKUP_DIR --to NEW_FOLDER) and start the server on that folder.';
+
+/** Refuses a SQLite file that SQLite cannot read or finds damaged, naming it. */
+async function checkSqliteFile(file: string): Promise<'ok' | 'unfinished' | 'not checked'> {
+  const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  if (size === 0) return 'not checked'; // new (or emptied: see the start's empty-database check)
+  const found = await quickCheck(file, QUICK_CHECK_TIMEOUT_MS);
+  if (found.status === 'unreadable')
+    throw new DatabaseFileError(
+      `The database file ${file} cannot be opened: ${found.message}. ${RESTORE_ADVICE}`,
+    );
+  if (found.status === 'damaged')
+    throw new DatabaseFileError(
+      `The database file ${file} is damaged (SQLite quick_check: ${found.problems.slice(0, 3).join('; ')}). ${RESTORE_ADVICE}`,
+    );
+  return found.status;
 }
 
 /**
@@ -77,6 +113,11 @@ export async function openDatabase(
   dataDir: string,
   settings: DatabaseSettings = {},
 ): Promise<OpenDatabase> {
+  let integrity: OpenDatabase['integrity'] = 'not checked';
+  if (!settings.databaseUrl && settings.checkIntegrity) {
+    makePrivateFolder(dataDir);
+    integrity = await checkSqliteFile(path.join(dataDir, DB_FILE_NAME));
+  }
   const db = settings.databaseUrl
     ? openPostgres(settings.databaseUrl, settings)
     : openSqlite(dataDir);
@@ -102,14 +143,20 @@ export async function openDatabase(
     db: db.db,
     dialect,
     file: db.file,
+    integrity,
     async ping() {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), 3000);
       });
-      const probe = sql<{ one: number }>`select 1 as one`
-        .execute(db.db)
-        .then((r) => Number(r.rows[0]?.one) === 1)
+      // A real table, not `select 1`: a damaged file or a lost table fails it. No one index
+      // holds these columns together, so the table's own pages are read.
+      const probe = db.db
+        .selectFrom('users')
+        .select(['id', 'username', 'full_name', 'created_at'])
+        .limit(1)
+        .execute()
+        .then(() => true)
         .catch(() => false);
       try {
         return await Promise.race([probe, timeout]);
@@ -137,11 +184,20 @@ function openSqlite(dataDir: string): { db: Database; file: string } {
   // before (mode 644) are tightened.
   makePrivateFile(file);
   for (const extra of ['-wal', '-shm', '-journal']) tightenFile(`${file}${extra}`);
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+  } catch (err) {
+    sqlite?.close();
+    // "file is not a database" and the like: say which file.
+    throw new DatabaseFileError(
+      `The database file ${file} cannot be opened: ${err instanceof Error ? err.message : String(err)}. ${RESTORE_ADVICE}`,
+    );
+  }
   return {
     db: new Kysely<DB>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) }),
     file,

@@ -431,6 +431,24 @@ const migrations: Record<string, Migration> = {
   // entry's id would delete that entry without firing the delete trigger: an insert that names an
   // existing id is refused. On PostgreSQL the only such form, INSERT … ON CONFLICT DO UPDATE (or
   // MERGE), fires the update trigger and is refused already.
+  // When the database first served (server_state 'database_created_at', real time as ISO text):
+  // upload files older than that were stored for another database, and the orphan sweep never
+  // takes them for its own. A database made before this migration counts from its first account.
+  '0026_database_first_start': {
+    async up(db: Kysely<any>) {
+      const now = new Date().toISOString();
+      const first = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.min('created_at').as('at'))
+        .executeTakeFirst();
+      const at = typeof first?.at === 'string' && first.at < now ? first.at : now;
+      await db
+        .insertInto('server_state')
+        .values({ key: 'database_created_at', value: at, updated_at: now })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+    },
+  },
   '0027_audit_log_actor_name': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('audit_log').addColumn('actor_name', 'text').execute();

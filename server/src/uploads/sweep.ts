@@ -21,12 +21,15 @@ export async function sweepOrphanUploads(
 ): Promise<{ checked: number; removed: number }> {
   let checked = 0;
   let removed = 0;
+  // Files from before this database first served belong to another one (an emptied or replaced
+  // file, a new database next to old uploads): no record here can name them, and none may go.
+  const since = await databaseFirstStartMs(db);
   for (const kind of ['photos', 'documents'] as const) {
     for (const month of await uploads.months(kind)) {
       const stored = await uploads.list(kind, month);
       checked += stored.length;
       const old = stored
-        .filter((f) => nowMs - f.modifiedMs > minAgeSeconds * 1000)
+        .filter((f) => nowMs - f.modifiedMs > minAgeSeconds * 1000 && f.modifiedMs >= since)
         .map((f) => f.path);
       if (old.length === 0) continue;
       const named = await namedInFolder(db, kind, month);
@@ -38,6 +41,30 @@ export async function sweepOrphanUploads(
     }
   }
   return { checked, removed };
+}
+
+/**
+ * When the database first served (ms since the epoch, the real clock's); a database without the
+ * mark gives the far future, so that nothing is taken for an orphan.
+ */
+export async function databaseFirstStartMs(db: Database): Promise<number> {
+  const row = await db
+    .selectFrom('server_state')
+    .select('value')
+    .where('key', '=', 'database_created_at')
+    .executeTakeFirst();
+  const at = row ? Date.parse(row.value) : Number.NaN;
+  return Number.isFinite(at) ? at : Number.POSITIVE_INFINITY;
+}
+
+/** Whether the store holds any upload of the server-made form. */
+export async function holdsUploads(uploads: UploadStore): Promise<boolean> {
+  for (const kind of ['photos', 'documents'] as const) {
+    for (const month of await uploads.months(kind)) {
+      if ((await uploads.list(kind, month)).length > 0) return true;
+    }
+  }
+  return false;
 }
 
 /**

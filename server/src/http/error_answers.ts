@@ -72,6 +72,12 @@ function sendError(
   // Malformed multipart bodies surface as plain parser errors without a status.
   if (isMultipartParserError(err))
     return reply.code(400).send({ success: false, message: MSG.badRequest });
+  if (isStorageFull(err)) {
+    // The disk under the database (or the uploads) is full: nothing was written, and the
+    // administrator must make room. Reads go on.
+    req.log.error({ err }, 'storage full, request answered 507');
+    return reply.code(507).send({ success: false, message: MSG.storageFull });
+  }
   if (isDatabaseBusy(err) || isDatabaseUnreachable(err)) {
     // Nothing is wrong with the request: the database was too busy to answer it in time, or could
     // not be reached. A client (or a proxy) may send it again shortly; an open transaction was
@@ -146,6 +152,16 @@ function isDatabaseBusy(err: Error): boolean {
   const code = (err as { code?: unknown }).code;
   if (code === '57014' || code === '55P03' || code === 'SQLITE_BUSY') return true;
   return err.message === 'timeout exceeded when trying to connect';
+}
+
+/**
+ * A write that found no room: SQLite's SQLITE_FULL (its file or journal could not grow),
+ * PostgreSQL's disk_full (53100: a table could not be extended), or the file system's ENOSPC and
+ * EDQUOT (an upload, a file beside the database).
+ */
+function isStorageFull(err: Error): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** Socket errors of a connection to the database that is refused, lost or cut off. */

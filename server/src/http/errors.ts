@@ -27,6 +27,8 @@ export const MSG = {
   headersTooLarge: 'Header permintaan terlalu besar.',
   timeout: 'Permintaan tidak selesai dikirim tepat waktu.',
   busy: 'Server sedang sibuk. Silakan coba lagi sebentar lagi.',
+  storageFull:
+    'Penyimpanan server penuh, sehingga data belum dapat disimpan. Silakan coba lagi nanti atau hubungi pihak sekolah.',
 } as const;
 
 /** A size in bytes as megabytes (MiB) with at most two decimals after a comma: "5", "2,5". */

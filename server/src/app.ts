@@ -199,6 +199,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const app = Fastify({
     loggerInstance: logger,
     bodyLimit: 64 * 1024,
+    // A request must arrive whole within REQUEST_TIMEOUT (Fastify's default is no limit), or it
+    // is answered 408 and its socket closed. Node checks this every connectionsCheckingInterval
+    // (30 s by default), so shorter time-outs are checked more often. Headers keep Node's own
+    // 60 s unless this is shorter (Node takes the longer of the two for the whole request).
+    // Neither Node nor the multipart reader offers a floor on the body's rate: this bound on the
+    // whole request is what keeps slow senders in check.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, config.requestTimeoutMs / 4)),
+    },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: sendFrameworkError,

@@ -71,6 +71,11 @@ export interface Config {
   uploadBytesPerUserDay: number;
   /** Free space the data folder's disk keeps: uploads that would go below it are refused. */
   dataMinFreeBytes: number;
+  /**
+   * The longest a request may take to arrive whole, headers and body (ms): a slower one is cut
+   * off with 408, so that slow or stalled senders cannot hold sockets and memory without end.
+   */
+  requestTimeoutMs: number;
   /** Upload files no record names are removed once they are this old (seconds). */
   orphanUploadAgeSeconds: number;
   /**
@@ -313,6 +318,7 @@ const envSchema = z.object({
   UPLOAD_BYTES_PER_USER_DAY: int(50 * 1024 * 1024, 1024, 2 ** 40),
   DATA_MIN_FREE_BYTES: int(1024 * 1024 * 1024, 0, 2 ** 50),
   ORPHAN_UPLOAD_AGE: duration('10m'),
+  REQUEST_TIMEOUT: duration('120s'),
   ACCEPT_EMPTY_DATABASE: bool(false),
   LOGIN_RATE_PER_ACCOUNT: int(10, 1, 100_000_000),
   LOGIN_RATE_PER_ADDRESS: int(30, 1, 100_000_000),
@@ -424,6 +430,7 @@ export function loadConfig(
     uploadBytesPerUserDay: e.UPLOAD_BYTES_PER_USER_DAY,
     dataMinFreeBytes: e.DATA_MIN_FREE_BYTES,
     orphanUploadAgeSeconds: e.ORPHAN_UPLOAD_AGE,
+    requestTimeoutMs: Math.max(1000, Math.round(e.REQUEST_TIMEOUT * 1000)),
     acceptEmptyDatabase: e.ACCEPT_EMPTY_DATABASE,
     loginRatePerAccount: e.LOGIN_RATE_PER_ACCOUNT,
     loginRatePerAddress: e.LOGIN_RATE_PER_ADDRESS,

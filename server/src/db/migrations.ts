@@ -858,9 +858,12 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
-      cause: error,
-    });
+    // Why, in the message too: a start that fails here says it on standard error.
+    const why = error instanceof Error ? `: ${error.message}` : '';
+    throw new Error(
+      `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}${why}`,
+      { cause: error },
+    );
   }
 }
 

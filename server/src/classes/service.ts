@@ -99,6 +99,20 @@ export async function assertStudentVisible(
   if (!(await canSeeStudent(db, viewer, studentId))) throw forbidden(CLASS_MSG.forbidden);
 }
 
+/**
+ * Throws 403 unless the viewer may decide a request of this account: one of a student they may
+ * see (an administrator: anyone's), and never their own (`ownMessage`).
+ */
+export async function assertMayDecideFor(
+  db: Reader,
+  viewer: Viewer,
+  userId: number,
+  ownMessage: string,
+): Promise<void> {
+  await assertStudentVisible(db, viewer, userId);
+  if (userId === viewer.id) throw forbidden(ownMessage);
+}
+
 export interface ClassSummary {
   id: number | null;
   name: string;

@@ -9,11 +9,13 @@ import {
 } from '../attendance/review.ts';
 import type { AuditRow } from '../audit/service.ts';
 import type { ClassSummary } from '../classes/service.ts';
+import type { CorrectionChange, CorrectionView } from '../corrections/service.ts';
 import type { DeviceRequestView } from '../devices/service.ts';
 import type { RollCall, RollCallChange } from '../attendance/roll-call.ts';
 import {
   ATTENDANCE_METHODS,
   ATTENDANCE_STATUSES,
+  CORRECTION_KINDS,
   LEAVE_STATUSES,
   LEAVE_TYPES,
   MAX_ROW_ID,
@@ -329,6 +331,62 @@ const deviceRequestAnswer = describing<DeviceRequestView>()(
 
 export const deviceRequestListAnswer = okAnswer({ requests: z.array(deviceRequestAnswer) });
 export const deviceRequestDecisionAnswer = okAnswer({ request: deviceRequestAnswer.optional() });
+
+// ---- correction requests ----
+
+export const correctionQuery = deviceRequestQuery;
+export const correctionParams = z.object({ id: idParam('Pengajuan koreksi tidak ditemukan.') });
+
+const correctionAnswer = describing<CorrectionView>()(
+  z.object({
+    id: z.number(),
+    attendance_date: z.string(),
+    kind: z.enum(CORRECTION_KINDS),
+    wanted_status: z.enum(ATTENDANCE_STATUSES).nullable(),
+    wanted_checkout_time: z.string().nullable(),
+    notes: z.string(),
+    status: z.enum(LEAVE_STATUSES),
+    created_at: z.string(),
+    decided_at: z.string().nullable(),
+    decided_by: z.string().nullable(),
+    decision_note: z.string().nullable(),
+    student: z.object({
+      id: z.number(),
+      full_name: z.string(),
+      username: z.string(),
+      class_name: z.string().nullable(),
+    }),
+    document_url: z.string().nullable(),
+    document_mime: z.string().nullable(),
+  }),
+);
+
+export const correctionListAnswer = okAnswer({ requests: z.array(correctionAnswer) });
+
+const correctionRecord = z
+  .object({
+    status: z.enum(ATTENDANCE_STATUSES),
+    method: z.string(),
+    checkin_time: z.string().nullable(),
+    checkout_time: z.string().nullable(),
+  })
+  .nullable();
+
+export const correctionDecisionAnswer = okAnswer({
+  change: describing<CorrectionChange>()(
+    z.object({
+      id: z.number(),
+      user_id: z.number(),
+      attendance_id: z.number().nullable(),
+      attendance_date: z.string(),
+      status: z.enum(LEAVE_STATUSES),
+      before: correctionRecord,
+      after: z
+        .object({ status: z.enum(ATTENDANCE_STATUSES), checkout_time: z.string().nullable() })
+        .nullable(),
+    }),
+  ),
+});
 
 // ---- leave requests ----
 

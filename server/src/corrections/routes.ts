@@ -15,6 +15,7 @@ import { addDays, isSchoolYearDate, schoolMoment } from '../time.ts';
 import { readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
+import { correctionAppliedAnswer, correctionHistoryAnswer } from './schemas.ts';
 
 /** How far back a day can still be asked to be corrected. */
 export const CORRECTION_MAX_DAYS_BACK = 30;
@@ -53,7 +54,11 @@ export function correctionRoutes(ctx: AppContext) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
     app.post(
       '/corrections',
-      { preValidation: auth, config: { multipartForm: true } },
+      {
+        preValidation: auth,
+        schema: { response: { 201: correctionAppliedAnswer } },
+        config: { multipartForm: true },
+      },
       async (req, reply) => {
         const user = currentUser(req);
         const form = await readForm(req, {
@@ -140,7 +145,9 @@ export function correctionRoutes(ctx: AppContext) {
               ])
               .executeTakeFirstOrThrow();
           });
-          return reply.code(201).send({ success: true, message: CORRECTION_APP_MSG.ok, data: row });
+          return reply
+            .code(201)
+            .send({ success: true as const, message: CORRECTION_APP_MSG.ok, data: row });
         } catch (err) {
           if (docPath) await ctx.uploads.remove(docPath);
           throw err;
@@ -148,27 +155,31 @@ export function correctionRoutes(ctx: AppContext) {
       },
     );
 
-    app.get('/corrections/history', { preValidation: auth }, async (req) => {
-      const rows = await ctx.db
-        .selectFrom('correction_requests')
-        .select([
-          'id',
-          'attendance_date',
-          'kind',
-          'wanted_status',
-          'wanted_checkout_time',
-          'notes',
-          'status',
-          'created_at',
-          'decided_at',
-          'decision_note',
-        ])
-        .where('user_id', '=', currentUser(req).id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(500)
-        .execute();
-      return { success: true, message: 'Riwayat koreksi berhasil dimuat.', data: rows };
-    });
+    app.get(
+      '/corrections/history',
+      { preValidation: auth, schema: { response: { 200: correctionHistoryAnswer } } },
+      async (req) => {
+        const rows = await ctx.db
+          .selectFrom('correction_requests')
+          .select([
+            'id',
+            'attendance_date',
+            'kind',
+            'wanted_status',
+            'wanted_checkout_time',
+            'notes',
+            'status',
+            'created_at',
+            'decided_at',
+            'decision_note',
+          ])
+          .where('user_id', '=', currentUser(req).id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(500)
+          .execute();
+        return { success: true as const, message: 'Riwayat koreksi berhasil dimuat.', data: rows };
+      },
+    );
   };
 }

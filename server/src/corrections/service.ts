@@ -1,8 +1,13 @@
 import type { Kysely } from 'kysely';
 import { recordAudit } from '../audit/service.ts';
-import { assertStudentVisible, type Viewer } from '../classes/service.ts';
+import {
+  assertMayDecideFor,
+  type ClassScope,
+  NO_CLASS_NAME,
+  type Viewer,
+} from '../classes/service.ts';
 import type { AttendanceStatus, CorrectionKind, DB, LeaveStatus } from '../db/schema.ts';
-import { conflict, forbidden, notFound } from '../http/errors.ts';
+import { conflict, notFound } from '../http/errors.ts';
 import { schoolInstant } from '../time.ts';
 
 /**
@@ -59,8 +64,7 @@ export async function decideCorrection(
     .where('id', '=', id)
     .executeTakeFirst();
   if (!found) throw notFound(CORRECTION_MSG.notFound);
-  await assertStudentVisible(db, viewer, found.user_id);
-  if (found.user_id === viewer.id) throw forbidden(CORRECTION_MSG.own);
+  await assertMayDecideFor(db, viewer, found.user_id, CORRECTION_MSG.own);
   return db.transaction().execute(async (trx) => {
     const status: LeaveStatus = approve ? 'APPROVED' : 'REJECTED';
     const req = await trx
@@ -152,6 +156,87 @@ export async function decideCorrection(
       after,
     };
   });
+}
+
+export interface CorrectionView {
+  id: number;
+  attendance_date: string;
+  kind: CorrectionKind;
+  wanted_status: AttendanceStatus | null;
+  wanted_checkout_time: string | null;
+  notes: string;
+  status: LeaveStatus;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+  decision_note: string | null;
+  student: { id: number; full_name: string; username: string; class_name: string | null };
+  document_url: string | null;
+  document_mime: string | null;
+}
+
+/** The requests in the scope: open ones first (oldest first), then the decided ones. */
+export async function listCorrections(
+  db: Kysely<DB>,
+  scope: ClassScope,
+  filter: { status?: LeaveStatus; classId?: number },
+  documentUrl: (id: number) => string,
+): Promise<CorrectionView[]> {
+  if (!scope.all && scope.classIds.length === 0) return [];
+  let q = db
+    .selectFrom('correction_requests as r')
+    .innerJoin('users as s', 's.id', 'r.user_id')
+    .leftJoin('classes', 'classes.id', 's.class_id')
+    .leftJoin('users as d', 'd.id', 'r.decided_by')
+    .select([
+      'r.id',
+      'r.attendance_date',
+      'r.kind',
+      'r.wanted_status',
+      'r.wanted_checkout_time',
+      'r.notes',
+      'r.status',
+      'r.created_at',
+      'r.decided_at',
+      'r.decision_note',
+      'r.document_path',
+      'r.document_mime',
+      'd.full_name as decider_name',
+      's.id as student_id',
+      's.full_name as student_name',
+      's.username as student_username',
+      's.role as student_role',
+      'classes.name as class_name',
+    ])
+    .orderBy((eb) => eb.case().when('r.status', '=', 'PENDING').then(0).else(1).end())
+    .orderBy('r.created_at')
+    .orderBy('r.id')
+    .limit(500);
+  if (!scope.all) q = q.where('s.class_id', 'in', scope.classIds);
+  if (filter.status) q = q.where('r.status', '=', filter.status);
+  if (filter.classId !== undefined) q = q.where('s.class_id', '=', filter.classId);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    attendance_date: r.attendance_date,
+    kind: r.kind,
+    wanted_status: r.wanted_status,
+    wanted_checkout_time: r.wanted_checkout_time,
+    notes: r.notes,
+    status: r.status,
+    created_at: r.created_at,
+    decided_at: r.decided_at,
+    decided_by: r.decider_name,
+    decision_note: r.decision_note,
+    student: {
+      id: r.student_id,
+      full_name: r.student_name,
+      username: r.student_username,
+      class_name: r.class_name ?? (r.student_role === 'SISWA' ? NO_CLASS_NAME : null),
+    },
+    document_url: r.document_path ? documentUrl(r.id) : null,
+    document_mime: r.document_path ? r.document_mime : null,
+  }));
 }
 
 export type { CorrectionKind };

@@ -2,14 +2,14 @@ import { type Kysely, sql } from 'kysely';
 import { recordAudit } from '../audit/service.ts';
 import { retireRefreshTokens } from '../auth/refresh_tokens.ts';
 import {
-  assertStudentVisible,
+  assertMayDecideFor,
   type ClassScope,
   NO_CLASS_NAME,
   type Viewer,
 } from '../classes/service.ts';
 import { endUserSessions } from '../console/sessions.ts';
 import type { DB, LeaveStatus } from '../db/schema.ts';
-import { ApiError, conflict, forbidden, notFound } from '../http/errors.ts';
+import { ApiError, conflict, notFound } from '../http/errors.ts';
 
 /**
  * A new phone: a user whose sign-in is refused because the account is bound to another phone
@@ -198,8 +198,7 @@ export async function decideDeviceRequest(
     .where('id', '=', id)
     .executeTakeFirst();
   if (!found) throw notFound(DEVICE_CHANGE_MSG.notFound);
-  await assertStudentVisible(db, viewer, found.user_id);
-  if (found.user_id === viewer.id) throw forbidden(DEVICE_CHANGE_MSG.own);
+  await assertMayDecideFor(db, viewer, found.user_id, DEVICE_CHANGE_MSG.own);
   await db.transaction().execute(async (trx) => {
     const status: LeaveStatus = approve ? 'APPROVED' : 'REJECTED';
     const req = await trx

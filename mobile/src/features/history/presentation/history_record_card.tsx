@@ -99,3 +99,24 @@ const styles = StyleSheet.create({
   times: { ...font('regular'), fontSize: 12, color: colors.textMuted, marginTop: 2 },
   method: { ...font('medium'), fontSize: 12, color: colors.textMuted },
 });
+
+/**
+ * A day of the month without a record yet (before the cut-off, say) that has a correction
+ * request: its date and the request's state, so that the student sees where it stands.
+ */
+export function CorrectionOnlyCard({
+  date,
+  correction,
+}: {
+  date: string;
+  correction: DayCorrection;
+}) {
+  return (
+    <View testID="history-correction-day" style={styles.card}>
+      <Text style={styles.date}>{date}</Text>
+      <Text testID="history-record-correction" style={styles.correction}>
+        {correctionsTexts.state[correction.status] ?? correction.status}
+      </Text>
+    </View>
+  );
+}

@@ -8,6 +8,10 @@ import {
   type AttendanceRepository,
 } from '@/features/attendance/data/attendance_repository';
 import { StaleMonths } from '@/features/attendance/data/stale_months';
+import {
+  correctionRepositoryProvider,
+  type CorrectionRepository,
+} from '@/features/corrections/data/correction_repository';
 import { TabPage } from '@/features/home/presentation/tab_page';
 import { renderScreen } from '../../../../test/ui/support/render_screen';
 
@@ -452,5 +456,39 @@ describe('coming back to the tab', () => {
       { month: 11, year: 2026 },
     ]);
     expect(source.staleMonths.isStale({ year: 2026, month: 11 })).toBe(false);
+  });
+});
+
+describe('correction requests on the days', () => {
+  test("each card shows its day's request and offers one only while none is waiting", async () => {
+    overrideProvider(correctionRepositoryProvider, {
+      getCorrectionHistory: async () => [
+        { id: 5, attendance_date: '2026-12-18', status: 'PENDING' },
+        { id: 4, attendance_date: '2026-12-10', status: 'APPROVED' },
+        { id: 3, attendance_date: '2026-12-19', status: 'REJECTED' },
+        { id: 2, attendance_date: '2026-11-30', status: 'PENDING' },
+      ],
+    } as unknown as CorrectionRepository);
+    renderHistory(SATURDAY_19_DECEMBER_2026);
+    await source.answer(0, [
+      { attendance_date: '2026-12-18', status: 'HADIR', checkin_time: '07:00:00' },
+      { attendance_date: '2026-12-10', status: 'HADIR', checkin_time: '07:01:00' },
+      { attendance_date: '2026-12-09', status: 'HADIR', checkin_time: '07:02:00' },
+    ]);
+    const cards = screen.getAllByTestId('history-record');
+    const stateOf = (card: (typeof cards)[number]) =>
+      within(card).queryByTestId('history-record-correction')?.props.children ?? null;
+    expect(cards.map(stateOf)).toEqual(['Koreksi: menunggu persetujuan', 'Koreksi: disetujui', '']);
+    expect(within(cards[0]).queryByTestId('history-record-correct')).toBeNull();
+    expect(within(cards[2]).getByTestId('history-record-correct')).toBeTruthy();
+    // A day of the month with a request but no record yet gets a card of its own.
+    const alone = screen.getAllByTestId('history-correction-day');
+    expect(alone).toHaveLength(1);
+    expect(within(alone[0]).getByText('2026-12-19')).toBeTruthy();
+    expect(within(alone[0]).getByText('Koreksi: ditolak')).toBeTruthy();
+
+    fireEvent.press(within(cards[2]).getByTestId('history-record-correct'));
+    await act(async () => {});
+    expect(screen.getByText('Tanggal: 2026-12-09')).toBeTruthy();
   });
 });

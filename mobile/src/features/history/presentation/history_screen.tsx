@@ -29,7 +29,7 @@ import {
   statusBgColor,
   statusColor,
 } from './history_record';
-import { HistoryRecordCard } from './history_record_card';
+import { CorrectionOnlyCard, HistoryRecordCard } from './history_record_card';
 
 function dateOfDayData(day: DateData): Date {
   return new Date(day.year, day.month - 1, day.day);
@@ -159,9 +159,21 @@ export function useHistoryScreenState() {
   };
 }
 
+/** Days of the shown month with a correction request but no record, in date order. */
+function correctionOnlyDays(
+  corrections: ReadonlyMap<string, DayCorrection>,
+  records: readonly { attendance_date?: JsonValue }[],
+  focus: Date,
+): string[] {
+  const month = `${focus.getFullYear()}-${String(focus.getMonth() + 1).padStart(2, '0')}-`;
+  const recorded = new Set(records.map((r) => r.attendance_date));
+  return [...corrections.keys()].filter((d) => d.startsWith(month) && !recorded.has(d)).sort();
+}
+
 export function HistoryScreen() {
   const state = useHistoryScreenState();
   const entries = displayableRecords(state._records);
+  const correctionDays = correctionOnlyDays(state._corrections, entries, state._focusDate);
 
   let content;
   if (state._isLoading) {
@@ -174,7 +186,7 @@ export function HistoryScreen() {
         />
       </View>
     );
-  } else if (entries.length === 0) {
+  } else if (entries.length === 0 && correctionDays.length === 0) {
     content = (
       <View testID="history-empty" style={styles.emptyBox}>
         <Text style={styles.emptyIcon}>{historyTexts.emptyIcon}</Text>
@@ -198,6 +210,9 @@ export function HistoryScreen() {
             />
           );
         })}
+        {correctionDays.map((date) => (
+          <CorrectionOnlyCard key={date} date={date} correction={state._corrections.get(date)!} />
+        ))}
       </View>
     );
   }

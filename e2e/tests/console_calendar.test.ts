@@ -81,6 +81,12 @@ test('a holiday added in the console: the student cannot check in that day, the 
       file.headers()['content-disposition'] ?? '',
       /^attachment; filename="rekap-kehadiran-/,
     );
+    // The CSV for Excel with Indonesian settings: separated by semicolons, every text quoted.
+    const semicolon = await console_.getByTestId('export-csv-semicolon').getAttribute('href');
+    assert.ok(semicolon, 'the semicolon CSV is a link');
+    const csv = await console_.request.get(`${world.server.origin}${semicolon}`);
+    assert.equal(csv.status(), 200);
+    assert.match((await csv.text()).split('\r\n')[1] ?? '', /^"Sekolah";"/);
     await assertAccessible(console_, 'Rekap');
     await screenshot(console_, 'console-reports');
 

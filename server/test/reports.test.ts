@@ -20,12 +20,18 @@ const at = (date: string, time: string) =>
   new Date(Date.parse(`${date}T${time}:00Z`) - 7 * 3600_000).toISOString();
 const PW = DEMO_ENV.DEMO_PASSWORD;
 
-/** RFC 4180 reader: quoted fields with doubled quotes, commas and line breaks inside. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
+/** RFC 4180 reader: quoted fields with doubled quotes, separators and line breaks inside. */
+function readCsv(text: string, sep = ','): Array<Array<{ value: string; quoted: boolean }>> {
+  const rows: Array<Array<{ value: string; quoted: boolean }>> = [];
+  let row: Array<{ value: string; quoted: boolean }> = [];
   let field = '';
   let quoted = false;
+  let wasQuoted = false;
+  const end = () => {
+    row.push({ value: field, quoted: wasQuoted });
+    field = '';
+    wasQuoted = false;
+  };
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
     if (quoted) {
@@ -34,20 +40,21 @@ function parseCsv(text: string): string[][] {
         i++;
       } else if (ch === '"') quoted = false;
       else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(field);
+    } else if (ch === '"') quoted = wasQuoted = true;
+    else if (ch === sep) end();
+    else if (ch === '\r' && text[i + 1] === '\n') {
+      end();
       rows.push(row);
       row = [];
-      field = '';
       i++;
     } else field += ch;
   }
   if (field !== '' || row.length) throw new Error('CSV does not end with CRLF');
   return rows;
+}
+
+function parseCsv(text: string, sep = ','): string[][] {
+  return readCsv(text, sep).map((r) => r.map((f) => f.value));
 }
 
 /**
@@ -362,5 +369,86 @@ describe('monthly report of a class', () => {
     );
     assert.equal(book.getWorksheet('XII IPA 3')!.getCell('C8').value, 'Eko Lain');
     assert.equal(book.getWorksheet('XII IPA 3')!.getCell('B4').value, 'XII IPA 3');
+  });
+});
+
+describe('CSV export against spreadsheet formulas', () => {
+  test('every text field quoted, no formula start in any piece, comma or semicolon', async () => {
+    const s = await startTestServer({ env: { SCHOOL_NAME: 'SMA "Cendekia", Bogor' } });
+    try {
+      const admin = await consoleAs(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW);
+      const made = await admin.call('POST', '/classes', { json: { name: 'X;+IPA-1' } });
+      assert.equal(made.status, 201, made.text);
+      const classId = made.body.class.id;
+      // Names as anyone could type them into an import: each hides a formula behind a
+      // separator a spreadsheet might split at.
+      const names = [
+        'Budi;=HYPERLINK("http://contoh.invalid";"klik")',
+        'Ani,@SUM(A1:A9)',
+        'Citra\t-2+3',
+        'Dewi\n=1+1',
+        'Eko ; "=cmd"',
+      ];
+      for (const [i, name] of names.entries()) {
+        const u = await addUser(s, `csv.${i}`);
+        runStatement(
+          s,
+          'update users set full_name = ?, class_id = ? where id = ?',
+          name,
+          classId,
+          u.id,
+        );
+      }
+      const exported = async (separator?: string) => {
+        const a = await admin.call(
+          'GET',
+          `/reports/month/export?year=2026&month=3&class_id=${classId}&format=csv` +
+            (separator ? `&separator=${separator}` : ''),
+        );
+        assert.equal(a.status, 200, a.text);
+        assert.deepEqual([...a.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+        return a.bytes.subarray(3).toString('utf8');
+      };
+      const comma = await exported();
+      const semicolon = await exported('semicolon');
+      assert.equal(await exported('comma'), comma);
+
+      for (const [text, sep] of [
+        [comma, ','],
+        [semicolon, ';'],
+      ] as const) {
+        const read = readCsv(text, sep);
+        // Quoted unless a number (or an empty line).
+        for (const field of read.flat())
+          assert.ok(field.quoted || /^\d*$/.test(field.value), `${sep} ${JSON.stringify(field)}`);
+        // Split at every separator a spreadsheet might guess, and at line breaks, quotes or
+        // not: no piece starts a formula.
+        for (const piece of text.split(/[,;\t\r\n]/)) {
+          assert.doesNotMatch(piece, /^[\s"]*[=+\-@]/, `${sep} ${JSON.stringify(piece)}`);
+        }
+        const cells = read.map((r) => r.map((f) => f.value));
+        assert.deepEqual(cells[1], ['Sekolah', 'SMA "Cendekia", Bogor']);
+        assert.deepEqual(cells[3], ['Kelas', "X;'+IPA-1"]);
+        assert.deepEqual(
+          cells.slice(7, 12).map((r) => r[2]),
+          [
+            "Ani,'@SUM(A1:A9)",
+            'Budi;\'=HYPERLINK("http://contoh.invalid";"klik")',
+            "Citra\t'-2+3",
+            "Dewi\n'=1+1",
+            'Eko ;\' "=cmd"',
+          ],
+        );
+      }
+      // The same table either way.
+      assert.deepEqual(parseCsv(semicolon, ';'), parseCsv(comma, ','));
+      const bad = await admin.call(
+        'GET',
+        `/reports/month/export?class_id=${classId}&format=csv&separator=tab`,
+      );
+      assert.equal(bad.status, 422);
+    } finally {
+      await s.close();
+    }
   });
 });

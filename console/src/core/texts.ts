@@ -151,7 +151,12 @@ export const texts = {
     month: 'Bulan',
     student: 'Siswa',
     exportXlsx: 'Unduh XLSX',
+    exportXlsxHint: 'Buku kerja Excel, satu lembar per kelas',
     exportCsv: 'Unduh CSV',
+    exportCsvHint: 'Dipisah koma, untuk aplikasi lembar kerja berpengaturan bahasa Inggris',
+    exportCsvSemicolon: 'Unduh CSV (;)',
+    exportCsvSemicolonHint:
+      'Dipisah titik koma, langsung terbuka rapi di Excel berpengaturan bahasa Indonesia',
     noClasses: 'Belum ada kelas yang Anda ampu.',
     noStudents: 'Tidak ada siswa di kelas ini pada bulan tersebut.',
     noLessons: 'Tidak ada pelajaran',

@@ -81,7 +81,10 @@ export function consoleReportRoutes(ctx: AppContext) {
         const who = view.class ? slug(view.class.name) : 'semua-kelas';
         const month = `${view.year}-${String(view.month).padStart(2, '0')}`;
         const file = `rekap-kehadiran-${month}-${who}.${format}`;
-        const bytes = format === 'csv' ? monthCsv(view) : await monthXlsx(view, ctx.clock());
+        const bytes =
+          format === 'csv'
+            ? monthCsv(view, req.query.separator)
+            : await monthXlsx(view, ctx.clock());
         reply.header('content-disposition', `attachment; filename="${file}"`);
         return sendPersonalFile(
           reply,

@@ -78,22 +78,43 @@ function table(view: MonthView, rows: MonthRow[], className: string, withClass: 
 
 /**
  * A text a spreadsheet would run as a formula (=, +, -, @, tab, return first) gets a leading
- * apostrophe: names come from outside and an export must not carry live formulas.
+ * apostrophe: names come from outside and an export must not carry live formulas. Enough for a
+ * cell of the XLSX, which nothing splits; the CSV neutralises every piece (neutraliseCsvText).
  */
 export function neutralise(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
+/**
+ * The separators a CSV export may use: `,` (RFC 4180) or `;`, what a spreadsheet with Indonesian
+ * (and most other European) regional settings opens directly.
+ */
+export const CSV_SEPARATORS = { comma: ',', semicolon: ';' } as const;
+export type CsvSeparator = keyof typeof CSV_SEPARATORS;
+
+/**
+ * A text of the CSV with every formula start neutralised in each piece a spreadsheet could split
+ * it into: it may guess another separator than the file's (`,` `;` or tab) and split inside a
+ * quoted field, or break it at a line break. Each such piece whose first character, after spaces
+ * and quotes, would start a formula (=, +, -, @) gets a leading apostrophe; so does a text that
+ * starts with a tab or return.
+ */
+export function neutraliseCsvText(text: string): string {
+  return text.replace(/(^|[,;\t\r\n])(?=[\s"]*[=+\-@])|^(?=[\t\r])/g, "$1'");
+}
+
+/** Every text field quoted (whatever the separator), numbers as they are. */
 function csvField(cell: Cell): string {
-  const text = typeof cell === 'number' ? String(cell) : neutralise(cell);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (typeof cell === 'number') return String(cell);
+  return `"${neutraliseCsvText(cell).replace(/"/g, '""')}"`;
 }
 
 /**
- * The month as CSV (RFC 4180, comma-separated, CRLF, UTF-8 with a byte-order mark so that
- * spreadsheet programs read the names right). The whole school is one table with a class column.
+ * The month as CSV (RFC 4180 quoting, CRLF, UTF-8 with a byte-order mark so that spreadsheet
+ * programs read the names right), comma- or semicolon-separated. The whole school is one table
+ * with a class column.
  */
-export function monthCsv(view: MonthView): Buffer {
+export function monthCsv(view: MonthView, separator: CsvSeparator = 'comma'): Buffer {
   const whole = view.class === null;
   const t = table(view, view.students, view.class?.name ?? ALL_CLASSES, whole);
   const lines: Cell[][] = [
@@ -107,7 +128,8 @@ export function monthCsv(view: MonthView): Buffer {
     [],
     [t.legend],
   ];
-  const text = lines.map((l) => l.map(csvField).join(',')).join('\r\n') + '\r\n';
+  const sep = CSV_SEPARATORS[separator];
+  const text = lines.map((l) => l.map(csvField).join(sep)).join('\r\n') + '\r\n';
   return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]);
 }
 

@@ -37,6 +37,10 @@ export type MonthQuery = z.output<typeof monthQuery>;
 /** The file format first, then the month as above. */
 export const exportQuery = z.object({
   format: queryText(z.enum(['csv', 'xlsx'], { error: 'Format harus csv atau xlsx.' }).optional()),
+  /** The CSV's separator (default comma); the XLSX has none. */
+  separator: queryText(
+    z.enum(['comma', 'semicolon'], { error: 'Pemisah harus comma atau semicolon.' }).optional(),
+  ),
   ...monthQuery.shape,
 });
 

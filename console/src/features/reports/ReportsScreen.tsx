@@ -9,9 +9,16 @@ import { codeColor, colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { LoadError, Loading } from '../../core/ui/QueryState';
 import './ReportsScreen.css';
-import { type ReportFilter, ReportsRepository } from './repository';
+import { type ExportFormat, type ReportFilter, ReportsRepository } from './repository';
 
 const repository = new ReportsRepository(api);
+
+/** The files offered, with the button's text and its hint. */
+const EXPORTS: ReadonlyArray<[ExportFormat, string, string]> = [
+  ['xlsx', texts.reports.exportXlsx, texts.reports.exportXlsxHint],
+  ['csv', texts.reports.exportCsv, texts.reports.exportCsvHint],
+  ['csv-semicolon', texts.reports.exportCsvSemicolon, texts.reports.exportCsvSemicolonHint],
+];
 const CODES: DayCode[] = ['H', 'T', 'S', 'I', 'A'];
 
 function thisMonth(): { year: number; month: number } {
@@ -51,7 +58,7 @@ function useReportsScreenState() {
     report: report.data,
     loading: report.isPending && classId !== null,
     error: report.error ?? classes.error,
-    exportUrl: (format: 'csv' | 'xlsx') => repository.exportUrl(shown, format),
+    exportUrl: (format: ExportFormat) => repository.exportUrl(shown, format),
   };
 }
 
@@ -195,26 +202,20 @@ export default function ReportsScreen() {
             w={180}
             data-testid="report-month"
           />
-          <Button
-            component="a"
-            variant="default"
-            href={s.exportUrl('xlsx')}
-            download
-            data-testid="export-xlsx"
-            disabled={!s.filter.classId}
-          >
-            {t.exportXlsx}
-          </Button>
-          <Button
-            component="a"
-            variant="default"
-            href={s.exportUrl('csv')}
-            download
-            data-testid="export-csv"
-            disabled={!s.filter.classId}
-          >
-            {t.exportCsv}
-          </Button>
+          {EXPORTS.map(([format, label, hint]) => (
+            <Button
+              key={format}
+              component="a"
+              variant="default"
+              href={s.exportUrl(format)}
+              download
+              title={hint}
+              data-testid={`export-${format}`}
+              disabled={!s.filter.classId}
+            >
+              {label}
+            </Button>
+          ))}
         </Group>
       </Group>
       <LoadError error={s.error} />

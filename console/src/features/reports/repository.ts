@@ -8,7 +8,15 @@ export interface ReportFilter {
   month: number;
 }
 
-export type ExportFormat = 'csv' | 'xlsx';
+/** The files of a month: XLSX, or CSV separated by commas or by semicolons (what Excel with
+ * Indonesian regional settings opens directly). */
+export type ExportFormat = 'xlsx' | 'csv' | 'csv-semicolon';
+
+const EXPORT_QUERY: Record<ExportFormat, { format: 'csv' | 'xlsx'; separator?: 'semicolon' }> = {
+  xlsx: { format: 'xlsx' },
+  csv: { format: 'csv' },
+  'csv-semicolon': { format: 'csv', separator: 'semicolon' },
+};
 
 const queryOf = (f: ReportFilter) => ({ class_id: f.classId, year: f.year, month: f.month });
 
@@ -26,6 +34,6 @@ export class ReportsRepository {
 
   /** A same-origin link to the file: the browser downloads it with the session cookie. */
   exportUrl(filter: ReportFilter, format: ExportFormat): string {
-    return apiUrl('/reports/month/export', { ...queryOf(filter), format });
+    return apiUrl('/reports/month/export', { ...queryOf(filter), ...EXPORT_QUERY[format] });
   }
 }

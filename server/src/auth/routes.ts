@@ -4,12 +4,12 @@ import { WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, MSG, unauthorized } from '../http/errors.ts';
-import { recordAudit, type Writer } from '../audit/service.ts';
+import type { Writer } from '../audit/service.ts';
 import { signedInUser } from './account_view.ts';
 import { authenticate } from './guard.ts';
 import { changeOwnPassword, PASSWORD_MSG, passwordChangeBody } from './password_change.ts';
 import { signInAddressBudget } from './address_budget.ts';
-import { channelOf, findLoginUser, LOGIN_MSG, signInGate } from './signin.ts';
+import { channelOf, findLoginUser, LOGIN_MSG, recordStaffSignIn, signInGate } from './signin.ts';
 import {
   deviceChangeAnswer,
   deviceChangeBody,
@@ -142,16 +142,7 @@ export function authRoutes(ctx: AppContext) {
           const issued = await issueTokens(ctx, trx, signedIn, now);
           // Staff accounts reach the staff routes through the app too: their sign-ins are
           // audited, with the tokens they got.
-          if (signedIn.role !== 'SISWA') {
-            await recordAudit(trx, {
-              actorId: signedIn.id,
-              action: 'app.sign_in',
-              targetType: 'user',
-              targetId: signedIn.id,
-              summary: `${signedIn.full_name} masuk melalui aplikasi.`,
-              at: now,
-            });
-          }
+          if (signedIn.role !== 'SISWA') await recordStaffSignIn(trx, signedIn, 'app', now);
           return issued;
         });
         req.log.info({ userId: signedIn.id, role: signedIn.role }, 'sign-in');

@@ -6,6 +6,7 @@ import type { UsersTable } from '../db/schema.ts';
 import { ApiError, forbidden } from '../http/errors.ts';
 import { verifyPassword } from './passwords.ts';
 import { takeUnknownNameTry, unknownNameKey } from './unknown_names.ts';
+import { recordAudit, type Writer } from '../audit/service.ts';
 
 export const LOGIN_MSG = {
   ok: 'Login berhasil',
@@ -190,4 +191,27 @@ export function signInGate(ctx: AppContext): SignInGate {
     gates.set(ctx, gate);
   }
   return gate;
+}
+
+/**
+ * The audit entry of a staff member's sign-in (students' are not audited), in the transaction
+ * that gives them their tokens or console session.
+ */
+export async function recordStaffSignIn(
+  trx: Writer,
+  user: { id: number; full_name: string },
+  via: 'app' | 'console',
+  at: Date,
+): Promise<void> {
+  await recordAudit(trx, {
+    actorId: user.id,
+    action: via === 'app' ? 'app.sign_in' : 'console.sign_in',
+    targetType: 'user',
+    targetId: user.id,
+    summary:
+      via === 'app'
+        ? `${user.full_name} masuk melalui aplikasi.`
+        : `${user.full_name} masuk ke konsol.`,
+    at,
+  });
 }

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { recordAudit } from '../audit/service.ts';
 import { signInAddressBudget } from '../auth/address_budget.ts';
 import { changeOwnPassword, PASSWORD_MSG, passwordChangeBody } from '../auth/password_change.ts';
-import { findLoginUser, LOGIN_MSG, signInGate } from '../auth/signin.ts';
+import { findLoginUser, LOGIN_MSG, recordStaffSignIn, signInGate } from '../auth/signin.ts';
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { forbidden } from '../http/errors.ts';
@@ -64,14 +63,7 @@ export function consoleSessionRoutes(ctx: AppContext) {
         );
         const token = await ctx.db.transaction().execute(async (trx) => {
           const t = await createSession(trx, signedIn, ctx.config, now);
-          await recordAudit(trx, {
-            actorId: signedIn.id,
-            action: 'console.sign_in',
-            targetType: 'user',
-            targetId: signedIn.id,
-            summary: `${signedIn.full_name} masuk ke konsol.`,
-            at: now,
-          });
+          await recordStaffSignIn(trx, signedIn, 'console', now);
           return t;
         });
         req.log.info({ userId: signedIn.id, role: signedIn.role }, 'console sign-in');

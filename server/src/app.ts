@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import pino from 'pino';
@@ -119,6 +120,9 @@ function makeLogger(config: Config, stream?: Writable): FastifyBaseLogger {
       : (stream ?? process.stdout),
   );
 }
+
+/** Content types of answers worth compressing: JSON and text; never images or zip containers. */
+export const COMPRESSED_ANSWER_TYPES = /^(?:application\/(?:[\w.+-]+\+)?json|text\/)/i;
 
 function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
@@ -325,6 +329,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
             });
           },
         );
+        // Answers of the API (JSON, CSV) above 1 KB go out as brotli or gzip, whichever the
+        // client takes. Photos, documents and spreadsheets are compressed already and go as they
+        // are; request bodies are never inflated (a small upload could unpack into a large one).
+        await api.register(compress, {
+          encodings: ['br', 'gzip'],
+          threshold: 1024,
+          customTypes: COMPRESSED_ANSWER_TYPES,
+          globalDecompression: false,
+        });
         await api.register(authRoutes(ctx));
         await api.register(attendanceRoutes(ctx));
         await api.register(schoolRoutes(ctx));

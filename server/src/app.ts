@@ -53,6 +53,8 @@ export interface ServerDeps {
   clock?: Clock;
   /** Where log lines go (default: standard output). */
   logStream?: Writable;
+  /** Told the text of every statement the server runs (tests count them). */
+  onQuery?: (sql: string) => void;
 }
 
 declare module 'fastify' {
@@ -170,7 +172,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const logger = makeLogger(config, deps.logStream);
   // Uploads (and in demo mode the signing secret) live there whichever database is used.
   makePrivateFolder(config.dataDir);
-  const opened = await openDatabase(config.dataDir, { ...config, checkIntegrity: true });
+  const opened = await openDatabase(config.dataDir, {
+    ...config,
+    checkIntegrity: true,
+    onQuery: deps.onQuery,
+  });
   if (opened.integrity === 'unfinished') {
     logger.warn(
       { file: opened.file },

@@ -29,14 +29,27 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/**
+ * Moments already worked out, by zone and whole second: a busy morning asks for the same second
+ * many times over, and formatting is the costly part. Kept small; cleared when full.
+ */
+const moments = new Map<string, SchoolMoment>();
+const MOMENTS_KEPT = 256;
+
 /** The school day and wall-clock time of an instant. */
 export function schoolMoment(instant: Date, timeZone: string): SchoolMoment {
+  const key = `${Math.floor(instant.getTime() / 1000)}|${timeZone}`;
+  const kept = moments.get(key);
+  if (kept) return kept;
   const parts: Record<string, string> = {};
   for (const p of formatterFor(timeZone).formatToParts(instant)) parts[p.type] = p.value;
-  return {
+  const moment: SchoolMoment = Object.freeze({
     date: `${parts.year}-${parts.month}-${parts.day}`,
     time: `${parts.hour}:${parts.minute}:${parts.second}`,
-  };
+  });
+  if (moments.size >= MOMENTS_KEPT) moments.clear();
+  moments.set(key, moment);
+  return moment;
 }
 
 /** A check-in strictly after the late time (HH:mm:ss) is late. */

@@ -124,6 +124,8 @@ export interface TestServerOptions {
   dataDir?: string;
   clock?: FakeClock;
   captureLogs?: boolean;
+  /** Told the text of every statement the server runs. */
+  onQuery?: (sql: string) => void;
 }
 
 export interface TestServer {
@@ -201,7 +203,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       cb();
     },
   });
-  const app = await buildServer(config, { clock: clock.now, logStream });
+  const app = await buildServer(config, { clock: clock.now, logStream, onQuery: opts.onQuery });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

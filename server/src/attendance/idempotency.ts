@@ -39,12 +39,12 @@ export function idempotencyKeyOf(headers: Record<string, string | string[] | und
 /**
  * What a request asked for, to tell a repeat from another request under the same key: its
  * route, its text fields (but those named in `ignored`, which a repeat may change) and the bytes
- * of its files.
+ * of its files (by the hash taken as they came in).
  */
 export function requestFingerprint(
   route: string,
   fields: ReadonlyMap<string, string>,
-  files: ReadonlyMap<string, { bytes: Buffer }>,
+  files: ReadonlyMap<string, { sha256: string }>,
   ignored: readonly string[],
 ): string {
   const hash = createHash('sha256');
@@ -57,7 +57,7 @@ export function requestFingerprint(
   }
   for (const [name, file] of [...files].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     add(name);
-    add(createHash('sha256').update(file.bytes).digest('hex'));
+    add(file.sha256);
   }
   return hash.digest('hex');
 }

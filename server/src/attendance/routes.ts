@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { authenticate } from '../auth/guard.ts';
-import { CALENDAR_MSG, isSchoolDay } from '../calendar/service.ts';
+import { CALENDAR_MSG } from '../calendar/service.ts';
 import { type Config, WEB_DEVICE_ID } from '../config.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import type { AttendanceTable, Role } from '../db/schema.ts';
@@ -12,15 +11,14 @@ import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
 import { nearestPlace } from '../school/places.ts';
 import { activePlaces, type SchoolRules, type SchoolSnapshot } from '../school/service.ts';
 import { type ParsedForm, readForm } from '../uploads/form.ts';
-import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
+import { assertDailyUploadRoom, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
 import { discardUpload } from '../uploads/sweep.ts';
 import {
-  dayRecord,
+  attemptState,
   monthHistoryQuery,
   recordCheckin,
   recordCheckout,
-  samePhotoRecord,
   todayRecordQuery,
 } from './service.ts';
 import {
@@ -144,14 +142,15 @@ async function readSubmission(
   const { rules } = school;
   // Before anything else is judged: on a day without lessons there is nothing to record, and a
   // student at home should not be told they are outside the school grounds.
-  if (!(await isSchoolDay(ctx.db, rules, date))) throw conflict(CALENDAR_MSG.noLessons);
+  if (!(await ctx.school.isSchoolDay(date))) throw conflict(CALENDAR_MSG.noLessons);
   const latitude = coordinate(form.fields.get('latitude'), 'latitude');
   const longitude = coordinate(form.fields.get('longitude'), 'longitude');
   const deviceId = form.fields.get('device_id')?.trim() ?? '';
   if (deviceId === '') throw invalid('Identitas perangkat wajib dikirim.');
   const fix = requireFixReport(form.fields, ctx.config.requireLocationIntegrity);
 
-  const photo = form.files.get('photo')?.bytes;
+  const file = form.files.get('photo');
+  const photo = file?.bytes;
   if (photo !== undefined && sniffImage(photo) !== 'image/jpeg')
     throw invalid(ATTENDANCE_MSG.notJpeg);
 
@@ -173,7 +172,7 @@ async function readSubmission(
       max_accuracy_m: rules.maxLocationAccuracyMeters,
     });
   }
-  const photoSha256 = photo ? createHash('sha256').update(photo).digest('hex') : null;
+  const photoSha256 = file?.sha256 ?? null;
   return {
     latitude,
     longitude,
@@ -242,22 +241,16 @@ function needsReview(
 async function writeWithPhoto<T>(
   ctx: AppContext,
   req: FastifyRequest,
-  user: AuthUser,
   date: string,
-  timeZone: string,
+  uploadedBytes: number,
   photo: Buffer | undefined,
   conflictMessage: string,
   write: (photoPath: string | null) => Promise<T | undefined>,
 ): Promise<T> {
   if (photo) {
-    // Two selfies a day at most, so an early check is enough here (no race worth a transaction).
-    await checkDailyUploadBudget(
-      ctx.db,
-      { uploadBytesPerUserDay: ctx.config.uploadBytesPerUserDay, schoolTimezone: timeZone },
-      user.id,
-      date,
-      photo.length,
-    );
+    // Two selfies a day at most, so the day's bytes read with the attempt are enough here (no
+    // race worth a transaction).
+    assertDailyUploadRoom(ctx.config, uploadedBytes, photo.length);
     await checkFreeSpace(ctx.config, photo.length);
   }
   const photoPath = photo ? await ctx.uploads.save('photos', date, photo, 'image/jpeg') : null;
@@ -288,8 +281,13 @@ async function readAttempt(ctx: AppContext, req: FastifyRequest, form: ParsedFor
   const { rules } = school;
   const { date, time } = schoolMoment(captured, rules.schoolTimezone);
   const sub = await readSubmission(ctx, form, user, date, school);
-  const today = await dayRecord(ctx.db, user.id, date);
-  const photoMatchId = await samePhotoRecord(ctx.db, sub.photoSha256);
+  const { today, uploadedBytes, photoMatchId } = await attemptState(
+    ctx.db,
+    user.id,
+    date,
+    rules.schoolTimezone,
+    sub.photoSha256,
+  );
   const review = needsReview(sub, photoMatchId, rules.locationPolicy) || sentLate;
   return {
     user,
@@ -301,6 +299,7 @@ async function readAttempt(ctx: AppContext, req: FastifyRequest, form: ParsedFor
     receivedAt: sentLate ? received.toISOString() : null,
     flaggedAt: received.toISOString(),
     today,
+    uploadedBytes,
     photoMatchId,
     review,
   };
@@ -343,6 +342,7 @@ export function attendanceRoutes(ctx: AppContext) {
       receivedAt,
       flaggedAt,
       today,
+      uploadedBytes,
       photoMatchId,
       review,
     } = await readAttempt(ctx, req, form);
@@ -375,9 +375,8 @@ export function attendanceRoutes(ctx: AppContext) {
     const row = await writeWithPhoto(
       ctx,
       req,
-      user,
       date,
-      rules.schoolTimezone,
+      uploadedBytes,
       sub.photo,
       ATTENDANCE_MSG.alreadyIn,
       (photoPath) => {
@@ -432,6 +431,7 @@ export function attendanceRoutes(ctx: AppContext) {
       receivedAt,
       flaggedAt,
       today,
+      uploadedBytes,
       photoMatchId,
       review,
     } = await readAttempt(ctx, req, form);
@@ -441,9 +441,8 @@ export function attendanceRoutes(ctx: AppContext) {
     const row = await writeWithPhoto(
       ctx,
       req,
-      user,
       date,
-      rules.schoolTimezone,
+      uploadedBytes,
       sub.photo,
       ATTENDANCE_MSG.alreadyOut,
       (photoPath) =>

@@ -2,6 +2,7 @@ import type { Insertable, Updateable } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { AttendanceTable } from '../db/schema.ts';
+import { uploadedBytesSelections, uploadedTotal } from '../uploads/limits.ts';
 
 /** What a check-in writes beside the user and the day (the same on a new row and on a mark). */
 export type CheckinValues = Omit<
@@ -42,29 +43,64 @@ export function todayRecordQuery(db: Database, userId: number, date: string) {
     .where('attendance_date', '=', date);
 }
 
-/** The user's record of the school day so far, if any. */
-export function dayRecord(db: Database, userId: number, date: string) {
-  return db
-    .selectFrom('attendance')
-    .select(['checkin_time', 'checkout_time'])
-    .where('user_id', '=', userId)
-    .where('attendance_date', '=', date)
-    .executeTakeFirst();
+/** What a check-in or check-out of one user on one school day starts from. */
+export interface AttemptState {
+  /** The day's record so far (undefined when there is none). */
+  today: { checkin_time: string | null; checkout_time: string | null } | undefined;
+  /** Bytes the user uploaded on that day (the daily upload budget). */
+  uploadedBytes: number;
+  /** The earliest record whose check-in or check-out selfie had exactly these bytes. */
+  photoMatchId: number | null;
 }
 
-/** The earliest record whose check-in or check-out selfie had exactly these bytes. */
-export async function samePhotoRecord(db: Database, sha256: string | null): Promise<number | null> {
-  if (sha256 === null) return null;
+/**
+ * The user's record of the school day, what they uploaded that day and the earliest record with
+ * the same selfie, read in one statement (one round trip on PostgreSQL): each part through its
+ * own index.
+ */
+export async function attemptState(
+  db: Database,
+  userId: number,
+  date: string,
+  timeZone: string,
+  sha256: string | null,
+): Promise<AttemptState> {
   const row = await db
-    .selectFrom('attendance')
-    .select('id')
-    .where((eb) =>
-      eb.or([eb('checkin_photo_sha256', '=', sha256), eb('checkout_photo_sha256', '=', sha256)]),
-    )
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id ?? null;
+    .selectNoFrom((eb) => {
+      const day = eb
+        .selectFrom('attendance')
+        .where('user_id', '=', userId)
+        .where('attendance_date', '=', date);
+      const firstWith = (column: 'checkin_photo_sha256' | 'checkout_photo_sha256') =>
+        eb
+          .selectFrom('attendance')
+          .select((e) => e.fn.min<number>('id').as('id'))
+          .where(column, '=', sha256 ?? '');
+      return [
+        day.select('id').as('day_id'),
+        day.select('checkin_time').as('checkin_time'),
+        day.select('checkout_time').as('checkout_time'),
+        ...uploadedBytesSelections(eb, userId, date, timeZone),
+        ...(sha256 === null
+          ? []
+          : [
+              firstWith('checkin_photo_sha256').as('same_in'),
+              firstWith('checkout_photo_sha256').as('same_out'),
+            ]),
+      ];
+    })
+    .executeTakeFirstOrThrow();
+  const same = [row.same_in, row.same_out]
+    .filter((id) => id !== null && id !== undefined)
+    .map(Number);
+  return {
+    today:
+      row.day_id === null || row.day_id === undefined
+        ? undefined
+        : { checkin_time: row.checkin_time ?? null, checkout_time: row.checkout_time ?? null },
+    uploadedBytes: uploadedTotal(row),
+    photoMatchId: same.length > 0 ? Math.min(...same) : null,
+  };
 }
 
 /**

@@ -128,6 +128,7 @@ export function consoleHolidayRoutes(ctx: AppContext) {
           await recordHolidayAdded(trx, rows, cleared, me.id, now);
           return { rows, cleared };
         });
+        ctx.school.changed();
         return reply.code(201).send({
           success: true as const,
           message: 'Hari libur berhasil ditambahkan.',
@@ -152,6 +153,7 @@ export function consoleHolidayRoutes(ctx: AppContext) {
           await recordHolidayRemoved(trx, rows, me.id, now);
           return rows;
         });
+        ctx.school.changed();
         return {
           success: true as const,
           message: 'Hari libur berhasil dihapus.',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
+  type KyselyConfig,
   PostgresDialect,
   SqliteDialect,
   type SqliteDatabase,
@@ -63,6 +64,16 @@ export interface DatabaseSettings {
    * damaged one (the server's start; tools skip it).
    */
   checkIntegrity?: boolean;
+  /** Told the text of every statement run (tests count them); on PostgreSQL not the migrations'. */
+  onQuery?: (sql: string) => void;
+}
+
+function queryLog(settings: DatabaseSettings): KyselyConfig['log'] {
+  const { onQuery } = settings;
+  if (!onQuery) return undefined;
+  return (event) => {
+    if (event.level === 'query') onQuery(event.query.sql);
+  };
 }
 
 export interface OpenDatabase {
@@ -120,7 +131,7 @@ export async function openDatabase(
   }
   const db = settings.databaseUrl
     ? openPostgres(settings.databaseUrl, settings)
-    : openSqlite(dataDir);
+    : openSqlite(dataDir, settings);
   try {
     if (settings.databaseUrl) {
       // Migrations are no request: a long step (a large table rewritten, or the wait for another
@@ -176,7 +187,7 @@ export async function openDatabase(
  * WAL lets readers run beside the one writer; synchronous=NORMAL is durable across process crashes
  * and loses at most the last transactions on power loss.
  */
-function openSqlite(dataDir: string): { db: Database; file: string } {
+function openSqlite(dataDir: string, settings: DatabaseSettings): { db: Database; file: string } {
   makePrivateFolder(dataDir);
   const file = path.join(dataDir, DB_FILE_NAME);
   // SQLite gives its -wal and -shm files the mode of the database file, so making that one
@@ -199,7 +210,10 @@ function openSqlite(dataDir: string): { db: Database; file: string } {
     );
   }
   return {
-    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: new StatementCache(sqlite) }) }),
+    db: new Kysely<DB>({
+      dialect: new SqliteDialect({ database: new StatementCache(sqlite) }),
+      log: queryLog(settings),
+    }),
     file,
   };
 }
@@ -250,5 +264,11 @@ function openPostgres(
   // (answered 503, see http/error_answers.ts), and the pool drops the connection when it comes
   // back. Without a listener of its own the client's 'error' event would end the process.
   pool.on('connect', (client) => client.on('error', () => {}));
-  return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), file: undefined };
+  return {
+    db: new Kysely<DB>({
+      dialect: new PostgresDialect({ pool }),
+      log: use === 'requests' ? queryLog(settings) : undefined,
+    }),
+    file: undefined,
+  };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, fileTooLarge, MSG } from '../http/errors.ts';
@@ -5,6 +6,8 @@ import { isIntactText } from '../http/input.ts';
 
 export interface UploadedFile {
   bytes: Buffer;
+  /** SHA-256 (hex) of the bytes, worked out piece by piece as they came in. */
+  sha256: string;
   /** As sent by the client; only for logs of shape, never used in a path. */
   clientName: string;
 }
@@ -69,8 +72,8 @@ async function readParts(
         part.file.resume();
         throw new ApiError(422, `Bagian file "${safeName(part.fieldname)}" tidak dikenal.`);
       }
-      const bytes = await readFilePart(part, limit);
-      files.set(part.fieldname, { bytes, clientName: part.filename ?? '' });
+      const { bytes, sha256 } = await readFilePart(part, limit);
+      files.set(part.fieldname, { bytes, sha256, clientName: part.filename ?? '' });
     } else {
       if (part.fieldname in rules.fileFields) {
         throw new ApiError(422, `Bagian "${safeName(part.fieldname)}" harus dikirim sebagai file.`);
@@ -95,14 +98,25 @@ async function readParts(
 }
 
 /**
- * The bytes of a file part within its own limit. The parser stops a file at the largest limit of
+ * The bytes of a file part within its own limit, and their hash taken on the way in. The parser stops a file at the largest limit of
  * the form and reports that while the part is read or at the next step of the iteration; either
  * way the refusal names the limit of the part that was too large.
  */
-async function readFilePart(part: MultipartFile, limit: number): Promise<Buffer> {
-  const bytes = await part.toBuffer();
-  if (bytes.length > limit) throw fileTooLarge(limit);
-  return bytes;
+async function readFilePart(
+  part: MultipartFile,
+  limit: number,
+): Promise<{ bytes: Buffer; sha256: string }> {
+  const hash = createHash('sha256');
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+    chunks.push(chunk);
+    length += chunk.length;
+  }
+  // The parser cuts a file at the form's largest limit and marks it so.
+  if (part.file.truncated || length > limit) throw fileTooLarge(limit);
+  return { bytes: Buffer.concat(chunks, length), sha256: hash.digest('hex') };
 }
 
 function isFileTooLarge(err: unknown): err is { code: string; part?: { fieldname?: string } } {

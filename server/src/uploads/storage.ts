@@ -29,19 +29,21 @@ export function contentTypeOf(stored: string): ImageType {
   return stored.endsWith('.png') ? 'image/png' : 'image/jpeg';
 }
 
-/** Owner-only whatever the umask: a new file is written through a handle set to 600 first. */
+/**
+ * A new file, owner-only, in one call: never over an existing one ('wx'), created at 600 (a umask
+ * can only take bits away from that). A write cut short (a full disk) leaves no partial file.
+ */
 async function writePrivate(abs: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.open(abs, 'wx', PRIVATE_FILE_MODE);
   try {
-    await handle.chmod(PRIVATE_FILE_MODE);
-    await handle.writeFile(bytes);
+    await fs.writeFile(abs, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   } catch (err) {
-    await handle.close();
-    // A disk that filled up mid-write leaves no partial file behind.
-    await fs.rm(abs, { force: true });
+    if (
+      (err as NodeJS.ErrnoException).code !== 'EEXIST' &&
+      (err as NodeJS.ErrnoException).code !== 'ENOENT'
+    )
+      await fs.rm(abs, { force: true });
     throw err;
   }
-  await handle.close();
 }
 
 async function makeFolder(folder: string): Promise<void> {

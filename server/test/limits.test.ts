@@ -12,6 +12,7 @@ import {
   login,
   MORNING,
   postForm,
+  onPostgres,
   rows,
   startTestServer,
 } from './helpers.ts';
@@ -98,6 +99,14 @@ describe('sign-in limits', () => {
       const g = await call(s, 'GET', '/permissions/history');
       assert.equal(g.status, 429);
       assert.equal(isCleanRefusal(g), undefined);
+      // The general limit counts in memory: no row per request. The sign-in budget, which every
+      // instance shares, counts in the database on PostgreSQL.
+      const kept = rows(s, "select key from rate_windows where key like 'rl|%'").map((r) => r.key);
+      assert.ok(
+        kept.every((k: string) => k.startsWith('rl|sign-in|')),
+        kept.join(' '),
+      );
+      assert.equal(kept.length, onPostgres() ? 1 : 0, kept.join(' '));
     } finally {
       await s.close();
     }

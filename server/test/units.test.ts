@@ -15,6 +15,7 @@ import {
   schoolMoment,
 } from '../src/time.ts';
 import { sniffImage, FileUploadStore } from '../src/uploads/storage.ts';
+import { BoundedWindows } from '../src/http/rate_limit_store.ts';
 import { jpegBytes, pngBytes } from './helpers.ts';
 
 describe('distance', () => {
@@ -147,6 +148,57 @@ describe('upload folder', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('stored files and counters', () => {
+  test('an upload is stored owner-only, never over an existing file', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'uploads-'));
+    const mask = process.umask(0o002);
+    try {
+      const store = new FileUploadStore(dataDir);
+      const rel = await store.save('photos', '2026-12-19', await jpegBytes(), 'image/jpeg');
+      assert.equal(fs.statSync(store.resolve(rel)).mode & 0o777, 0o600);
+    } finally {
+      process.umask(mask);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the same second in two zones, and the next second, each get their own clock text', () => {
+    const at = new Date('2026-03-10T00:15:00.250Z');
+    assert.deepEqual(schoolMoment(at, 'Asia/Jakarta'), { date: '2026-03-10', time: '07:15:00' });
+    assert.deepEqual(schoolMoment(at, 'Asia/Jayapura'), { date: '2026-03-10', time: '09:15:00' });
+    assert.equal(
+      schoolMoment(new Date('2026-03-10T00:15:00.999Z'), 'Asia/Jakarta').time,
+      '07:15:00',
+    );
+    assert.equal(
+      schoolMoment(new Date('2026-03-10T00:15:01.000Z'), 'Asia/Jakarta').time,
+      '07:15:01',
+    );
+    assert.equal(
+      schoolMoment(new Date('2026-03-09T17:00:00.000Z'), 'Asia/Jakarta').date,
+      '2026-03-10',
+    );
+    assert.equal(
+      schoolMoment(new Date('2026-03-09T16:59:59.999Z'), 'Asia/Jakarta').date,
+      '2026-03-09',
+    );
+  });
+
+  test('counts in memory restart after their window and keep a bounded number of addresses', () => {
+    const w = new BoundedWindows(3);
+    assert.deepEqual(w.hit('a', 1000, 0), { hits: 1, resetAtMs: 1000 });
+    assert.equal(w.hit('a', 1000, 500).hits, 2);
+    assert.deepEqual(w.hit('a', 1000, 1000), { hits: 1, resetAtMs: 2000 });
+    w.hit('b', 1000, 1000);
+    w.hit('c', 1000, 1000);
+    w.hit('a', 1000, 1100); // seen last: the longest unseen is b
+    w.hit('d', 1000, 1100);
+    assert.equal(w.size, 3);
+    assert.equal(w.hit('a', 1000, 1200).hits, 3);
+    assert.equal(w.hit('b', 1000, 1200).hits, 1, 'b was forgotten');
   });
 });
 

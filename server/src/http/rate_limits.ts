@@ -18,9 +18,10 @@ export interface RateLimitOptions {
 /**
  * Request limits per address: RATE_LIMIT_GLOBAL_MAX per RATE_LIMIT_WINDOW for every route, and
  * the tighter ones routes set themselves (`config.rateLimit`), answered 429 in the API's shape.
- * On PostgreSQL the counters live in the database, shared by every instance; SQLite serves one
- * process, whose memory holds them. Old counters of the database (also the sign-in budgets) are
- * removed every ten minutes.
+ * On PostgreSQL the routes' own limits (the sign-in budget) count in the database, shared by
+ * every instance, and the general one in each instance's memory (see rate_limit_store.ts); SQLite
+ * serves one process, whose memory holds them all. Old counters of the database (also the sign-in
+ * budgets) are removed every ten minutes.
  */
 export const rateLimits = fp(
   async (app: FastifyInstance, { config, db, dialect, clock }: RateLimitOptions) => {

@@ -21,6 +21,11 @@ export interface Config {
   databaseUrl: string | undefined;
   /** PostgreSQL only: connections each instance keeps at most. */
   databasePoolSize: number;
+  /**
+   * Processes serving requests on this machine (node:cluster), on the same database; they share
+   * limits, sessions and daily jobs through it, as several instances do.
+   */
+  workers: number;
   /** PostgreSQL only: a statement running longer is cancelled (milliseconds). */
   databaseStatementTimeoutMs: number;
   demoMode: boolean;
@@ -271,6 +276,7 @@ const envSchema = z.object({
   ),
   // At least 2: a daily job holds one connection for its lock while its work uses another.
   DATABASE_POOL_SIZE: int(10, 2, 1000),
+  WORKERS: int(1, 1, 64),
   DATABASE_STATEMENT_TIMEOUT: duration('15s'),
   DEMO_MODE: bool(false),
   TOKEN_SECRET: z.preprocess(emptyToUndefined, z.string().optional()),
@@ -393,6 +399,7 @@ export function loadConfig(
     dataDir,
     databaseUrl: e.DATABASE_URL,
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    workers: e.WORKERS,
     databaseStatementTimeoutMs: Math.max(1, Math.round(e.DATABASE_STATEMENT_TIMEOUT * 1000)),
     demoMode: e.DEMO_MODE,
     tokenSecret: e.TOKEN_SECRET,

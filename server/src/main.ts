@@ -1,7 +1,14 @@
 import { startServer } from './app.ts';
-import { ConfigError } from './config.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { runWorkers, startsWorkers } from './workers.ts';
 
 async function main(): Promise<void> {
+  // WORKERS > 1: this process only starts and watches the workers (src/workers.ts).
+  const { workers } = loadConfig(process.env, process.cwd(), false);
+  if (startsWorkers(workers)) {
+    runWorkers(workers);
+    return;
+  }
   // The one option of the command line (a setting too: ACCEPT_EMPTY_DATABASE).
   const acceptEmpty = process.argv.slice(2).includes('--accept-empty-database');
   const server = await startServer(acceptEmpty ? { config: { acceptEmptyDatabase: true } } : {});

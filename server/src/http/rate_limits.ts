@@ -9,7 +9,10 @@ import { ApiError, MSG } from './errors.ts';
 import { databaseRateLimitStore } from './rate_limit_store.ts';
 
 export interface RateLimitOptions {
-  config: Pick<Config, 'rateLimitGlobalMax' | 'rateLimitWindowMs' | 'loginLockoutSeconds'>;
+  config: Pick<
+    Config,
+    'rateLimitGlobalMax' | 'rateLimitWindowMs' | 'loginLockoutSeconds' | 'workers'
+  >;
   db: Database;
   dialect: DialectName;
   clock: Clock;
@@ -20,14 +23,16 @@ export interface RateLimitOptions {
  * the tighter ones routes set themselves (`config.rateLimit`), answered 429 in the API's shape.
  * On PostgreSQL the routes' own limits (the sign-in budget) count in the database, shared by
  * every instance, and the general one in each instance's memory (see rate_limit_store.ts); SQLite
- * serves one process, whose memory holds them all. Old counters of the database (also the sign-in
+ * with one process (WORKERS=1) holds them all in its memory. Old counters of the database (also the sign-in
  * budgets) are removed every ten minutes.
  */
 export const rateLimits = fp(
   async (app: FastifyInstance, { config, db, dialect, clock }: RateLimitOptions) => {
     await app.register(rateLimit, {
       global: true,
-      ...(dialect === 'postgres' && { store: databaseRateLimitStore(db) }),
+      // Several processes on one database (instances on PostgreSQL, workers on either) share the
+      // routes' own limits through it.
+      ...((dialect === 'postgres' || config.workers > 1) && { store: databaseRateLimitStore(db) }),
       // A database that does not answer fails the request where it is needed, not here: the
       // health route still says 503 to the load balancer, as it should.
       skipOnError: true,

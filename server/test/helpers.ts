@@ -11,7 +11,8 @@ import { API_PREFIX, buildServer } from '../src/app.ts';
 import { assignClass, createClass } from '../src/classes/service.ts';
 import { type Config, type Env, loadConfig, PACKAGE_ROOT } from '../src/config.ts';
 import { TokenService } from '../src/auth/tokens.ts';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
+import { OwnSchemaPostgresDialect } from '../src/db/postgres_dialect.ts';
 import { DB_FILE_NAME, type OpenDatabase, openDatabase } from '../src/db/database.ts';
 import type { Role } from '../src/db/schema.ts';
 import { createUser } from '../src/users.ts';
@@ -111,7 +112,7 @@ export async function unmigratedDatabase(dataDir: string): Promise<Kysely<any>> 
   const url = databaseUrlFor(dataDir);
   if (url) {
     const pool = new pg.Pool({ connectionString: await url, max: 1 });
-    return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<any>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   }
   const sqlite = new SQLite(path.join(dataDir, DB_FILE_NAME));
   sqlite.pragma('foreign_keys = ON');

@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATION_NAMES, migrateUpTo } from '../src/db/migrations.ts';
 import {
@@ -319,6 +320,35 @@ describe('migrations', () => {
       ]);
       assert.deepEqual(rows(s, 'select * from pragma_foreign_key_check'), []);
       assert.deepEqual(rows(s, "select name from sqlite_master where name like '%rebuilt%'"), []);
+    });
+  }
+
+  if (onPostgres()) {
+    test('another schema of the database made and dropped meanwhile does not fail a start', async () => {
+      // Another application's (or another test's) schema in the same database, coming and going
+      // while servers start: only the server's own schema may be looked at.
+      const admin = new pg.Pool({ connectionString: process.env.TEST_POSTGRES_URL, max: 1 });
+      const columns = Array.from({ length: 60 }, (_, i) => `c${i} serial`).join(', ');
+      let churning = true;
+      let rounds = 0;
+      const churn = (async () => {
+        while (churning) {
+          await admin.query(`create schema churn_other; create table churn_other.t (${columns})`);
+          await admin.query('drop schema churn_other cascade');
+          rounds += 1;
+        }
+      })();
+      try {
+        for (let start = 0; start < 12 || rounds < 20; start++) {
+          const s = await freshStore('migrate-churn');
+          await (await openDatabase(s.dataDir, s)).close();
+          assert.equal(migrationsDone(s).length, MIGRATION_NAMES.length);
+        }
+      } finally {
+        churning = false;
+        await churn;
+        await admin.end();
+      }
     });
   }
 

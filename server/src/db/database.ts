@@ -4,7 +4,6 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   type KyselyConfig,
-  PostgresDialect,
   SqliteDialect,
   type SqliteDatabase,
   type SqliteStatement,
@@ -14,6 +13,7 @@ import { makePrivateFile, makePrivateFolder, tightenFile } from '../private_file
 import { dialectOf, type DialectName } from './dialect.ts';
 import { quickCheck } from './integrity.ts';
 import { migrateToLatest } from './migrations.ts';
+import { OwnSchemaPostgresDialect } from './postgres_dialect.ts';
 import type { DB } from './schema.ts';
 
 export type Database = Kysely<DB>;
@@ -266,7 +266,7 @@ function openPostgres(
   pool.on('connect', (client) => client.on('error', () => {}));
   return {
     db: new Kysely<DB>({
-      dialect: new PostgresDialect({ pool }),
+      dialect: new OwnSchemaPostgresDialect({ pool }),
       log: use === 'requests' ? queryLog(settings) : undefined,
     }),
     file: undefined,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { SECRET_FILE_NAME } from '../auth/tokens.ts';
 import { pgConnection } from '../backup/postgres.ts';
@@ -9,6 +9,7 @@ import { listBackups } from '../backup/service.ts';
 import { HOLIDAYS_PER_YEAR_MIN, holidayCoverage } from '../calendar/coverage.ts';
 import { API_PREFIX, type Config } from '../config.ts';
 import { DB_FILE_NAME } from '../db/database.ts';
+import { OwnSchemaPostgresDialect } from '../db/postgres_dialect.ts';
 import { MIGRATION_NAMES } from '../db/migrations.ts';
 import type { DB } from '../db/schema.ts';
 import { readSchool } from '../school/service.ts';
@@ -82,7 +83,7 @@ function openForReading(config: Config): Kysely<DB> | undefined {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
     pool.on('error', () => {});
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<DB>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   }
   const file = path.join(config.dataDir, DB_FILE_NAME);
   if (!fs.existsSync(file)) return undefined;

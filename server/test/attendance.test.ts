@@ -514,6 +514,7 @@ describe('monthly history', () => {
         checkin_time: '07:10:00',
         checkout_time: null,
         method: 'MOBILE',
+        review_status: null,
       },
       {
         attendance_date: '2026-03-05',
@@ -521,6 +522,7 @@ describe('monthly history', () => {
         checkin_time: '07:30:00',
         checkout_time: '16:00:00',
         method: 'MOBILE',
+        review_status: null,
       },
     ]);
     // 23:50 UTC on 26 February is already 27 February at the school.

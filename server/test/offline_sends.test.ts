@@ -191,6 +191,13 @@ describe('sends the phone kept while offline', () => {
     assert.equal(item.checkin.time, '07:10:00');
     assert.equal(item.checkin.received_at, at('07:25'));
 
+    // The student's history shows that a teacher will look at the day.
+    const month = await call(s, 'GET', '/attendance/history?month=3&year=2026', {
+      token: andi.token,
+    });
+    const day = month.body.data.find((r: any) => r.attendance_date === '2026-03-10');
+    assert.equal(day.review_status, 'PENDING');
+
     const today = await call(s, 'GET', '/attendance/today', { token: andi.token });
     assert.equal(today.status, 200);
     assert.deepEqual(today.body.data, {

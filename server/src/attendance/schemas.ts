@@ -54,6 +54,8 @@ const historyRow = describing<HistoryRow>()(
     checkin_time: z.string().nullable(),
     checkout_time: z.string().nullable(),
     method: z.enum(ATTENDANCE_METHODS),
+    /** A teacher's review of a doubtful record: waiting, accepted or rejected (then ALPHA). */
+    review_status: reviewStatus,
   }),
 );
 

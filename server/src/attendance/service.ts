@@ -20,7 +20,14 @@ export type CheckoutValues = Omit<
 export function monthHistoryQuery(db: Database, userId: number, first: string, nextFirst: string) {
   return db
     .selectFrom('attendance')
-    .select(['attendance_date', 'status', 'checkin_time', 'checkout_time', 'method'])
+    .select([
+      'attendance_date',
+      'status',
+      'checkin_time',
+      'checkout_time',
+      'method',
+      'review_status',
+    ])
     .where('user_id', '=', userId)
     .where('attendance_date', '>=', first)
     .where('attendance_date', '<', nextFirst)

@@ -14,4 +14,9 @@ export const historyTexts = {
   loading: 'Memuat catatan kehadiran',
   today: 'Hari ini',
   calendarMonth: 'Bulan',
+  review: {
+    PENDING: 'Menunggu tinjauan guru',
+    ACCEPTED: 'Diterima setelah ditinjau guru',
+    REJECTED: 'Ditolak setelah ditinjau guru',
+  } as Record<string, string>,
 } as const;

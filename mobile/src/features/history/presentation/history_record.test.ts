@@ -57,6 +57,19 @@ describe('history record view', () => {
     method: 'RFID',
   };
 
+  test.each<[string | null | undefined, string | undefined]>([
+    ['PENDING', 'Menunggu tinjauan guru'],
+    ['ACCEPTED', 'Diterima setelah ditinjau guru'],
+    ['REJECTED', 'Ditolak setelah ditinjau guru'],
+    [null, undefined],
+    [undefined, undefined],
+    ['SOMETHING', undefined],
+  ])("a teacher's review %s reads %s", (reviewStatus, shown) => {
+    const record: JsonObject = { ...complete };
+    if (reviewStatus !== undefined) record.review_status = reviewStatus;
+    expect(historyRecordView(record).review).toBe(shown);
+  });
+
   test('a complete record is shown as received', () => {
     expect(historyRecordView(complete)).toEqual({
       date: '2026-12-19',

@@ -10,6 +10,8 @@ export interface HistoryRecordView {
   checkinTime: string;
   checkoutTime: string;
   methodLabel: string;
+  /** A teacher's review of the record, in words; undefined when none was needed. */
+  review: string | undefined;
 }
 
 const METHOD_FALLBACK = 'MOBILE';
@@ -45,6 +47,7 @@ export function historyRecordView(record: JsonObject): HistoryRecordView {
     checkinTime: lineText(record.checkin_time),
     checkoutTime: lineText(record.checkout_time),
     methodLabel: methodLabel(textOf(record.method) ?? METHOD_FALLBACK),
+    review: historyTexts.review[textOf(record.review_status) ?? ''],
   };
 }
 

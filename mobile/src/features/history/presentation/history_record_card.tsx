@@ -53,6 +53,11 @@ export function HistoryRecordCard({
           {record.methodLabel}
         </Text>
       </View>
+      {record.review !== undefined && (
+        <Text testID="history-record-review" style={styles.review}>
+          {record.review}
+        </Text>
+      )}
       {(correction || onCorrect) && (
         <View style={styles.footer}>
           <Text testID="history-record-correction" style={styles.correction}>
@@ -76,6 +81,7 @@ export function HistoryRecordCard({
 }
 
 const styles = StyleSheet.create({
+  review: { ...font('medium'), fontSize: 12, color: colors.textMuted, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center' },
   footer: {
     flexDirection: 'row',

@@ -439,6 +439,7 @@ describe('what the student and the staff see', () => {
       token: st.token,
     });
     assert.equal(history.status, 200);
+    // Only that a teacher will look at the day shows, never what was doubtful.
     assert.deepEqual(history.body.data, [
       {
         attendance_date: '2026-03-10',
@@ -446,6 +447,7 @@ describe('what the student and the staff see', () => {
         checkin_time: '07:05:00',
         checkout_time: null,
         method: 'MOBILE',
+        review_status: 'PENDING',
       },
     ]);
 

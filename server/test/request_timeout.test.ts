@@ -78,4 +78,27 @@ describe('slow uploads', () => {
       }
     },
   );
+
+  test('one that goes away mid-body is not taken for a database fault', async () => {
+    const s = await startTestServer({ captureLogs: true });
+    try {
+      const { access } = await login(s, DEMO_ENV.DEMO_STUDENT_USERNAME, DEMO_ENV.DEMO_PASSWORD);
+      const socket = net.connect(Number(new URL(s.origin).port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        `POST ${API_PREFIX}/attendance/checkin HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Authorization: Bearer ${access}\r\n` +
+          'Content-Type: multipart/form-data; boundary=pergi\r\nContent-Length: 100000\r\n\r\n' +
+          '--pergi\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n' +
+          'Content-Type: image/jpeg\r\n\r\n\xff\xd8\xff',
+      );
+      // Gone once the server is reading its body.
+      await s.logRecord((r) => r.msg === 'incoming request' && /checkin/.test(r.req?.url));
+      socket.destroy();
+      const record = await s.logRecord((r) => r.err?.message === 'aborted');
+      assert.doesNotMatch(String(record.msg), /database/);
+    } finally {
+      await s.close();
+    }
+  });
 });

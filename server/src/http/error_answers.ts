@@ -191,7 +191,10 @@ const UNREACHABLE_MESSAGES = [
 function isDatabaseUnreachable(err: Error): boolean {
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
-    if (UNREACHABLE_CODES.has(code) || code.startsWith('08')) return true;
+    // A socket's own error names its system call; the request's "aborted" (the client went
+    // away, also ECONNRESET) does not, and is no database fault.
+    if (UNREACHABLE_CODES.has(code) && 'syscall' in err) return true;
+    if (code.startsWith('08')) return true;
     if (code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
   }
   if (UNREACHABLE_MESSAGES.some((m) => err.message?.startsWith(m))) return true;

@@ -20,13 +20,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import sharp from 'sharp';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
-import { DEVICE, benchStudent, crowdCheckins, crowdFigures, freePort } from './checkins.ts';
+import {
+  DEVICE,
+  benchStudent,
+  crowdCheckins,
+  crowdFigures,
+  freePort,
+  makeSelfie,
+  multipartBody,
+} from './checkins.ts';
 import { noticesBench } from './notices.ts';
 import { reportsBench } from './reports.ts';
 
@@ -40,56 +47,10 @@ const BOARD_STUDENTS = Math.min(RUSH_USERS, Number(env.BENCH_BOARD_STUDENTS ?? 1
 const BOARD_BUSY_CONNECTIONS = Number(env.BENCH_BOARD_BUSY_CONNECTIONS ?? 4);
 /** Students per class on the board (the last class takes the rest). */
 const CLASS_SIZE = 32;
-const PHOTO_TARGET = 200 * 1024;
 const PASSWORD = 'Bench-Password-1';
-const GATE = { lat: '-6.2088', lng: '106.8456' };
-const FIXTURE = path.resolve(PACKAGE_ROOT, '..', '..', 'shared', 'fixtures', 'photo-12mp.jpg');
-const FIXTURE_ALT = '/work/shared/fixtures/photo-12mp.jpg';
 
 function log(msg: string): void {
   process.stderr.write(`[bench] ${msg}\n`);
-}
-
-/** A JPEG of about 200 KB: the camera fixture scaled down, or noise when the fixture is absent. */
-async function makeSelfie(): Promise<{ bytes: Buffer; source: string }> {
-  const file = [FIXTURE, FIXTURE_ALT].find((f) => fs.existsSync(f));
-  const render = async (quality: number, width: number) => {
-    if (file) return sharp(file).resize({ width }).jpeg({ quality }).toBuffer();
-    const w = width;
-    const h = Math.round((width * 3) / 4);
-    return sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
-      .jpeg({ quality })
-      .toBuffer();
-  };
-  const width = file ? 1600 : 400;
-  let lo = 10;
-  let hi = 100;
-  let best = await render(60, width);
-  for (let i = 0; i < 8; i++) {
-    const q = Math.round((lo + hi) / 2);
-    const b = await render(q, width);
-    if (Math.abs(b.length - PHOTO_TARGET) < Math.abs(best.length - PHOTO_TARGET)) best = b;
-    if (b.length > PHOTO_TARGET) hi = q - 1;
-    else lo = q + 1;
-  }
-  return { bytes: best, source: file ? 'photo-12mp.jpg scaled' : 'noise' };
-}
-
-function multipartBody(photo: Buffer): { body: Buffer; contentType: string } {
-  const boundary = `----praxida-bench-${randomBytes(8).toString('hex')}`;
-  const field = (name: string, value: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const head =
-    field('latitude', GATE.lat) +
-    field('longitude', GATE.lng) +
-    field('device_id', DEVICE) +
-    // What today's app reports of its fix: exact, not mocked, a second old.
-    field('location_accuracy', '6.0') +
-    field('location_mocked', 'false') +
-    field('location_age_ms', '1200') +
-    `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="selfie_checkin_${Date.now()}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  const body = Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,16 @@
 // What the server benches share: a free loopback port, percentiles, the bench's students, and a
 // crowd of them checking in within a window, timed one answer at a time.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import sharp from 'sharp';
+import { PACKAGE_ROOT } from '../src/config.ts';
+
+const PHOTO_TARGET = 200 * 1024;
+const GATE = { lat: '-6.2088', lng: '106.8456' };
+const FIXTURE = path.resolve(PACKAGE_ROOT, '..', '..', 'shared', 'fixtures', 'photo-12mp.jpg');
+const FIXTURE_ALT = '/work/shared/fixtures/photo-12mp.jpg';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -108,4 +118,46 @@ export function crowdFigures({ latencies, statuses, elapsedMs }: CrowdAnswers) {
     p99_ms: round1(percentile(latencies, 99)),
     max_ms: round1(latencies.at(-1) ?? Number.NaN),
   };
+}
+
+/** A JPEG of about 200 KB: the camera fixture scaled down, or noise when the fixture is absent. */
+export async function makeSelfie(): Promise<{ bytes: Buffer; source: string }> {
+  const file = [FIXTURE, FIXTURE_ALT].find((f) => fs.existsSync(f));
+  const render = async (quality: number, width: number) => {
+    if (file) return sharp(file).resize({ width }).jpeg({ quality }).toBuffer();
+    const w = width;
+    const h = Math.round((width * 3) / 4);
+    return sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
+      .jpeg({ quality })
+      .toBuffer();
+  };
+  const width = file ? 1600 : 400;
+  let lo = 10;
+  let hi = 100;
+  let best = await render(60, width);
+  for (let i = 0; i < 8; i++) {
+    const q = Math.round((lo + hi) / 2);
+    const b = await render(q, width);
+    if (Math.abs(b.length - PHOTO_TARGET) < Math.abs(best.length - PHOTO_TARGET)) best = b;
+    if (b.length > PHOTO_TARGET) hi = q - 1;
+    else lo = q + 1;
+  }
+  return { bytes: best, source: file ? 'photo-12mp.jpg scaled' : 'noise' };
+}
+
+export function multipartBody(photo: Buffer): { body: Buffer; contentType: string } {
+  const boundary = `----praxida-bench-${randomBytes(8).toString('hex')}`;
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const head =
+    field('latitude', GATE.lat) +
+    field('longitude', GATE.lng) +
+    field('device_id', DEVICE) +
+    // What today's app reports of its fix: exact, not mocked, a second old.
+    field('location_accuracy', '6.0') +
+    field('location_mocked', 'false') +
+    field('location_age_ms', '1200') +
+    `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="selfie_checkin_${Date.now()}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }

@@ -168,3 +168,31 @@ test('on a phone "Hari ini" is one card per student, and the sidebar counts what
     await context.close();
   }
 });
+
+test('on a phone "Pengguna" is one card per account with its actions in reach', async () => {
+  const context = await newPhoneConsole(world.browser);
+  const page = await context.newPage();
+  const problems = watchProblems(page);
+  try {
+    await signInAsStaff(page, world.server.origin, demo.admin, demo.password);
+    await openScreen(page, 'users');
+    const card = page.locator(`[data-testid="user-row"][data-username="${demo.student}"]`);
+    await card.waitFor();
+    assert.ok(await withinWidth(page, 'user-actions'), 'the actions are not cut off');
+    const sideways = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    assert.equal(sideways, 0, 'nothing to swipe sideways');
+    await card.getByTestId('user-actions').click();
+    await page.getByTestId('user-edit').waitFor();
+    await page.keyboard.press('Escape');
+    await screenshot(page, 'console-users-phone');
+    await assertAccessible(page, '"Pengguna" on a phone');
+    assert.deepEqual(unexpectedProblems(problems), []);
+  } catch (error) {
+    await screenshot(page, 'failed-console-users-phone');
+    throw error;
+  } finally {
+    await context.close();
+  }
+});

@@ -6,6 +6,7 @@ import {
   Group,
   Menu,
   Modal,
+  Paper,
   Select,
   Stack,
   Table,
@@ -13,7 +14,7 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { useDebouncedValue } from '@mantine/hooks';
+import { useDebouncedValue, useMediaQuery } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -74,6 +75,8 @@ function useUsersScreenState() {
   const [search, setSearch] = useState('');
   const [q] = useDebouncedValue(search, 250);
   const { user: me } = useSession();
+  // A phone's width: one card per account instead of the wide table.
+  const narrow = useMediaQuery('(max-width: 48em)') ?? false;
   const [adding, setAdding] = useState(false);
   const [editing, setEditing] = useState<ManagedUser | null>(null);
   const [importing, setImporting] = useState(false);
@@ -221,6 +224,7 @@ function useUsersScreenState() {
     editBusy: edit.isPending,
     editError: edit.error?.message,
     myId: me?.id,
+    narrow,
     cancel: () => setPending(null),
     confirm: () => pending && act.mutate(pending),
     acting: act.isPending,
@@ -252,6 +256,119 @@ function confirmText(pending: Pending): string {
     case 'reactivate':
       return `${t.reactivate} ${name}?`;
   }
+}
+
+/** A row's buttons: the guardians of a student, and the menu of actions. */
+function UserActions({
+  user,
+  onAction,
+  onGuardians,
+}: {
+  user: ManagedUser;
+  onAction: (action: RowAction, user: ManagedUser) => void;
+  onGuardians: (user: ManagedUser) => void;
+}) {
+  const t = texts.users;
+  return (
+    <Group gap="xs" wrap="nowrap" justify="flex-end">
+      {user.role === 'SISWA' && (
+        <Button
+          size="xs"
+          variant="light"
+          onClick={() => onGuardians(user)}
+          data-testid="user-guardians"
+        >
+          {texts.guardians.open}
+        </Button>
+      )}
+      <Menu position="bottom-end" withinPortal>
+        <Menu.Target>
+          <Button size="xs" variant="default" data-testid="user-actions">
+            {t.actions}
+          </Button>
+        </Menu.Target>
+        <Menu.Dropdown>
+          <Menu.Item onClick={() => onAction('edit', user)} data-testid="user-edit">
+            {t.edit}
+          </Menu.Item>
+          <Menu.Item
+            onClick={() => onAction('device-reset', user)}
+            disabled={!user.device_model && !user.device_bound_at}
+            data-testid="user-device-reset"
+          >
+            {t.deviceReset}
+          </Menu.Item>
+          <Menu.Item
+            onClick={() => onAction('password-reset', user)}
+            data-testid="user-password-reset"
+          >
+            {t.passwordReset}
+          </Menu.Item>
+          {user.active ? (
+            <Menu.Item
+              color="red"
+              onClick={() => onAction('deactivate', user)}
+              data-testid="user-deactivate"
+            >
+              {t.deactivate}
+            </Menu.Item>
+          ) : (
+            <Menu.Item onClick={() => onAction('reactivate', user)} data-testid="user-reactivate">
+              {t.reactivate}
+            </Menu.Item>
+          )}
+        </Menu.Dropdown>
+      </Menu>
+    </Group>
+  );
+}
+
+/** On a narrow screen, one card per account: who, role and class, whether active, the actions. */
+function UserCard({
+  user,
+  onAction,
+  onGuardians,
+}: {
+  user: ManagedUser;
+  onAction: (action: RowAction, user: ManagedUser) => void;
+  onGuardians: (user: ManagedUser) => void;
+}) {
+  const t = texts.users;
+  return (
+    <Paper withBorder p="sm" data-testid="user-row" data-username={user.username}>
+      <Group justify="space-between" align="flex-start" wrap="nowrap" gap="xs">
+        <Stack gap={2} style={{ minWidth: 0 }}>
+          <Text size="sm" fw={500}>
+            {user.full_name}
+          </Text>
+          <Text size="xs" c="dimmed" style={{ wordBreak: 'break-all' }}>
+            {user.username}
+            {user.email ? ` · ${user.email}` : ''}
+          </Text>
+          <Group gap={6} wrap="wrap">
+            <Badge variant="light" color={ROLE_COLOR[user.role]}>
+              {texts.roles[user.role]}
+            </Badge>
+            <Badge
+              color={user.active ? colors.approved : colors.inactive}
+              data-testid="user-active"
+            >
+              {user.active ? t.active : t.inactive}
+            </Badge>
+            {user.class_name && <Text size="xs">{user.class_name}</Text>}
+          </Group>
+          {user.homeroom_classes.length > 0 && (
+            <Text size="xs" c="dimmed" data-testid="user-homeroom">
+              {t.homeroomOf(user.homeroom_classes.map((c) => c.name))}
+            </Text>
+          )}
+        </Stack>
+      </Group>
+      <Group justify="flex-end" mt="xs">
+        <UserActions user={user} onAction={onAction} onGuardians={onGuardians} />
+      </Group>
+    </Paper>
+  );
 }
 
 function UserRow({
@@ -305,59 +422,7 @@ function UserRow({
         </Badge>
       </Table.Td>
       <Table.Td>
-        <Group gap="xs" wrap="nowrap" justify="flex-end">
-          {user.role === 'SISWA' && (
-            <Button
-              size="xs"
-              variant="light"
-              onClick={() => onGuardians(user)}
-              data-testid="user-guardians"
-            >
-              {texts.guardians.open}
-            </Button>
-          )}
-          <Menu position="bottom-end" withinPortal>
-            <Menu.Target>
-              <Button size="xs" variant="default" data-testid="user-actions">
-                {t.actions}
-              </Button>
-            </Menu.Target>
-            <Menu.Dropdown>
-              <Menu.Item onClick={() => onAction('edit', user)} data-testid="user-edit">
-                {t.edit}
-              </Menu.Item>
-              <Menu.Item
-                onClick={() => onAction('device-reset', user)}
-                disabled={!user.device_model && !user.device_bound_at}
-                data-testid="user-device-reset"
-              >
-                {t.deviceReset}
-              </Menu.Item>
-              <Menu.Item
-                onClick={() => onAction('password-reset', user)}
-                data-testid="user-password-reset"
-              >
-                {t.passwordReset}
-              </Menu.Item>
-              {user.active ? (
-                <Menu.Item
-                  color="red"
-                  onClick={() => onAction('deactivate', user)}
-                  data-testid="user-deactivate"
-                >
-                  {t.deactivate}
-                </Menu.Item>
-              ) : (
-                <Menu.Item
-                  onClick={() => onAction('reactivate', user)}
-                  data-testid="user-reactivate"
-                >
-                  {t.reactivate}
-                </Menu.Item>
-              )}
-            </Menu.Dropdown>
-          </Menu>
-        </Group>
+        <UserActions user={user} onAction={onAction} onGuardians={onGuardians} />
       </Table.Td>
     </Table.Tr>
   );
@@ -426,26 +491,39 @@ export default function UsersScreen() {
         empty={s.users.length === 0}
         emptyText={t.none}
       >
-        <Table.ScrollContainer minWidth={900}>
-          <Table striped highlightOnHover data-testid="users-table">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>{t.name}</Table.Th>
-                <Table.Th>{t.role}</Table.Th>
-                <Table.Th>{t.class}</Table.Th>
-                <Table.Th>{t.device}</Table.Th>
-                <Table.Th>{t.lastLogin}</Table.Th>
-                <Table.Th>{t.activeFilter}</Table.Th>
-                <Table.Th />
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {s.users.map((user) => (
-                <UserRow key={user.id} user={user} onAction={s.ask} onGuardians={s.openGuardians} />
-              ))}
-            </Table.Tbody>
-          </Table>
-        </Table.ScrollContainer>
+        {s.narrow ? (
+          <Stack gap="xs" data-testid="users-table">
+            {s.users.map((user) => (
+              <UserCard key={user.id} user={user} onAction={s.ask} onGuardians={s.openGuardians} />
+            ))}
+          </Stack>
+        ) : (
+          <Table.ScrollContainer minWidth={900}>
+            <Table striped highlightOnHover data-testid="users-table">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>{t.name}</Table.Th>
+                  <Table.Th>{t.role}</Table.Th>
+                  <Table.Th>{t.class}</Table.Th>
+                  <Table.Th>{t.device}</Table.Th>
+                  <Table.Th>{t.lastLogin}</Table.Th>
+                  <Table.Th>{t.activeFilter}</Table.Th>
+                  <Table.Th />
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {s.users.map((user) => (
+                  <UserRow
+                    key={user.id}
+                    user={user}
+                    onAction={s.ask}
+                    onGuardians={s.openGuardians}
+                  />
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+        )}
       </ListState>
       {s.users.length >= LIST_LIMIT && (
         <Text size="xs" c="dimmed">

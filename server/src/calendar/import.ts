@@ -1,6 +1,6 @@
 import type { Writer } from '../audit/service.ts';
 import { ApiError } from '../http/errors.ts';
-import { CsvError, parseCsv } from '../imports/csv.ts';
+import { readCsvUpload } from '../imports/csv.ts';
 import { addDays } from '../time.ts';
 import { type NewHoliday, newHolidaySchema } from './service.ts';
 
@@ -37,16 +37,7 @@ function refuse(message: string, rows: HolidayRefusal[]): ApiError {
  * are refused.
  */
 export async function readHolidayList(db: Writer, text: string): Promise<NewHoliday[]> {
-  let records;
-  try {
-    records = parseCsv(text);
-  } catch (err) {
-    if (err instanceof CsvError)
-      throw refuse('Berkas CSV tidak dapat dibaca.', [{ row: err.line, reason: err.message }]);
-    throw err;
-  }
-  const [header, ...data] = records;
-  if (!header) throw refuse('Berkas CSV kosong.', []);
+  const { header, data } = readCsvUpload(text);
   const columns = new Map<Column, number>();
   header.fields.forEach((name, i) => {
     const col = HEADER_NAMES[name.trim().toLowerCase()];

@@ -1,3 +1,5 @@
+import { ApiError } from '../http/errors.ts';
+
 /**
  * A small CSV reader for the files a school's spreadsheet exports: a header row, fields separated
  * by commas (or semicolons, as spreadsheets in Indonesian settings write them), fields in double
@@ -16,6 +18,26 @@ export class CsvError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * The header and data rows of an uploaded file; one that cannot be read, or holds nothing, is
+ * refused (422) with the line at fault as the refused row.
+ */
+export function readCsvUpload(text: string): { header: CsvRow; data: CsvRow[] } {
+  let records: CsvRow[];
+  try {
+    records = parseCsv(text);
+  } catch (err) {
+    if (err instanceof CsvError)
+      throw new ApiError(422, 'Berkas CSV tidak dapat dibaca.', {
+        rows: [{ row: err.line, reason: err.message }],
+      });
+    throw err;
+  }
+  const [header, ...data] = records;
+  if (!header) throw new ApiError(422, 'Berkas CSV kosong.', { rows: [] });
+  return { header, data };
 }
 
 export function parseCsv(text: string): CsvRow[] {

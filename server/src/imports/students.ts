@@ -5,7 +5,7 @@ import type { Database } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { addGuardians, type GuardianInput, guardianInput } from '../notices/guardians.ts';
 import { insertUser, newUserSchema } from '../users.ts';
-import { CsvError, parseCsv } from './csv.ts';
+import { readCsvUpload } from './csv.ts';
 
 /** Rows one import may hold (a whole school year's intake fits). */
 export const IMPORT_MAX_ROWS = 2000;
@@ -100,16 +100,7 @@ async function readCandidates(
   text: string,
   options: ImportOptions,
 ): Promise<{ candidates: Candidate[]; newClasses: string[] }> {
-  let records;
-  try {
-    records = parseCsv(text);
-  } catch (err) {
-    if (err instanceof CsvError)
-      throw refuse('Berkas CSV tidak dapat dibaca.', [{ row: err.line, reason: err.message }]);
-    throw err;
-  }
-  const [header, ...data] = records;
-  if (!header) throw refuse('Berkas CSV kosong.', []);
+  const { header, data } = readCsvUpload(text);
   const columns = new Map<Column, number>();
   const headerProblems: string[] = [];
   header.fields.forEach((name, i) => {

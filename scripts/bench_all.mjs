@@ -926,6 +926,16 @@ async function main() {
         `${large.records_stored} records, ${large.photos_stored} photos, ${large.ok_200} answered 200`,
         large.nothing_lost && large.records_stored === BUDGET.largeRushStudents,
       );
+      const pgNotices = onPg.notices;
+      record(
+        `server cut-off job writing ${BUDGET.noticeStudents} ALPHA notices (PostgreSQL)`,
+        `≤ ${BUDGET.noticeCutoffMs} ms`,
+        `${pgNotices.cutoff_job_ms} ms (${pgNotices.notices_written} written; ${pgNotices.delivered} delivered in ${(pgNotices.delivered_ms / 1000).toFixed(1)} s)`,
+        pgNotices.cutoff_job_ms <= BUDGET.noticeCutoffMs &&
+          pgNotices.notices_written === BUDGET.noticeStudents &&
+          pgNotices.all_sent &&
+          pgNotices.delivered_ms <= BUDGET.noticeDeliveryS * 1000,
+      );
     }
     log('6c. check-in capacity at p99 ≤ 100 ms beside a minimal server; workers; the school board');
     const capacity = await serverCapacityBench();

@@ -3,7 +3,8 @@
  * record, each with one guardian taking e-mail, writes 2,000 ALPHA notices in the job's own
  * transaction; the server's worker delivers them to a real SMTP server on loopback (smtp-server).
  * Budgets: the cut-off job ≤ 1 s, the last notice delivered ≤ 60 s after the cut-off. A server of
- * its own (in this process) with a fresh data folder and a clock set to a school day.
+ * its own (in this process) with a fresh data folder and a clock set to a school day, on SQLite,
+ * or on the (empty) PostgreSQL database given (bench/postgres.ts).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,7 +31,10 @@ export interface NoticeFigures {
 
 const round = (x: number) => Math.round(x * 10) / 10;
 
-export async function noticesBench(log: (msg: string) => void): Promise<NoticeFigures> {
+export async function noticesBench(
+  log: (msg: string) => void,
+  databaseUrl?: string,
+): Promise<NoticeFigures> {
   const dataDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'praxida-notices-'));
   let delivered = 0;
   let lastAt = 0;
@@ -54,7 +58,7 @@ export async function noticesBench(log: (msg: string) => void): Promise<NoticeFi
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
   const smtpPort = (smtp.server.address() as { port: number }).port;
   try {
-    const opened = await openDatabase(dataDir);
+    const opened = await openDatabase(dataDir, { databaseUrl });
     const iso = new Date(BEFORE_CUTOFF - 3600_000).toISOString();
     for (let start = 0; start < STUDENTS; start += 500) {
       const made = await opened.db
@@ -100,6 +104,7 @@ export async function noticesBench(log: (msg: string) => void): Promise<NoticeFi
         HOLIDAY_SEED_FILE: 'none',
         SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
         SMTP_FROM: 'Sekolah Bench <presensi@sekolah-bench.sch.id>',
+        DATABASE_URL: databaseUrl ?? '',
       },
       clock: () => new Date(Date.now() + offset),
     });
@@ -115,7 +120,7 @@ export async function noticesBench(log: (msg: string) => void): Promise<NoticeFi
       const deliveredMs = (delivered ? lastAt : performance.now()) - t0;
       // The round that sent the last ones records them as sent.
       await server.app.notices.runNow();
-      const db = await openDatabase(dataDir);
+      const db = await openDatabase(dataDir, { databaseUrl });
       const written = await db.db
         .selectFrom('notices')
         .select((eb) => [

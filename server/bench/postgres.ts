@@ -32,6 +32,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
 import { type Cluster, startCluster } from '../test/pg-cluster.ts';
 import { DEVICE, benchStudent, crowdCheckins, crowdFigures, freePort } from './checkins.ts';
+import { noticesBench } from './notices.ts';
 
 const env = process.env;
 const RUSH_USERS = Number(env.BENCH_PG_RUSH_USERS ?? 2000);
@@ -307,6 +308,16 @@ async function main(): Promise<void> {
     const perCheckin = Math.round((statements / COUNTED_USERS) * 10) / 10;
     await opened.close();
 
+    // The cut-off writing 2,000 guardians' ALPHA notices, on a database of its own.
+    const noticesAdmin = new pg.Client({ connectionString: cluster.url });
+    await noticesAdmin.connect();
+    await noticesAdmin.query('create database praxida_notices_bench');
+    await noticesAdmin.end();
+    const notices = await noticesBench(
+      log,
+      cluster.url.replace(/\/postgres$/, '/praxida_notices_bench'),
+    );
+
     const summary = {
       machine: {
         cpus: os.availableParallelism(),
@@ -319,6 +330,7 @@ async function main(): Promise<void> {
       morning_rush: morning,
       large_rush: large,
       statements_per_checkin: perCheckin,
+      notices,
     };
     const line = (r: string[]) => r.map((c, i) => (i ? c.padStart(8) : c.padEnd(44))).join('  ');
     process.stdout.write(`\n${line(['scenario (PostgreSQL)', 'arr/s', 'p50 ms', 'p99 ms'])}\n`);
@@ -339,7 +351,9 @@ async function main(): Promise<void> {
       );
     }
     process.stdout.write(
-      `statements sent to PostgreSQL per check-in with a selfie: ${perCheckin} (${COUNTED_USERS} counted)\n`,
+      `statements sent to PostgreSQL per check-in with a selfie: ${perCheckin} (${COUNTED_USERS} counted)\n` +
+        `guardian notices, ${notices.students} students: cut-off job ${notices.cutoff_job_ms} ms writing ${notices.notices_written} ALPHA notices, ` +
+        `${notices.delivered} delivered ${notices.delivered_ms} ms after the cut-off\n`,
     );
     process.stdout.write(
       `${summary.machine.cpus} CPUs (load ${loadAtStart.join(' ')} at start), ${process.version}, PostgreSQL ${version}\n`,
@@ -348,7 +362,8 @@ async function main(): Promise<void> {
       fs.writeFileSync(env.BENCH_JSON, `${JSON.stringify(summary, null, 2)}\n`);
       log(`summary written to ${env.BENCH_JSON}`);
     }
-    if (!morning.nothing_lost || !large.nothing_lost) process.exitCode = 1;
+    if (!morning.nothing_lost || !large.nothing_lost || !notices.within_budget || !notices.all_sent)
+      process.exitCode = 1;
   } finally {
     stopAll();
     await Promise.all(

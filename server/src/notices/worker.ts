@@ -78,6 +78,15 @@ export class NoticeWorker {
 
   private async claim(token: string, now: Date) {
     const iso = now.toISOString();
+    // Most rounds find nothing due: a read, without taking SQLite's write lock every 2 s.
+    const any = await this.db
+      .selectFrom('notices')
+      .select('id')
+      .where('state', '=', 'QUEUED')
+      .where('next_attempt_at', '<=', iso)
+      .limit(1)
+      .executeTakeFirst();
+    if (!any) return [];
     const due = this.db
       .selectFrom('notices')
       .select('id')

@@ -122,6 +122,22 @@ test('an administrator imports students with a new class and hands out their acc
     const teacherPassword = (await page.getByTestId('temporary-password').textContent())!.trim();
     await page.getByTestId('temporary-password-close').click();
 
+    // A typo in an imported name, put right in the edit dialog.
+    await page.getByTestId('users-search').fill(students[1]!.nisn);
+    const dimas = page.locator(`[data-testid="user-row"][data-username="${students[1]!.nisn}"]`);
+    await dimas.getByTestId('user-actions').click();
+    await page.getByTestId('user-edit').click();
+    const edit = page.getByTestId('edit-user-form');
+    // The menu gone, not fading, before the dialog is checked.
+    await page.getByTestId('user-edit').waitFor({ state: 'detached' });
+    await edit.getByLabel('Nama', { exact: true }).fill('Dimas Pratama Putra');
+    await assertAccessible(page, 'the user edit dialog');
+    await edit.getByTestId('edit-user-save').click();
+    await edit.waitFor({ state: 'detached' });
+    await dimas.getByText('Dimas Pratama Putra').waitFor();
+    await page.getByTestId('users-search').fill('');
+    students[1]!.name = 'Dimas Pratama Putra';
+
     await openScreen(page, 'classes');
     const classRow = page.locator(`[data-testid="class-row"][data-name="${className}"]`);
     assert.match(await classRow.innerText(), /Belum ada wali kelas[\s\S]*2/);

@@ -35,6 +35,9 @@ const child = spawn(
     'tsx',
     '--test',
     `--test-concurrency=${concurrency}`,
+    // A test that waits for something that never comes fails after this, naming itself, instead
+    // of holding the whole run until CI gives up on it.
+    '--test-timeout=600000',
     // Files named on the command line, else all of them.
     ...(process.argv.length > 2 ? process.argv.slice(2) : [...files('.'), ...files('on-postgres')]),
   ],

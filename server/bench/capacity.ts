@@ -9,7 +9,8 @@
  *   BENCH_JSON=out.json npm run bench:capacity
  *
  * Knobs: BENCH_CAPACITY_STEP_S (seconds of arrivals per tried rate, default 3),
- * BENCH_CAPACITY_STUDENTS (accounts, default 12000), BENCH_CAPACITY_WORKERS (default 4).
+ * BENCH_CAPACITY_STUDENTS (accounts, default 12000), BENCH_CAPACITY_WORKERS (default 4),
+ * BENCH_SERVER_NODE_ARGS (extra node flags for the server, e.g. --cpu-prof).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -152,7 +153,9 @@ function spawnServer(
   script: string,
   extraEnv: Record<string, string>,
 ): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const nodeArgs =
+    script === 'src/main.ts' ? (env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : [];
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: PACKAGE_ROOT,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: { ...env, ...extraEnv },

@@ -29,7 +29,7 @@ import {
   type CheckinForm,
   freePort,
   makeSelfie,
-  multipartBody,
+  ownCheckinForm,
   percentile,
 } from './checkins.ts';
 
@@ -86,7 +86,7 @@ interface Step {
 /** `rate` arrivals a second for STEP_S seconds, gaps drawn from the exponential distribution. */
 async function poissonStep(
   url: URL,
-  form: CheckinForm,
+  photo: Buffer,
   tokens: string[] | undefined,
   rate: number,
 ): Promise<Step> {
@@ -98,7 +98,9 @@ async function poissonStep(
     due += (-Math.log(1 - Math.random()) / rate) * 1000;
     const wait = start + due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    pending.push(post(url, form, tokens?.[i % tokens.length]));
+    const n = tokens ? i % tokens.length : i;
+    // Each student's selfie is a picture of its own, none taken for a copy of another's.
+    pending.push(post(url, ownCheckinForm(photo, n), tokens?.[n]));
   }
   const answers = await Promise.all(pending);
   const times = answers.map(([, ms]) => ms).sort((a, b) => a - b);
@@ -119,14 +121,14 @@ async function poissonStep(
 async function capacity(
   name: string,
   url: URL,
-  form: CheckinForm,
+  photo: Buffer,
   tokens: string[] | undefined,
   reset: () => Promise<void>,
 ): Promise<{ rate: number; steps: Step[] }> {
   const steps: Step[] = [];
   const holds = async (rate: number) => {
     await reset();
-    const step = await poissonStep(url, form, tokens, rate);
+    const step = await poissonStep(url, photo, tokens, rate);
     steps.push(step);
     const pass = step.p99_ms <= P99_LIMIT_MS && step.ok === step.sent;
     log(
@@ -229,7 +231,7 @@ async function main(): Promise<void> {
     ids.map((id) => tokens.sign({ userId: id, tokenVersion: 0, role: 'SISWA' }, new Date())),
   );
   const selfie = await makeSelfie();
-  const form = multipartBody(selfie.bytes);
+  const photo = selfie.bytes;
   log(`selfie ${selfie.bytes.length} bytes (${selfie.source}), ${STUDENTS} students`);
 
   const dbFile = path.join(dataDir, 'attendance.db');
@@ -279,8 +281,8 @@ async function main(): Promise<void> {
     });
     try {
       const url = new URL(`http://127.0.0.1:${port}/checkin`);
-      await poissonStep(url, form, undefined, 100); // warm-up
-      summary.baseline = await capacity('baseline', url, form, undefined, async () => {
+      await poissonStep(url, photo, undefined, 100); // warm-up
+      summary.baseline = await capacity('baseline', url, photo, undefined, async () => {
         fs.rmSync(path.join(baseDir, 'photos'), { recursive: true, force: true });
         fs.mkdirSync(path.join(baseDir, 'photos'));
       });
@@ -294,14 +296,20 @@ async function main(): Promise<void> {
     const server = await spawnServer('src/main.ts', serverEnv(port, 1));
     try {
       await resetServer();
-      await poissonStep(checkinUrl(port), form, studentTokens, 100); // warm-up
-      summary.server = await capacity('server', checkinUrl(port), form, studentTokens, resetServer);
+      await poissonStep(checkinUrl(port), photo, studentTokens, 100); // warm-up
+      summary.server = await capacity(
+        'server',
+        checkinUrl(port),
+        photo,
+        studentTokens,
+        resetServer,
+      );
 
       // Main-thread time per check-in, at a rate well within capacity.
       await resetServer();
       const pid = server.child.pid!;
       const before = mainThreadMs(pid);
-      const run = await poissonStep(checkinUrl(port), form, studentTokens, 200);
+      const run = await poissonStep(checkinUrl(port), photo, studentTokens, 200);
       const cpuMs = mainThreadMs(pid) - before;
       summary.main_thread = {
         check_ins: run.ok,
@@ -398,13 +406,13 @@ async function main(): Promise<void> {
     const server = await spawnServer('src/main.ts', serverEnv(port, WORKERS));
     try {
       await resetServer();
-      await poissonStep(checkinUrl(port), form, studentTokens, 100); // warm-up
+      await poissonStep(checkinUrl(port), photo, studentTokens, 100); // warm-up
       summary.workers = {
         workers: WORKERS,
         ...(await capacity(
           `${WORKERS} workers`,
           checkinUrl(port),
-          form,
+          photo,
           studentTokens,
           resetServer,
         )),

@@ -161,3 +161,15 @@ export function multipartBody(photo: Buffer): { body: Buffer; contentType: strin
   const body = Buffer.concat([Buffer.from(head), photo, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+/**
+ * The check-in form of student `n`: every student's selfie is a photo of its own (as on a real
+ * morning, so that none is taken for a copy of another), here the same picture with the
+ * student's number in a JPEG comment segment after the start marker.
+ */
+export function ownCheckinForm(photo: Buffer, n: number): CheckinForm {
+  const note = Buffer.from(`student ${n}`);
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, note.length + 2]), note]);
+  const own = Buffer.concat([photo.subarray(0, 2), comment, photo.subarray(2)]);
+  return multipartBody(own);
+}

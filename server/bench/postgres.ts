@@ -31,7 +31,7 @@ import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
 import { type Cluster, startCluster } from '../test/pg-cluster.ts';
-import { DEVICE, benchStudent, crowdCheckins, crowdFigures, freePort } from './checkins.ts';
+import { benchStudent, crowdCheckins, crowdFigures, freePort, ownCheckinForm } from './checkins.ts';
 import { noticesBench } from './notices.ts';
 
 const env = process.env;
@@ -45,7 +45,6 @@ const WARMUP_USERS = 200;
 const COUNTED_USERS = 20;
 const INSTANCES = Math.max(1, Number(env.BENCH_INSTANCES ?? 2));
 const POOL_SIZE = Number(env.BENCH_POOL_SIZE ?? 10);
-const GATE = { lat: '-6.2088', lng: '106.8456' };
 const FIXTURE = [
   path.resolve(PACKAGE_ROOT, '..', '..', 'shared', 'fixtures', 'photo-12mp.jpg'),
   '/work/shared/fixtures/photo-12mp.jpg',
@@ -68,31 +67,6 @@ async function selfie(): Promise<Buffer> {
   return sharp(randomBytes(400 * 300 * 3), { raw: { width: 400, height: 300, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
-}
-
-/**
- * The check-in form of student `n`: every student's selfie is a photo of its own (as on a real
- * morning, so that none is taken for a copy of another), here the same picture with the
- * student's number in a JPEG comment segment after the start marker.
- */
-function checkinForm(photo: Buffer, n: number): { body: Buffer; contentType: string } {
-  const note = Buffer.from(`student ${n}`);
-  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, note.length + 2]), note]);
-  const own = Buffer.concat([photo.subarray(0, 2), comment, photo.subarray(2)]);
-  const boundary = `----praxida-bench-${randomBytes(8).toString('hex')}`;
-  const field = (name: string, value: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const head =
-    field('latitude', GATE.lat) +
-    field('longitude', GATE.lng) +
-    field('device_id', DEVICE) +
-    // What today's app reports of its fix: exact, not mocked, a second old.
-    field('location_accuracy', '6.0') +
-    field('location_mocked', 'false') +
-    field('location_age_ms', '1200') +
-    `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="selfie.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-  const body = Buffer.concat([Buffer.from(head), own, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 interface RushFigures {
@@ -120,7 +94,7 @@ async function rush(
 ): Promise<Omit<RushFigures, 'records_stored' | 'photos_stored' | 'nothing_lost'>> {
   const crowd = await crowdCheckins(tokens, windowMs, (i) => ({
     url: `${bases[i % bases.length]}/attendance/checkin`,
-    form: checkinForm(photo, first + i),
+    form: ownCheckinForm(photo, first + i),
   }));
   return {
     students: tokens.length,
@@ -296,7 +270,7 @@ async function main(): Promise<void> {
     log(`statements of ${COUNTED_USERS} check-ins, one after the other`);
     const statements = await countStatements(cluster, databaseUrl, async () => {
       for (let i = counted; i < total; i++) {
-        const { body, contentType } = checkinForm(photo, i);
+        const { body, contentType } = ownCheckinForm(photo, i);
         const res = await fetch(`${bases[0]}/attendance/checkin`, {
           method: 'POST',
           headers: { authorization: `Bearer ${tokens[i]}`, 'content-type': contentType },

@@ -1,4 +1,4 @@
 // The app's entry: what the first screen waits for is started first, then the router takes
 // over with the routes under src/app.
-import './src/core/startup/early_start';
+import './src/routes/early_start';
 import 'expo-router/entry';

@@ -1,6 +1,6 @@
 // Runs every check and test of the project: typecheck, lint, the Android manifest check, the
 // app's unit and HTTP tests, the web export (and one without the demo accounts), the Android
-// export, the staff console's lint and build, the server's contract tests and the browser
+// export, the staff console's lint and build, the server's lint, its contract tests and the browser
 // journeys (the app and the console). Ends with one line "N passed, N failed" totalled over all
 // suites.
 import { spawn } from 'node:child_process';
@@ -168,6 +168,7 @@ record(
 
 // The server as a school runs it: compiled to JavaScript; the journeys run against this build.
 const serverDir = path.join(root, 'server');
+await check('server: lint and import boundaries', 'npm', ['run', 'lint'], { cwd: serverDir, env });
 await check('server: production build', 'npm', ['run', 'build'], { cwd: serverDir, env });
 const serverBuild = path.join(serverDir, 'dist', 'main.js');
 

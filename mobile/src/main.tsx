@@ -23,7 +23,7 @@ import {
 import { takeLaunchAnswer } from '@/routes/launch_gate';
 
 // Before the first screen: plug-in checks and the date data (the typeface files are already on
-// their way, see core/startup/early_start); the splash stays until the first screen is decided.
+// their way, see routes/early_start); the splash stays until the first screen is decided.
 runStartup();
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 

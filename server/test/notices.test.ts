@@ -22,7 +22,6 @@ import {
   runStatement,
   startTestServer,
   type TestServer,
-  userId,
 } from './helpers.ts';
 import {
   decodeHeader,

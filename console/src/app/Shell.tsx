@@ -25,12 +25,7 @@ import { texts } from '../core/texts';
 import { LeaveRepository } from '../features/leave/repository';
 import { ALERTS_KEY, NoticesRepository } from '../features/notices/repository';
 import { ReviewRepository } from '../features/review/repository';
-import {
-  isAdmin,
-  sessionRepository,
-  useSession,
-  useSetSession,
-} from '../features/session/useSession';
+import { isAdmin, sessionRepository, useSession, useSetSession } from '../core/session/useSession';
 
 interface NavItem {
   to: string;

@@ -6,12 +6,7 @@ import { Navigate, Outlet, useLocation } from 'react-router';
 import { api } from '../core/api/registry';
 import { texts } from '../core/texts';
 import { ChangePasswordScreen } from '../features/session/ChangePasswordForm';
-import {
-  isAdmin,
-  sessionRepository,
-  useSession,
-  useSetSession,
-} from '../features/session/useSession';
+import { isAdmin, sessionRepository, useSession, useSetSession } from '../core/session/useSession';
 
 /** Pages behind sign-in: without a live session the browser goes to the sign-in page. */
 export function RequireSession() {

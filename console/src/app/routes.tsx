@@ -9,7 +9,7 @@ import { RequireAdmin, RequireSession } from './guards';
 import { Shell } from './Shell';
 
 const TodayScreen = lazy(() => import('../features/today/TodayScreen'));
-const LeaveScreen = lazy(() => import('../features/leave/LeaveScreen'));
+const LeavePage = lazy(() => import('./LeavePage'));
 const ReviewScreen = lazy(() => import('../features/review/ReviewScreen'));
 const UsersScreen = lazy(() => import('../features/users/UsersScreen'));
 const AuditScreen = lazy(() => import('../features/audit/AuditScreen'));
@@ -49,7 +49,7 @@ export const router = createBrowserRouter(
             { index: true, element: <TodayScreen /> },
             { path: paths.rollCall, element: <RollCallScreen /> },
             { path: paths.settings, element: <SettingsScreen /> },
-            { path: paths.leave, element: <LeaveScreen /> },
+            { path: paths.leave, element: <LeavePage /> },
             { path: paths.requests, element: <RequestsScreen /> },
             { path: paths.review, element: <ReviewScreen /> },
             { path: paths.reports, element: <ReportsScreen /> },

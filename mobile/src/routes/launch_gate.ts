@@ -1,5 +1,5 @@
 // The sign-in gate's answer for the location the app opens at, asked at start-up (see
-// core/startup/early_start) while the rest of the app is still being set up. When the answer
+// routes/early_start) while the rest of the app is still being set up. When the answer
 // is in by the time the root first draws, the first screen appears in that very render
 // instead of one stored-state read later; when it is still on its way, the screen takes
 // whichever answer comes first, that one or the gate's own.

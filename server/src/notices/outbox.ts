@@ -105,6 +105,8 @@ const NOTICE_COLUMNS = [
  */
 async function insertNotices(
   trx: Writer,
+  // The selects join tables under other names (the student, the teacher): any source tables.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   rows: SelectQueryBuilder<DB, any, Record<(typeof NOTICE_COLUMNS)[number], unknown>>,
 ): Promise<number> {
   const result = await trx

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { jsonBody, okAnswer, rowId } from '../http/schemas.ts';
+import { okAnswer, rowId } from '../http/schemas.ts';
 
 const hhmm = z.string().regex(/^\d\d:\d\d$/);
 

@@ -1,6 +1,6 @@
 import { Group, Select, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 
 import { api } from '../../core/api/registry';
 import type { LeaveRequest, LeaveState, LeaveType } from '../../core/api/types';
@@ -9,7 +9,6 @@ import { texts } from '../../core/texts';
 import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { LoadError, Loading } from '../../core/ui/QueryState';
 import { useDecision } from '../../core/ui/useDecision';
-import { CorrectionList } from '../corrections/CorrectionList';
 import { type Decide, LeaveCard } from './LeaveCard';
 import { type LeaveFilter, LeaveRepository } from './repository';
 
@@ -55,7 +54,14 @@ function useLeaveScreenState() {
   };
 }
 
-export default function LeaveScreen() {
+/** The filter the screen shows, for what the shell lays below it (the correction requests). */
+export type LeaveScreenFilter = Pick<LeaveFilter, 'status' | 'classId'>;
+
+export default function LeaveScreen({
+  below,
+}: {
+  below?: (filter: LeaveScreenFilter) => ReactNode;
+}) {
   const s = useLeaveScreenState();
   const t = texts.leave;
   const showPending = s.filter.status == null || s.filter.status === 'PENDING';
@@ -124,7 +130,7 @@ export default function LeaveScreen() {
           ))}
         </Stack>
       )}
-      <CorrectionList filter={{ status: s.filter.status, classId: s.filter.classId }} />
+      {below?.({ status: s.filter.status, classId: s.filter.classId })}
     </Stack>
   );
 }

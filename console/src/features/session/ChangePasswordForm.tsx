@@ -4,7 +4,7 @@ import { type FormEvent, type ReactNode, useState } from 'react';
 
 import type { SessionUser } from '../../core/api/types';
 import { texts } from '../../core/texts';
-import { SESSION_KEY, sessionRepository } from './useSession';
+import { SESSION_KEY, sessionRepository } from '../../core/session/useSession';
 
 interface Form {
   current: string;

@@ -14,7 +14,7 @@ import { type FormEvent, useState } from 'react';
 import { Navigate, useLocation } from 'react-router';
 
 import { texts } from '../../core/texts';
-import { sessionRepository, useSession, useSetSession } from './useSession';
+import { sessionRepository, useSession, useSetSession } from '../../core/session/useSession';
 
 interface SignInForm {
   login: string;

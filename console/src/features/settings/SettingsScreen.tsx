@@ -25,7 +25,7 @@ import { formatDateTime } from '../../core/format';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { ListState } from '../../core/ui/QueryState';
-import { isAdmin, useSession } from '../session/useSession';
+import { isAdmin, useSession } from '../../core/session/useSession';
 import { currentPosition, degreesText, distanceMeters, type BrowserPosition } from './geo';
 import { SettingsRepository, type NewPlace, type PlaceChange } from './repository';
 

@@ -30,7 +30,7 @@ import { AccountCredentials } from './AccountCredentials';
 import { AddUserModal } from './AddUserModal';
 import type { AccountCredential } from './credentials';
 import { EditUserModal } from './EditUserModal';
-import { useSession } from '../session/useSession';
+import { useSession } from '../../core/session/useSession';
 import { GuardiansModal } from './GuardiansModal';
 import { ImportModal } from './ImportModal';
 import { type NewUser, type UserChanges, type UserFilter, UsersRepository } from './repository';

@@ -2,8 +2,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { api } from '../../core/api/registry';
-import type { SessionUser } from '../../core/api/types';
+import { api } from '../api/registry';
+import type { SessionUser } from '../api/types';
 import { SessionRepository } from './repository';
 
 export const sessionRepository = new SessionRepository(api);

@@ -1,6 +1,6 @@
-import type { ApiClient } from '../../core/api/client';
-import { ApiError } from '../../core/api/client';
-import type { SessionUser } from '../../core/api/types';
+import type { ApiClient } from '../api/client';
+import { ApiError } from '../api/client';
+import type { SessionUser } from '../api/types';
 
 export class SessionRepository {
   constructor(private readonly api: ApiClient) {}

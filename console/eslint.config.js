@@ -22,7 +22,7 @@ const coreZone = {
 };
 
 export default defineConfig([
-  { ignores: ['dist/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'src/**/*.generated.ts'] },
   js.configs.recommended,
   tseslint.configs.strict,
   reactHooks.configs.flat.recommended,

@@ -156,6 +156,13 @@ await check(
 );
 
 const consoleDir = path.join(root, 'console');
+// The console's answer types are generated from the server's route schemas (npm run contract).
+await check(
+  "contract: the console's types match the server's schemas",
+  'node',
+  [path.join(root, 'scripts', 'contract.mjs'), '--check'],
+  { cwd: root, env: { ...env, TMPDIR: tmp } },
+);
 await check('console: lint and format', 'npm', ['run', 'lint'], { cwd: consoleDir, env });
 log('console: typecheck and build');
 const consoleCode = await buildConsole();

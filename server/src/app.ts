@@ -27,6 +27,7 @@ import { DatabaseFileError, type OpenDatabase, openDatabase } from './db/databas
 import { ApiError, MSG } from './http/errors.ts';
 import { errorAnswers, sendClientError, sendFrameworkError } from './http/error_answers.ts';
 import { checkJsonBody } from './http/input.ts';
+import { openApi, openApiRoute } from './http/openapi.ts';
 import { healthAnswer, zodSchemas } from './http/schemas.ts';
 import { rateLimits } from './http/rate_limits.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -286,6 +287,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
     await app.register(errorAnswers);
     await app.register(zodSchemas);
+    await app.register(openApi, { version: '1' });
 
     await app.register(securityHeaders, { corsOrigins: config.corsOrigins });
     app.addHook('onSend', async (req, reply) => {
@@ -344,6 +346,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           customTypes: COMPRESSED_ANSWER_TYPES,
           globalDecompression: false,
         });
+        await api.register(openApiRoute);
         await api.register(authRoutes(ctx));
         await api.register(attendanceRoutes(ctx));
         await api.register(schoolRoutes(ctx));

@@ -15,7 +15,7 @@ after(async () => {
 test('GET /openapi.json describes the routes with their schemas', async () => {
   const res = await fetch(`${server.api}/openapi.json`);
   assert.equal(res.status, 200);
-  const doc = await res.json();
+  const doc = (await res.json()) as any;
   assert.match(doc.openapi, /^3\./);
   const prefix = new URL(server.api).pathname;
   const leave = doc.paths[`${prefix}/console/leave`]?.get;

@@ -424,7 +424,6 @@ export function attendanceRoutes(ctx: AppContext) {
     const {
       user,
       sub,
-      rules,
       date,
       time,
       iso,

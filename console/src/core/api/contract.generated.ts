@@ -3315,6 +3315,7 @@ export interface paths {
       parameters: {
         query?: {
           format?: 'csv' | 'xlsx';
+          separator?: 'comma' | 'semicolon';
           month?: string;
           year?: string;
           class_id?: string;

@@ -501,6 +501,8 @@ export interface paths {
                 checkout_time: string | null;
                 /** @enum {string} */
                 method: 'MOBILE' | 'RFID' | 'MANUAL';
+                /** @enum {string|null} */
+                review_status: 'PENDING' | 'ACCEPTED' | 'REJECTED' | null;
               }[];
             };
           };

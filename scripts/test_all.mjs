@@ -164,6 +164,7 @@ await check(
   { cwd: root, env: { ...env, TMPDIR: tmp } },
 );
 await check('console: lint and format', 'npm', ['run', 'lint'], { cwd: consoleDir, env });
+await check('console: unit tests (vitest)', 'npm', ['test'], { cwd: consoleDir, env });
 log('console: typecheck and build');
 const consoleCode = await buildConsole();
 record(

@@ -1,6 +1,7 @@
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
+import { invalidate, queryRoots } from '../api/queries';
 import { colors } from '../theme';
 
 /**
@@ -26,7 +27,7 @@ export function useDecision<Input, Result>({
     onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
     onSettled: () => {
       void client.invalidateQueries({ queryKey: [listKey] });
-      void client.invalidateQueries({ queryKey: ['today'] });
+      void invalidate(client, { queryKey: queryRoots.today });
     },
   });
 }

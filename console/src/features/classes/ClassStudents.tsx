@@ -2,6 +2,7 @@ import { Badge, Button, Checkbox, Group, Modal, Select, Stack, Table, Text } fro
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { queryRoots } from '../../core/api/queries';
 import type { SchoolClass } from '../../core/api/types';
 import { texts } from '../../core/texts';
 import { classOptions } from '../../core/ui/ClassFilter';
@@ -27,7 +28,7 @@ export function ClassStudents({
   const t = texts.classes;
   const key = current.id ?? 'none';
   const students = useQuery({
-    queryKey: ['users', 'class-students', key],
+    queryKey: [...queryRoots.users, 'class-students', key],
     queryFn: ({ signal }) => repository.students(key, signal),
   });
   const [picked, setPicked] = useState<number[]>([]);

@@ -3,6 +3,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { classesQuery, invalidate, queryRoots } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type { SchoolClass } from '../../core/api/types';
 import { colors } from '../../core/theme';
@@ -23,18 +24,15 @@ type Dialog =
 function useClassesScreenState() {
   const client = useQueryClient();
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const classes = useQuery({
-    queryKey: ['classes'],
-    queryFn: ({ signal }) => repository.list(signal),
-  });
+  const classes = useQuery(classesQuery);
   const teachers = useQuery({
-    queryKey: ['users', 'homeroom-candidates'],
+    queryKey: [...queryRoots.users, 'homeroom-candidates'],
     queryFn: ({ signal }) => repository.teachers(signal),
     staleTime: 60_000,
   });
   const changed = () => {
-    void client.invalidateQueries({ queryKey: ['classes'] });
-    void client.invalidateQueries({ queryKey: ['users'] });
+    void invalidate(client, classesQuery);
+    void invalidate(client, { queryKey: queryRoots.users });
   };
   const done = (message: string) => notifications.show({ color: colors.approved, message });
   const fail = (error: Error) =>

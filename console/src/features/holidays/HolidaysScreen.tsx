@@ -18,6 +18,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { invalidate, queryRoots } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type { HolidayRange } from '../../core/api/types';
 import { formatDateRange, formatLongDate } from '../../core/format';
@@ -52,7 +53,7 @@ function useHolidaysScreenState() {
   });
   const changed = () => {
     void client.invalidateQueries({ queryKey: ['holidays'] });
-    void client.invalidateQueries({ queryKey: ['report'] });
+    void invalidate(client, { queryKey: queryRoots.report });
   };
   const add = useMutation({
     mutationFn: (h: NewHoliday) => repository.add(h),

@@ -2,6 +2,7 @@ import { Group, Select, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 
+import { classesQuery } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type { LeaveRequest, LeaveState, LeaveType } from '../../core/api/types';
 import { colors } from '../../core/theme';
@@ -23,11 +24,7 @@ function useLeaveScreenState() {
     queryKey: ['leave', filter],
     queryFn: ({ signal }) => repository.list(filter, signal),
   });
-  const classes = useQuery({
-    queryKey: ['classes'],
-    queryFn: ({ signal }) => repository.classes(signal),
-    staleTime: 5 * 60_000,
-  });
+  const classes = useQuery(classesQuery);
   const decision = useDecision({
     decide: (input: { request: LeaveRequest; status: 'APPROVED' | 'REJECTED'; note: string }) =>
       repository.decide(input.request.id, input.status, input.note),

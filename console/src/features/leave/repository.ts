@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/client';
-import type { LeaveRequest, LeaveState, LeaveType, SchoolClass } from '../../core/api/types';
+import type { LeaveRequest, LeaveState, LeaveType } from '../../core/api/types';
 
 export interface LeaveFilter {
   status?: LeaveState | null;
@@ -30,14 +30,5 @@ export class LeaveRepository {
       body,
     );
     return request;
-  }
-
-  async classes(signal?: AbortSignal): Promise<SchoolClass[]> {
-    const { classes } = await this.api.get<{ classes: SchoolClass[] }>(
-      '/classes',
-      undefined,
-      signal,
-    );
-    return classes;
   }
 }

@@ -14,6 +14,7 @@ import { notifications } from '@mantine/notifications';
 import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { classesQuery } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type { AbsenceAlert, Notice, NoticeKind, NoticeState } from '../../core/api/types';
 import { formatDateTime, formatShortDate } from '../../core/format';
@@ -45,11 +46,7 @@ function useNoticesScreenState() {
     getNextPageParam: (last) =>
       last.notices.length < NOTICE_PAGE ? undefined : last.notices.at(-1)?.id,
   });
-  const classes = useQuery({
-    queryKey: ['classes'],
-    queryFn: ({ signal }) => repository.classes(signal),
-    staleTime: 5 * 60_000,
-  });
+  const classes = useQuery(classesQuery);
   const alerts = useQuery({
     queryKey: ALERTS_KEY,
     queryFn: ({ signal }) => repository.alerts(signal),

@@ -5,7 +5,6 @@ import type {
   NoticeChannels,
   NoticeKind,
   NoticeState,
-  SchoolClass,
 } from '../../core/api/types';
 
 export interface NoticeFilter {
@@ -60,14 +59,5 @@ export class NoticesRepository {
 
   async markSeen(id: number): Promise<void> {
     await this.api.post(`/absence-alerts/${id}/seen`);
-  }
-
-  async classes(signal?: AbortSignal): Promise<SchoolClass[]> {
-    const { classes } = await this.api.get<{ classes: SchoolClass[] }>(
-      '/classes',
-      undefined,
-      signal,
-    );
-    return classes;
   }
 }

@@ -3,6 +3,7 @@ import { MonthPickerInput } from '@mantine/dates';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { classesQuery, queryRoots } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type { DayCode, MonthReport } from '../../core/api/types';
 import { codeColor, colors } from '../../core/theme';
@@ -28,11 +29,7 @@ function thisMonth(): { year: number; month: number } {
 
 function useReportsScreenState() {
   const [filter, setFilter] = useState<ReportFilter>({ classId: null, ...thisMonth() });
-  const classes = useQuery({
-    queryKey: ['classes'],
-    queryFn: ({ signal }) => repository.classes(signal),
-    staleTime: 5 * 60_000,
-  });
+  const classes = useQuery(classesQuery);
   const options = (classes.data ?? []).map((c) => ({
     value: c.id === null ? 'none' : String(c.id),
     label: c.name,
@@ -41,7 +38,7 @@ function useReportsScreenState() {
   const classId = filter.classId ?? options[0]?.value ?? null;
   const shown = { ...filter, classId };
   const report = useQuery({
-    queryKey: ['report', shown],
+    queryKey: [...queryRoots.report, shown],
     queryFn: ({ signal }) => repository.month(shown, signal),
     enabled: classId !== null,
   });

@@ -1,5 +1,5 @@
 import { apiUrl, type ApiClient } from '../../core/api/client';
-import type { MonthReport, SchoolClass } from '../../core/api/types';
+import type { MonthReport } from '../../core/api/types';
 
 export interface ReportFilter {
   /** A class id, "none" (students without a class) or null: every class the viewer may see. */
@@ -25,11 +25,6 @@ export class ReportsRepository {
 
   month(filter: ReportFilter, signal?: AbortSignal): Promise<MonthReport> {
     return this.api.get<MonthReport>('/reports/month', queryOf(filter), signal);
-  }
-
-  async classes(signal?: AbortSignal): Promise<SchoolClass[]> {
-    const { classes } = await this.api.get<{ classes: SchoolClass[] }>('/classes', {}, signal);
-    return classes;
   }
 
   /** A same-origin link to the file: the browser downloads it with the session cookie. */

@@ -3,6 +3,7 @@ import { Group, Select, Stack, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { classesQuery } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type { DeviceRequest, LeaveState } from '../../core/api/types';
 import { colors } from '../../core/theme';
@@ -22,11 +23,7 @@ function useRequestsScreenState() {
     queryKey: ['device-requests', filter],
     queryFn: ({ signal }) => repository.devices(filter, signal),
   });
-  const classes = useQuery({
-    queryKey: ['classes'],
-    queryFn: ({ signal }) => repository.classes(signal),
-    staleTime: 5 * 60_000,
-  });
+  const classes = useQuery(classesQuery);
   const decision = useDecision({
     decide: (input: { request: DeviceRequest; status: 'APPROVED' | 'REJECTED'; note: string }) =>
       repository.decideDevice(input.request.id, input.status, input.note),

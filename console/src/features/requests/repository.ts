@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/client';
-import type { DeviceRequest, LeaveState, SchoolClass } from '../../core/api/types';
+import type { DeviceRequest, LeaveState } from '../../core/api/types';
 
 export interface RequestFilter {
   status?: LeaveState | null;
@@ -30,14 +30,5 @@ export class RequestsRepository {
       body,
     );
     return request;
-  }
-
-  async classes(signal?: AbortSignal): Promise<SchoolClass[]> {
-    const { classes } = await this.api.get<{ classes: SchoolClass[] }>(
-      '/classes',
-      undefined,
-      signal,
-    );
-    return classes;
   }
 }

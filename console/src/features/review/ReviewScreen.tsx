@@ -2,6 +2,7 @@ import { Group, Select, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { classesQuery } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type { ReviewDecision, ReviewRecord, ReviewState } from '../../core/api/types';
 import { colors } from '../../core/theme';
@@ -22,11 +23,7 @@ function useReviewScreenState() {
     queryKey: ['review', filter],
     queryFn: ({ signal }) => repository.list(filter, signal),
   });
-  const classes = useQuery({
-    queryKey: ['classes'],
-    queryFn: ({ signal }) => repository.classes(signal),
-    staleTime: 5 * 60_000,
-  });
+  const classes = useQuery(classesQuery);
   const decision = useDecision({
     decide: (input: { record: ReviewRecord; decision: ReviewDecision; note: string }) =>
       repository.decide(input.record.id, input.decision, input.note),

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/client';
-import type { ReviewDecision, ReviewRecord, ReviewState, SchoolClass } from '../../core/api/types';
+import type { ReviewDecision, ReviewRecord, ReviewState } from '../../core/api/types';
 
 export interface ReviewFilter {
   status: ReviewState;
@@ -23,14 +23,5 @@ export class ReviewRepository {
     const body = note.trim() ? { decision, note: note.trim() } : { decision };
     const { record } = await this.api.post<{ record: ReviewRecord }>(`/review/${id}`, body);
     return record;
-  }
-
-  async classes(signal?: AbortSignal): Promise<SchoolClass[]> {
-    const { classes } = await this.api.get<{ classes: SchoolClass[] }>(
-      '/classes',
-      undefined,
-      signal,
-    );
-    return classes;
   }
 }

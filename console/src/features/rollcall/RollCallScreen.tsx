@@ -20,6 +20,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { ApiError } from '../../core/api/client';
+import { classesQuery, invalidate, queryRoots } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type {
   AttendanceStatus,
@@ -64,11 +65,7 @@ function useRollCallScreenState() {
   const [date, setDate] = useState<string | null>(null);
   const [marks, setMarks] = useState<Marks>(NO_MARKS);
 
-  const classes = useQuery({
-    queryKey: ['classes'],
-    queryFn: ({ signal }) => repository.classes(signal),
-    staleTime: 5 * 60_000,
-  });
+  const classes = useQuery(classesQuery);
   const options = classOptions(classes.data ?? []);
   // A teacher of one class finds it chosen.
   const classKey = chosenClass ?? (options.length === 1 ? (options[0]?.value ?? null) : null);
@@ -92,7 +89,7 @@ function useRollCallScreenState() {
       client.setQueryData<RollCallAnswer>(['roll-call', classId, date], answer);
       setMarks(NO_MARKS);
       notifications.show({ color: colors.approved, message: answer.message });
-      void client.invalidateQueries({ queryKey: ['today'] });
+      void invalidate(client, { queryKey: queryRoots.today });
     },
     onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
   });

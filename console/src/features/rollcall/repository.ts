@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../core/api/client';
-import type { RollCallAnswer, RollCallEntry, SchoolClass } from '../../core/api/types';
+import type { RollCallAnswer, RollCallEntry } from '../../core/api/types';
 
 export class RollCallRepository {
   constructor(private readonly api: ApiClient) {}
@@ -22,14 +22,5 @@ export class RollCallRepository {
       date,
       entries,
     });
-  }
-
-  async classes(signal?: AbortSignal): Promise<SchoolClass[]> {
-    const { classes } = await this.api.get<{ classes: SchoolClass[] }>(
-      '/classes',
-      undefined,
-      signal,
-    );
-    return classes;
   }
 }

@@ -4,6 +4,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 
+import { queryRoots } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import { formatClock, formatLongDate } from '../../core/format';
 import { markDataArrived, measureDrawn } from '../../core/perf';
@@ -42,7 +43,7 @@ function useTodayScreenState() {
   // Refreshes itself every 30 s while this screen is shown (the query stops when it unmounts,
   // and TanStack Query pauses the interval while the tab is hidden).
   const board = useQuery({
-    queryKey: ['today', date],
+    queryKey: [...queryRoots.today, date],
     queryFn: async ({ signal }) => {
       const answer = await repository.board({ date: date ?? undefined }, signal);
       markDataArrived('today');

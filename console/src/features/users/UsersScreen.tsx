@@ -19,6 +19,7 @@ import { notifications } from '@mantine/notifications';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { classesQuery, invalidate, queryRoots } from '../../core/api/queries';
 import { api } from '../../core/api/registry';
 import type { ManagedUser, Role } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
@@ -88,16 +89,12 @@ function useUsersScreenState() {
 
   const query = { ...filter, q };
   const users = useQuery({
-    queryKey: ['users', query],
+    queryKey: [...queryRoots.users, query],
     queryFn: ({ signal }) => repository.list(query, signal),
     placeholderData: keepPreviousData,
   });
-  const classes = useQuery({
-    queryKey: ['classes'],
-    queryFn: ({ signal }) => repository.classes(signal),
-    staleTime: 5 * 60_000,
-  });
-  const refresh = () => void client.invalidateQueries({ queryKey: ['users'] });
+  const classes = useQuery(classesQuery);
+  const refresh = () => void invalidate(client, { queryKey: queryRoots.users });
   const fail = (error: Error) =>
     notifications.show({ color: colors.danger, message: error.message });
 
@@ -122,7 +119,7 @@ function useUsersScreenState() {
       setEditing(null);
       notifications.show({ color: colors.approved, message: texts.users.edited(user.full_name) });
       refresh();
-      void client.invalidateQueries({ queryKey: ['classes'] });
+      void invalidate(client, classesQuery);
     },
   });
 
@@ -132,7 +129,7 @@ function useUsersScreenState() {
     onSuccess: (result) => {
       if (result.ok) {
         refresh();
-        void client.invalidateQueries({ queryKey: ['classes'] });
+        void invalidate(client, classesQuery);
       }
     },
   });

@@ -1,5 +1,5 @@
 import { ApiError, type ApiClient } from '../../core/api/client';
-import type { ImportRowProblem, ManagedUser, Role, SchoolClass } from '../../core/api/types';
+import type { ImportRowProblem, ManagedUser, Role } from '../../core/api/types';
 
 export interface UserFilter {
   q?: string;
@@ -63,15 +63,6 @@ export class UsersRepository {
       signal,
     );
     return users;
-  }
-
-  async classes(signal?: AbortSignal): Promise<SchoolClass[]> {
-    const { classes } = await this.api.get<{ classes: SchoolClass[] }>(
-      '/classes',
-      undefined,
-      signal,
-    );
-    return classes;
   }
 
   create(

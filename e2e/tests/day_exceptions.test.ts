@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { assertAccessible } from '../support/axe.ts';
 import { openTab, schoolToday, signInWithChip, waitForNotice } from '../support/app.ts';
 import { newPhoneContext, screenshot } from '../support/browser.ts';
 import {
@@ -34,6 +35,7 @@ test('a day off the book: the roll taken on a phone, and a student on a new phon
     await card.getByTestId('roll-call-recorded').getByText('Belum tercatat').waitFor();
     const width = await staff.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(width <= 390, `the roll fits a phone's width (${width} px)`);
+    await assertAccessible(staff, 'Presensi kelas');
     await card.getByTestId('roll-call-HADIR').click();
     await staff.getByTestId('roll-call-save').getByText('Simpan presensi (1)').waitFor();
     await screenshot(staff, 'console-roll-call-phone');
@@ -55,6 +57,8 @@ test('a day off the book: the roll taken on a phone, and a student on a new phon
     const day = app.getByTestId('history-record').filter({ hasText: yesterday });
     assert.match(await day.getByTestId('history-record-times').innerText(), /Pulang: -$/);
     await day.getByTestId('history-record-correct').click();
+    await app.getByTestId('correction-time').waitFor();
+    await assertAccessible(app, 'Ajukan koreksi');
     await app.getByTestId('correction-time').fill('15:00');
     await app.getByTestId('correction-reason').fill('Lupa presensi pulang karena hujan deras');
     await app.getByTestId('correction-submit').click();
@@ -123,6 +127,7 @@ test('a day off the book: the roll taken on a phone, and a student on a new phon
       .getByTestId('device-request-reason')
       .getByText('rusak terkena air', { exact: false })
       .waitFor();
+    await assertAccessible(staff, 'Permintaan');
     await request.getByTestId('device-request-approve').click();
     await staff.getByText('Ganti perangkat disetujui.', { exact: false }).waitFor();
     await newApp.getByTestId('login-submit').click();

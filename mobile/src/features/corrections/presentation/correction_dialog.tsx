@@ -1,8 +1,8 @@
 // "Ajukan koreksi": a student asks for one day's record to be corrected, with what is wrong,
 // what it should be, a reason and an optional photo (picked and scaled as for leave requests).
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import {
   pickLibraryPhoto,
@@ -147,6 +147,33 @@ export function useCorrectionDialogState({
   };
 }
 
+/** One of a set of choices: a radio with its label as its name, drawn as a chip. */
+function Choice({
+  testID,
+  label,
+  checked,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={checked}
+      accessibilityState={{ checked }}
+      style={[styles.choice, checked && styles.choiceChecked]}
+    >
+      <Text style={[styles.choiceLabel, checked && styles.choiceLabelChecked]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** Open while a day is given; each opening starts from a clean form. */
 export function CorrectionDialog(props: CorrectionDialogProps) {
   if (props.date === null) return null;
@@ -164,19 +191,15 @@ function OpenCorrectionDialog(props: CorrectionDialogProps) {
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <Text style={styles.date}>{correctionsTexts.dateLine(date ?? '')}</Text>
             <Text style={styles.label}>{correctionsTexts.kindLabel}</Text>
-            <View style={styles.chips} accessibilityRole="radiogroup">
+            <View style={styles.choices} accessibilityRole="radiogroup">
               {KINDS.map(({ kind, label }) => (
-                <Chip
+                <Choice
                   key={kind}
                   testID={`correction-kind-${kind}`}
-                  selected={state._kind === kind}
-                  showSelectedCheck
+                  label={label}
+                  checked={state._kind === kind}
                   onPress={() => state._chooseKind(kind)}
-                  accessibilityRole="radio"
-                  accessibilityState={{ selected: state._kind === kind }}
-                >
-                  {label}
-                </Chip>
+                />
               ))}
             </View>
             {state._kind === 'FORGOT_CHECKOUT' ? (
@@ -200,19 +223,15 @@ function OpenCorrectionDialog(props: CorrectionDialogProps) {
             ) : (
               <>
                 <Text style={styles.label}>{correctionsTexts.statusLabel}</Text>
-                <View style={styles.chips} accessibilityRole="radiogroup">
+                <View style={styles.choices} accessibilityRole="radiogroup">
                   {WANTED_STATUSES[state._kind].map((status) => (
-                    <Chip
+                    <Choice
                       key={status}
                       testID={`correction-status-${status}`}
-                      selected={state._wantedStatus === status}
-                      showSelectedCheck
+                      label={correctionsTexts.statusNames[status] ?? status}
+                      checked={state._wantedStatus === status}
                       onPress={() => state.setWantedStatus(status)}
-                      accessibilityRole="radio"
-                      accessibilityState={{ selected: state._wantedStatus === status }}
-                    >
-                      {correctionsTexts.statusNames[status] ?? status}
-                    </Chip>
+                    />
                   ))}
                 </View>
               </>
@@ -267,6 +286,17 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingVertical: 8 },
   date: { ...font('semiBold'), fontSize: 14, color: colors.textDark, marginBottom: 8 },
   label: { ...font('semiBold'), fontSize: 13, color: colors.textDark, marginVertical: 6 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
+  choice: {
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: colors.surface,
+  },
+  choiceChecked: { borderColor: colors.brand, backgroundColor: colors.brandPale },
+  choiceLabel: { ...font('medium'), fontSize: 13, color: colors.textDark },
+  choiceLabelChecked: { color: colors.brand },
   field: { backgroundColor: colors.surface },
 });

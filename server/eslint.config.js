@@ -12,7 +12,12 @@ import tseslint from 'typescript-eslint';
 
 /** The folders that hold the lower layers; every other folder of src/ is an area. */
 const lowerLayers = ['db', 'http', 'cli'];
-const credentials = ['./src/auth/tokens.ts', './src/auth/passwords.ts'];
+const credentials = [
+  './src/auth/tokens.ts',
+  './src/auth/passwords.ts',
+  './src/auth/console_sessions.ts',
+  './src/auth/console_guard.ts',
+];
 const areas = readdirSync('src').filter(
   (name) => statSync(`src/${name}`).isDirectory() && !lowerLayers.includes(name),
 );

@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import { z } from 'zod';
 import { retireRefreshTokens } from './auth/refresh_tokens.ts';
 import { findClass } from './classes/service.ts';
-import { endUserSessions } from './console/sessions.ts';
+import { endUserSessions } from './auth/console_sessions.ts';
 import type { Database } from './db/database.ts';
 import { type DB, ROLES, type Role } from './db/schema.ts';
 import { conflict, invalid, notFound } from './http/errors.ts';

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { recordAudit } from './audit/service.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { retireRefreshTokens } from './auth/refresh_tokens.ts';
-import { endUserSessions } from './console/sessions.ts';
+import { endUserSessions } from './auth/console_sessions.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from './db/database.ts';
 import { type DB, ROLES, type Role } from './db/schema.ts';

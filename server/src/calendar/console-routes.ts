@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { consoleAuth } from '../console/guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { recordAudit } from '../audit/service.ts';
 import { schoolMoment } from '../time.ts';

@@ -3,7 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { listAudit } from '../audit/service.ts';
 import type { AppContext } from '../context.ts';
 import { addDays, schoolDayStart } from '../time.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import { auditAnswer, auditQuery } from './schemas.ts';
 
 /** The audit log, administrators only. Read-only: no route changes or removes an entry. */

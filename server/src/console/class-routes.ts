@@ -10,7 +10,7 @@ import {
 } from '../classes/service.ts';
 import { okAnswer } from '../http/schemas.ts';
 import { type AppContext, currentUser } from '../context.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import {
   classChangesBody,
   classesAnswer,

@@ -7,7 +7,7 @@ import { CORRECTION_MSG, decideCorrection, listCorrections } from '../correction
 import { notFound } from '../http/errors.ts';
 import { sendPersonalFile } from '../http/personal_files.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import {
   correctionDecisionAnswer,
   correctionListAnswer,

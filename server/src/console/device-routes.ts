@@ -3,7 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { assertClassVisible, classScope, EVERY_CLASS } from '../classes/service.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { DEVICE_CHANGE_MSG, decideDeviceRequest, listDeviceRequests } from '../devices/service.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import {
   deviceRequestDecisionAnswer,
   deviceRequestListAnswer,

@@ -8,7 +8,7 @@ import { sendPersonalFile } from '../http/personal_files.ts';
 import { listLeave, visibleRequest } from '../permissions/queue.ts';
 import { decidePermission } from '../permissions/service.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import {
   leaveDecisionAnswer,
   leaveDecisionBody,

@@ -10,7 +10,7 @@ import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
 import { sendPersonalFile } from '../http/personal_files.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import {
   reviewDecisionAnswer,
   reviewDecisionBody,

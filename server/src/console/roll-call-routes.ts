@@ -9,7 +9,7 @@ import {
 } from '../attendance/roll-call.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { invalid } from '../http/errors.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import { rollCallAnswer, rollCallBody, rollCallQuery, rollCallSavedAnswer } from './schemas.ts';
 import { noticeSettings } from '../notices/outbox.ts';
 

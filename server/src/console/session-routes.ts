@@ -13,9 +13,9 @@ import {
   CONSOLE_MSG,
   consoleAuth,
   cookieIsSecure,
-} from './guard.ts';
+} from '../auth/console_guard.ts';
 import { sessionAnswer, signInBody } from './schemas.ts';
-import { CONSOLE_COOKIE, createSession, endSession } from './sessions.ts';
+import { CONSOLE_COOKIE, createSession, endSession } from '../auth/console_sessions.ts';
 import { consoleUser } from './view.ts';
 
 export const COOKIE_PATH = `${API_PREFIX}/console`;

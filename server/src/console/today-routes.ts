@@ -9,7 +9,7 @@ import { sendPersonalFile } from '../http/personal_files.ts';
 import { plainJsonAnswer } from '../http/schemas.ts';
 import { schoolMoment } from '../time.ts';
 import { thumbnail } from '../uploads/thumbnails.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import { boardPhotoParams, boardPhotoQuery, todayAnswer, todayQuery } from './schemas.ts';
 
 const photoUrl = (id: number, kind: 'checkin' | 'checkout') =>

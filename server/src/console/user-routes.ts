@@ -8,7 +8,7 @@ import { forbidden } from '../http/errors.ts';
 import { importStudents } from '../imports/students.ts';
 import { checkClassFor, findUsers, updateUser, userById } from '../users-admin.ts';
 import { insertUser, resetDevice, setPassword } from '../users.ts';
-import { consoleAuth } from './guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import {
   importAnswer,
   importBody,

@@ -7,7 +7,7 @@ import {
   NO_CLASS_NAME,
   type Viewer,
 } from '../classes/service.ts';
-import { endUserSessions } from '../console/sessions.ts';
+import { endUserSessions } from '../auth/console_sessions.ts';
 import type { DB, LeaveStatus } from '../db/schema.ts';
 import { ApiError, conflict, notFound } from '../http/errors.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { recordAudit } from '../audit/service.ts';
-import { consoleAuth } from '../console/guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { listGuardians, replaceGuardians } from './guardians.ts';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { assertClassVisible, classScope, findClass } from '../classes/service.ts';
-import { consoleAuth } from '../console/guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import { type AppContext, type AuthUser, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
 import { sendPersonalFile } from '../http/personal_files.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { listAudit } from '../audit/service.ts';
-import { consoleAuth } from '../console/guard.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { jsonBody } from '../http/schemas.ts';
 import { addPlace, changePlace, changeSettings, settingsViewOf } from './changes.ts';

@@ -92,7 +92,8 @@ describe('slow uploads', () => {
           '--pergi\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n' +
           'Content-Type: image/jpeg\r\n\r\n\xff\xd8\xff',
       );
-      // Gone once the server is reading its body.
+      // Gone once the server has the request: before its body is read (the route looks up the
+      // account and its day first) or while it is, the request must end, not wait for ever.
       await s.logRecord((r) => r.msg === 'incoming request' && /checkin/.test(r.req?.url));
       socket.destroy();
       const record = await s.logRecord((r) => r.err?.message === 'aborted');

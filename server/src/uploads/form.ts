@@ -33,6 +33,12 @@ export async function readForm(req: FastifyRequest, rules: FormRules): Promise<P
   if (!req.isMultipart()) {
     throw new ApiError(415, 'Permintaan harus dikirim sebagai multipart/form-data.');
   }
+  // A client that went away before its body was read (while the route looked up the account and
+  // its day) leaves a request whose stream has already ended in error: the parser would wait on it
+  // for ever, holding the request open.
+  if (req.raw.destroyed || req.raw.readableAborted) {
+    throw Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+  }
   const maxFile = Math.max(0, ...Object.values(rules.fileFields));
   const fileCount = Object.keys(rules.fileFields).length;
   const fields = new Map<string, string>();

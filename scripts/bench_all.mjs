@@ -400,6 +400,14 @@ function watchCheckin() {
 let studentCount = 0;
 
 /** A fresh student for one check-in (one check-in per student and day). */
+/** The password a bench student chooses in place of the temporary one staff gave it. */
+const STUDENT_PASSWORD = 'bench-siswa-2027';
+
+/**
+ * A student account ready for the app: staff create it with a temporary password, and the
+ * student's first sign-in replaces that one (as on a phone, where "Ganti kata sandi" comes first),
+ * so the browser visit below starts at the home screen.
+ */
 async function newStudent(apiUrl, adminToken) {
   studentCount += 1;
   const username = `bench.siswa.${Date.now()}.${studentCount}`;
@@ -411,6 +419,11 @@ async function newStudent(apiUrl, adminToken) {
       full_name: `Siswa Bench ${studentCount}`,
       role: 'SISWA',
     },
+  });
+  const token = await signInApi(apiUrl, username);
+  await api(apiUrl, 'POST', '/auth/password', {
+    token,
+    body: { current_password: demo.DEMO_PASSWORD, new_password: STUDENT_PASSWORD },
   });
   return username;
 }
@@ -438,7 +451,7 @@ async function checkInThroughBrowser(browser, server, adminToken, throttle) {
     page.setDefaultTimeout(120_000);
     await page.goto(`${server.origin}/login`);
     await page.getByTestId('login-username').fill(username);
-    await page.getByTestId('login-password').fill(demo.DEMO_PASSWORD);
+    await page.getByTestId('login-password').fill(STUDENT_PASSWORD);
     await page.getByTestId('login-submit').click();
     await page.waitForURL('**/home');
     await page.getByTestId('location-title').getByText('Di Dalam Radius Sekolah').waitFor();

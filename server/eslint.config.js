@@ -72,7 +72,6 @@ export default defineConfig([
     // Migrations and the dialect helpers work on any schema, past or present: Kysely's handle
     // for that is Kysely<any>.
     files: [
-      'src/db/migrations.ts',
       'src/db/migrations/**',
       'src/db/dialect.ts',
       'src/db/postgres_dialect.ts',

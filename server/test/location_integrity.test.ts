@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig, type LocationPolicy } from '../src/config.ts';
-import { migrateUpTo } from '../src/db/migrations.ts';
+import { migrateUpTo } from '../src/db/migrations/index.ts';
 import {
   addUser,
   intoClassOf,

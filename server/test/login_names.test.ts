@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { PACKAGE_ROOT } from '../src/config.ts';
-import { migrateUpTo } from '../src/db/migrations.ts';
+import { migrateUpTo } from '../src/db/migrations/index.ts';
 import {
   call,
   DEMO_ENV,

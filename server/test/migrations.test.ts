@@ -5,11 +5,12 @@
  * PostgreSQL several instances starting at once on an empty database migrate it once.
  */
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
-import { MIGRATION_NAMES, migrateUpTo } from '../src/db/migrations.ts';
+import { MIGRATION_NAMES, migrateUpTo } from '../src/db/migrations/index.ts';
 import {
   call,
   databaseUrlFor,
@@ -23,6 +24,34 @@ import {
 } from './helpers.ts';
 
 const NOW = '2026-03-10T00:00:00.000Z';
+
+/**
+ * The names of the released migrations, in the order they apply, as every school's database has
+ * them in kysely_migration. A database that lists a name the server no longer knows refuses to
+ * start, and one whose order differs gets a migration run twice or never: once released, a name
+ * stays here as it is. A new migration appends its name.
+ */
+const RELEASED = [
+  '0001_initial',
+  '0002_own_phone_lockout',
+  '0003_login_names',
+  '0004_console',
+  '0005_school_calendar',
+  '0006_location_integrity',
+  '0007_shared_state',
+  '0026_database_first_start',
+  '0027_audit_log_actor_name',
+  '0027_refresh_token_retirement',
+  '0028_class_archive',
+  '0028_holiday_ranges',
+  '0028_temporary_passwords',
+  '0030_offline_sends',
+  '0031_settings_places',
+  '0032_1_roll_call',
+  '0032_2_correction_requests',
+  '0032_3_device_change_requests',
+  '0033_guardian_notices',
+];
 const LATEST = MIGRATION_NAMES.at(-1)!;
 
 interface Stored {
@@ -204,6 +233,28 @@ function asBefore(before: Record<string, any[]>, after: Record<string, any[]>) {
 }
 
 describe('migrations', () => {
+  test('the released names stay, in their order, each in a file of that name', () => {
+    const missing = RELEASED.filter((name) => !MIGRATION_NAMES.includes(name));
+    assert.deepEqual(missing, [], 'a released migration was renamed or removed');
+    assert.deepEqual(
+      MIGRATION_NAMES.slice(0, RELEASED.length),
+      RELEASED,
+      'the released migrations apply in their order, before any new one',
+    );
+    assert.deepEqual(
+      MIGRATION_NAMES.slice(RELEASED.length),
+      [],
+      'a new migration: append its name to RELEASED',
+    );
+    const folder = new URL('../src/db/migrations/', import.meta.url);
+    const files = fs
+      .readdirSync(folder)
+      .filter((f) => /^\d{4}_/.test(f))
+      .map((f) => f.replace(/\.ts$/, ''))
+      .sort();
+    assert.deepEqual(files, [...MIGRATION_NAMES], 'one file per migration, named by its key');
+  });
+
   test('a new database gets every migration once; restarts apply none again', async () => {
     const s = await freshStore('migrate-empty');
     await (await openDatabase(s.dataDir, s)).close();

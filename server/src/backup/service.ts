@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { SECRET_FILE_NAME } from '../auth/tokens.ts';
 import type { Config } from '../config.ts';
 import { DB_FILE_NAME } from '../db/database.ts';
-import { MIGRATION_NAMES } from '../db/migrations.ts';
+import { MIGRATION_NAMES } from '../db/migrations/index.ts';
 import { sqliteProblems } from '../db/sqlite_check.ts';
 import { makePrivateFolder, writePrivateFile } from '../private_files.ts';
 import { runningServer } from '../server_marker.ts';

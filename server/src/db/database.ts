@@ -12,7 +12,7 @@ import pg from 'pg';
 import { makePrivateFile, makePrivateFolder, tightenFile } from '../private_files.ts';
 import { dialectOf, type DialectName } from './dialect.ts';
 import { quickCheck } from './integrity.ts';
-import { migrateToLatest } from './migrations.ts';
+import { migrateToLatest } from './migrations/index.ts';
 import { OwnSchemaPostgresDialect } from './postgres_dialect.ts';
 import type { DB } from './schema.ts';
 

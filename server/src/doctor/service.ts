@@ -10,7 +10,7 @@ import { HOLIDAYS_PER_YEAR_MIN, holidayCoverage } from '../calendar/coverage.ts'
 import { API_PREFIX, type Config } from '../config.ts';
 import { DB_FILE_NAME } from '../db/database.ts';
 import { OwnSchemaPostgresDialect } from '../db/postgres_dialect.ts';
-import { MIGRATION_NAMES } from '../db/migrations.ts';
+import { MIGRATION_NAMES } from '../db/migrations/index.ts';
 import type { DB } from '../db/schema.ts';
 import { readSchool } from '../school/service.ts';
 import { runningServer } from '../server_marker.ts';

@@ -1,1 +1,1 @@
-export { HomeRouteScreen as default } from '@/features/home/presentation/home_route_screen';
+export { HomeRouteScreen as default } from '@/routes/home_route';

@@ -1,1 +1,1 @@
-export { LoginScreen as default } from '@/features/auth/presentation/login_screen';
+export { LoginRouteScreen as default } from '@/routes/login_route';

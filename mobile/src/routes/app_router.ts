@@ -1,16 +1,10 @@
+import { appRoutes, pathOf, START_LOCATION, type AppRoute } from '@/core/navigation/app_routes';
 import { createProvider, readProvider } from '@/core/registry/registry';
 import { authRepositoryProvider, type AuthRepository } from '@/features/auth/data/auth_repository';
 
-/** The two locations a user can be sent to. */
-export const appRoutes = {
-  login: '/login',
-  home: '/home',
-} as const;
-
-export type AppRoute = (typeof appRoutes)[keyof typeof appRoutes];
-
-/** The location a launch opens; it stands for the login screen. */
-export const START_LOCATION = '/';
+// The locations live in core, where the screens that navigate take them from; the router is
+// where the rest of the app finds them beside the gate.
+export { appRoutes, pathOf, START_LOCATION, type AppRoute };
 
 /** How many replacements in a row the router follows before it gives up. */
 export const MAX_REDIRECTS = 5;
@@ -20,13 +14,6 @@ export class RedirectLoopError extends Error {
     super(`Gave up on "${location}" after ${MAX_REDIRECTS} redirects in a row`);
     this.name = 'RedirectLoopError';
   }
-}
-
-/** The path of a location: query and fragment cut off, "/" for an empty one. */
-export function pathOf(location: string): string {
-  const end = location.search(/[?#]/);
-  const path = end === -1 ? location : location.slice(0, end);
-  return path === '' ? START_LOCATION : path;
 }
 
 export interface AppRouter {

@@ -1,5 +1,6 @@
 // The login screen on the router, with the app's theme and notice host.
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
 import { Image, Text } from 'react-native';
 
 import { appConfig, type DemoAccounts } from '@/core/config/app_config';
@@ -53,12 +54,15 @@ function HomeStandIn() {
   return <Text testID="home-screen">home</Text>;
 }
 
-async function showLogin(accounts: DemoAccounts | null = demo) {
+async function showLogin(
+  accounts: DemoAccounts | null = demo,
+  login: () => ReactElement = LoginScreen,
+) {
   jest.replaceProperty(appConfig, 'demoAccounts', accounts);
   signIn = new ScriptedSignIn();
   overrideProvider(authRepositoryProvider, signIn as unknown as AuthRepository);
   const view = renderRouter(
-    { login: LoginScreen, home: HomeStandIn },
+    { login, home: HomeStandIn },
     { initialUrl: '/login', wrapper: AppProviders },
   );
   await act(async () => {});
@@ -231,6 +235,22 @@ describe('the login screen', () => {
       await signIn.answer({ success: false, message: 'Salah' });
       expect(screen.getByTestId('login-submit')).toBeEnabled();
       expect(screen.queryByTestId('login-progress')).toBeNull();
+    });
+
+    test('the next screen the route names is fetched once a sent sign-in is under way', async () => {
+      const preloadNext = jest.fn();
+      await showLogin(demo, () => <LoginScreen preloadNext={preloadNext} />);
+      await submit(); // empty fields: nothing is sent, nothing fetched
+      expect(preloadNext).not.toHaveBeenCalled();
+      await fillAndSubmit();
+      expect(signIn.calls).toHaveLength(1);
+      expect(preloadNext).toHaveBeenCalledTimes(1); // before the answer
+      await signIn.answer({ success: false, message: 'Salah' });
+      await submit();
+      expect(preloadNext).toHaveBeenCalledTimes(2);
+      await signIn.answer({ success: true, message: 'Login berhasil', data: {} });
+      expect(screen.getByTestId('home-screen')).toBeTruthy();
+      expect(preloadNext).toHaveBeenCalledTimes(2);
     });
 
     test('success opens /home with no notice', async () => {

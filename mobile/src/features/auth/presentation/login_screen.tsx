@@ -12,6 +12,7 @@ import { ActivityIndicator, Button, Chip, HelperText, Text, TextInput } from 're
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appConfig } from '@/core/config/app_config';
+import { appRoutes } from '@/core/navigation/app_routes';
 import {
   errorText,
   failureResult,
@@ -28,8 +29,6 @@ import { font } from '@/core/theme/fonts';
 import { DeviceUtil } from '@/core/utils/device_util';
 import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
-import { preloadHomeShell } from '@/features/home/presentation/home_route_screen';
-import { appRoutes } from '@/routes/app_router';
 
 import { DeviceChangePanel, type DeviceChangeStep } from './device_change_panel';
 
@@ -51,8 +50,16 @@ interface FieldErrors {
   password?: string;
 }
 
+interface LoginScreenProps {
+  /**
+   * Starts fetching the screen a sign-in opens (the route gives it), so that its code comes over
+   * the network alongside the sign-in, not after it.
+   */
+  preloadNext?: () => void;
+}
+
 /** The login screen's changing values and its handlers. */
-export function useLoginScreenState() {
+export function useLoginScreenState({ preloadNext }: LoginScreenProps = {}) {
   const [username, setUsernameText] = useState('');
   const [password, setPasswordText] = useState('');
   const [_isLoading, setIsLoading] = useState(false);
@@ -161,8 +168,7 @@ export function useLoginScreenState() {
       if (found.username || found.password) return;
 
       setIsLoading(true);
-      // The shell's code comes over the network alongside the sign-in, not after it.
-      preloadHomeShell();
+      preloadNext?.();
       let result: ResultMap;
       try {
         result = await readProvider(authRepositoryProvider).login(username.trim(), password);
@@ -387,7 +393,6 @@ function DevicePanel({ deviceText }: { deviceText: string }) {
   );
 }
 
-/** The screen of "/login": sign-in form, demo accounts and the phone the account binds to. */
 /**
  * The icon at the start of a field is decoration (the field has its own name), but Paper draws
  * it as a button: it is kept out of the focus order and hidden from screen readers. (Paper
@@ -401,8 +406,9 @@ const decorativeIcon = {
   importantForAccessibility: 'no-hide-descendants',
 } as const;
 
-export function LoginScreen() {
-  const state = useLoginScreenState();
+/** The screen of "/login": sign-in form, demo accounts and the phone the account binds to. */
+export function LoginScreen(props: LoginScreenProps = {}) {
+  const state = useLoginScreenState(props);
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>

@@ -11,7 +11,7 @@ import {
   type CorrectionRepository,
   type CorrectionRequest,
 } from '../data/correction_repository';
-import { correctionsByDay } from './correction_state';
+import { correctionsByDay } from '../data/correction_state';
 import { CorrectionDialog, normalisedTime } from './correction_dialog';
 
 let sent: CorrectionRequest[];

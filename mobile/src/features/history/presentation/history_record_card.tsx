@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { colors } from '@/core/theme/colors';
 import { font } from '@/core/theme/fonts';
 import { correctionsTexts, historyTexts } from '@/core/texts';
-import type { DayCorrection } from '@/features/corrections/presentation/correction_state';
+import type { DayCorrection } from '@/features/corrections/data/correction_state';
 
 import type { HistoryRecordView } from './history_record';
 

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { JsonValue } from '@/core/network/json';
 import { overrideProvider } from '@/core/registry/registry';
+import { TabPage } from '@/core/widgets/tab_page';
 import {
   attendanceRepositoryProvider,
   type AttendanceRepository,
@@ -12,7 +13,6 @@ import {
   correctionRepositoryProvider,
   type CorrectionRepository,
 } from '@/features/corrections/data/correction_repository';
-import { TabPage } from '@/features/home/presentation/tab_page';
 import { renderScreen } from '../../../../test/ui/support/render_screen';
 
 import { HistoryScreen } from './history_screen';

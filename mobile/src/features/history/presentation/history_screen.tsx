@@ -15,11 +15,8 @@ import { TitleBar } from '@/core/widgets/title_bar';
 import { attendanceRepositoryProvider } from '@/features/attendance/data/attendance_repository';
 import type { CalendarMonth } from '@/features/attendance/data/stale_months';
 import { correctionRepositoryProvider } from '@/features/corrections/data/correction_repository';
+import { correctionsByDay, type DayCorrection } from '@/features/corrections/data/correction_state';
 import { CorrectionDialog } from '@/features/corrections/presentation/correction_dialog';
-import {
-  correctionsByDay,
-  type DayCorrection,
-} from '@/features/corrections/presentation/correction_state';
 
 import { calendarDayOf, isSameCalendarMonth } from './calendar_config';
 import { HistoryCalendar } from './history_calendar';

@@ -3,6 +3,7 @@ import { AppState, StyleSheet, View } from 'react-native';
 
 import { readProvider } from '@/core/registry/registry';
 import { colors } from '@/core/theme/colors';
+import { TabPage } from '@/core/widgets/tab_page';
 import { AttendanceScreen } from '@/features/attendance/presentation/attendance_screen';
 import { HistoryScreen } from '@/features/history/presentation/history_screen';
 import { PermissionScreen } from '@/features/permissions/presentation/permission_screen';
@@ -10,7 +11,6 @@ import { ProfileScreen } from '@/features/profile/presentation/profile_screen';
 import { schoolRepositoryProvider } from '@/features/school/data/school_repository';
 
 import { HomeTabBar, homeTabs } from './home_tab_bar';
-import { TabPage } from './tab_page';
 
 /** The four tab screens in bar order, created once per shell. */
 function createTabScreens(): readonly ReactElement[] {

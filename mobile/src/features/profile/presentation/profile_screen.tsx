@@ -16,8 +16,8 @@ import { useLatestRequest } from '@/core/utils/use_latest_request';
 import { TitleBar } from '@/core/widgets/title_bar';
 import { ownerOf, pendingAttendanceProvider } from '@/features/attendance/data/pending_attendance';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
-import { ChangePasswordScreen } from '@/features/auth/presentation/change_password_screen';
 
+import { ChangePasswordScreen } from './change_password_screen';
 import { LogoutDialog, useLogoutConfirmation } from './logout_dialog';
 import {
   deviceIdText,

@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { TabShownContext } from '@/core/widgets/tab_visibility';
+import { TabShownContext } from './tab_visibility';
 
 interface TabPageProps {
   tabKey: string;

@@ -1,12 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
+import { appRoutes } from '@/core/navigation/app_routes';
 import { readProvider } from '@/core/registry/registry';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
-import { ChangePasswordScreen } from '@/features/auth/presentation/change_password_screen';
-import { appRoutes } from '@/routes/app_router';
-
-import { MainNavScreen } from './main_nav_screen';
+import { MainNavScreen } from '@/features/home/presentation/main_nav_screen';
+import { ChangePasswordScreen } from '@/features/profile/presentation/change_password_screen';
 
 export { MainNavScreen };
 

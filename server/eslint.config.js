@@ -1,9 +1,10 @@
 // The server's lint: typescript-eslint's recommended rules, errors only (`npm run lint` allows no
 // warnings), and the import boundaries between layers and areas:
 // - the lower layers (the database, the HTTP helpers, the credentials) never import an area;
-// - an area never imports another area's routes (a route file registers one surface's routes
-//   and is imported only by the places that register them: app/routes.ts and, for the staff
-//   console's routes under /console, console/routes.ts);
+// - a route file (an area's routes.ts for the app, console_routes.ts for the staff console,
+//   admin_routes.ts for the staff API under /admin) is imported only where its surface is
+//   registered: app/routes.ts, console/routes.ts and admin/routes.ts. So no area imports another
+//   area's routes, and nothing but a registration imports an area's own;
 // - the server's composition (app/: plugins, routes, jobs, start-up) is imported by app.ts only.
 import js from '@eslint/js';
 import importPlugin from 'eslint-plugin-import';
@@ -15,44 +16,60 @@ import tseslint from 'typescript-eslint';
 const lowerLayers = ['db', 'http'];
 /** The folders above every area: the server's composition and the command-line tools. */
 const topLayers = ['app', 'cli'];
+/** The folders that register a surface's routes under its prefix (and hold nothing else). */
+const surfaces = ['console', 'admin'];
+/** Where routes are registered: the app's in app/routes.ts, the others' in their surface's folder. */
+const surfaceRegistrations = surfaces.map((surface) => `src/${surface}/routes.ts`);
+const registrations = ['src/app/routes.ts', ...surfaceRegistrations];
 const credentials = [
   './src/auth/tokens.ts',
   './src/auth/passwords.ts',
   './src/auth/console_sessions.ts',
   './src/auth/console_guard.ts',
 ];
-/** Every other folder of src/ is an area. */
+/** Every other folder of src/ is an area: it owns a domain, its routes, schemas and services. */
 const areas = readdirSync('src').filter(
-  (name) => statSync(`src/${name}`).isDirectory() && ![...lowerLayers, ...topLayers].includes(name),
+  (name) =>
+    statSync(`src/${name}`).isDirectory() &&
+    ![...lowerLayers, ...topLayers, ...surfaces].includes(name),
 );
-const routeFiles = (area) => [`./src/${area}/*routes.ts`, `./src/${area}/routes/**`];
+/** The folders of the areas and surfaces, but `except`'s. */
+const above = (except) =>
+  [...areas, ...surfaces].filter((name) => name !== except).map((name) => `./src/${name}/**`);
 
 const layerZones = [
   ...lowerLayers.map((layer) => ({
     target: `./src/${layer}/**`,
-    from: areas.map((area) => `./src/${area}/**`),
+    from: above(),
     message: 'A lower layer does not import an area.',
   })),
   {
     target: credentials,
-    from: [
-      ...areas.filter((area) => area !== 'auth').map((area) => `./src/${area}/**`),
-      './src/auth/*routes.ts',
-    ],
+    from: [...above('auth'), './src/auth/*routes.ts'],
     message: 'The credentials do not import an area.',
   },
 ];
-const areaZones = areas.map((area) => ({
-  target: `./src/${area}/**`,
-  from: areas.filter((other) => other !== area).flatMap(routeFiles),
-  message: "An area does not import another area's routes.",
-}));
+const ROUTES_MESSAGE =
+  'A route file is imported only where its surface is registered (app/routes.ts, ' +
+  "console/routes.ts, admin/routes.ts): no area imports another area's routes.";
+const routeZones = [
+  {
+    target: './src/**',
+    from: areas.flatMap((area) => [`./src/${area}/*routes.ts`, `./src/${area}/routes/**`]),
+    message: ROUTES_MESSAGE,
+  },
+  // The surfaces' registrations themselves (plain paths: the rule takes globs or paths, not both).
+  {
+    target: './src/**',
+    from: surfaceRegistrations.map((file) => `./${file}`),
+    message: ROUTES_MESSAGE,
+  },
+];
 const compositionZone = {
-  target: [...lowerLayers, ...areas].map((folder) => `./src/${folder}/**`),
+  target: [...lowerLayers, ...areas, ...surfaces].map((folder) => `./src/${folder}/**`),
   from: './src/app/**',
   message: "The server's composition is imported by app.ts only.",
 };
-const registrations = ['src/app/routes.ts', 'src/console/routes.ts'];
 
 export default defineConfig([
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
@@ -72,7 +89,7 @@ export default defineConfig([
       ],
       'import/no-restricted-paths': [
         'error',
-        { zones: [...layerZones, ...areaZones, compositionZone] },
+        { zones: [...layerZones, ...routeZones, compositionZone] },
       ],
     },
   },

@@ -6,7 +6,7 @@ import type { AttendanceStatus, AttendanceMethod } from './db/schema.ts';
 import { activePlaces } from './school/service.ts';
 import { addDays, schoolMoment } from './time.ts';
 import { ConfigError } from './config.ts';
-import { createUser, parseNewUser, USERNAME_RE } from './users.ts';
+import { createUser, parseNewUser, USERNAME_RE } from './users/service.ts';
 
 interface SeedDay {
   status: AttendanceStatus;

@@ -197,7 +197,7 @@ describe('console sessions', () => {
     assert.equal((await first.call('GET', '/session')).status, 401, 'after the device reset');
 
     const second = await consoleAs(s, t.username, t.password);
-    const cli = await import('../src/users.ts');
+    const cli = await import('../src/users/service.ts');
     const opened = await openTestDatabase(s);
     await cli.setPassword(opened.db, t.username, 'Sandi-Baru-99', s.clock.now());
     await opened.close();

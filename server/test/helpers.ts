@@ -15,7 +15,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { OwnSchemaPostgresDialect } from '../src/db/postgres_dialect.ts';
 import { DB_FILE_NAME, type OpenDatabase, openDatabase } from '../src/db/database.ts';
 import type { Role } from '../src/db/schema.ts';
-import { createUser } from '../src/users.ts';
+import { createUser } from '../src/users/service.ts';
 
 export const TMP_ROOT = process.env.TMPDIR ?? '/tmp';
 

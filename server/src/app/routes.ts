@@ -14,7 +14,8 @@ import { apiPlugins } from './plugins.ts';
 
 /**
  * Every route of the API, registered under its prefix: the health check, the OpenAPI document,
- * the app's routes of each area, and the staff console's under /console (console/routes.ts).
+ * the app's routes of each area, the staff API's under /admin (admin/routes.ts) and the staff
+ * console's under /console (console/routes.ts).
  */
 export function apiRoutes(
   ctx: AppContext,

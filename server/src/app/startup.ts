@@ -6,7 +6,7 @@ import type { AppContext } from '../context.ts';
 import { seedSchoolOnce } from '../school/service.ts';
 import { seedDemo } from '../seed.ts';
 import { schoolMoment } from '../time.ts';
-import { findShadowedAccounts } from '../users.ts';
+import { findShadowedAccounts } from '../users/service.ts';
 
 /**
  * The one-off work of a start, on the migrated database and before any request is served: the

@@ -1,6 +1,6 @@
 import type { Writer } from '../audit/service.ts';
 import type { Role } from '../db/schema.ts';
-import { type PublicUser, publicUser } from '../users.ts';
+import { type PublicUser, publicUser } from '../users/service.ts';
 
 /** The account as the app keeps it after a sign-in: who, whether the password must change, the class. */
 export interface SignedInUser extends PublicUser {
@@ -30,5 +30,24 @@ export async function signedInUser(
     must_change_password: row?.must_change_password === 1,
     class_name: row?.class_name ?? null,
     homeroom_teacher: row?.teacher_name ?? null,
+  };
+}
+
+/** The signed-in staff member as the console shows them. */
+export function consoleUser(u: {
+  id: number;
+  username: string;
+  email: string | null;
+  full_name: string;
+  role: Role;
+  must_change_password: boolean;
+}) {
+  return {
+    id: u.id,
+    username: u.username,
+    email: u.email,
+    full_name: u.full_name,
+    role: u.role,
+    must_change_password: u.must_change_password,
   };
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
+import { ROLES } from '../db/schema.ts';
 import { MSG } from '../http/errors.ts';
-import { jsonBody } from '../http/schemas.ts';
+import { jsonBody, okAnswer } from '../http/schemas.ts';
 
 const TOO_LONG = 'Data yang dikirim terlalu panjang.';
 const CREDENTIALS = 'Username dan password wajib diisi.';
@@ -53,7 +54,7 @@ export const deviceChangeAnswer = z.object({
 /** Anything else than a refresh token is answered like a spent one (see the route's refusal). */
 export const refreshBody = jsonBody(z.object({ refresh_token: z.string().min(10).max(200) }));
 
-/** An account as the app and the staff routes show it (users.ts, publicUser). */
+/** An account as the app and the staff routes show it (users/service.ts, publicUser). */
 export const publicUserAnswer = z.object({
   id: z.number(),
   username: z.string(),
@@ -80,3 +81,29 @@ export const tokensAnswer = z.object({
     user: signedInUserAnswer,
   }),
 });
+
+// ---- the staff console's session (console_routes.ts) ----
+
+/** The console's sign-in: user name or e-mail, and the password. */
+export const signInBody = jsonBody(
+  z.object(
+    {
+      login: z.string({ error: CREDENTIALS }).trim().min(1, CREDENTIALS).max(200, TOO_LONG),
+      password: z.string({ error: CREDENTIALS }).min(1, CREDENTIALS).max(256, TOO_LONG),
+    },
+    { error: MSG.validation },
+  ),
+);
+
+/** A staff member as the console shows the signed-in account (account_view.ts, consoleUser). */
+export const consoleUserAnswer = z.object({
+  id: z.number(),
+  username: z.string(),
+  email: z.string().nullable(),
+  full_name: z.string(),
+  role: z.enum(ROLES),
+  /** The password is one staff set: the console shows "Ganti kata sandi" before anything else. */
+  must_change_password: z.boolean(),
+});
+
+export const sessionAnswer = okAnswer({ user: consoleUserAnswer });

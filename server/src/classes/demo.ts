@@ -4,7 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
 import type { AttendanceTable, DB, LeaveType, PermissionsTable } from '../db/schema.ts';
-import { insertUser } from '../users.ts';
+import { insertUser } from '../users/service.ts';
 import { isSchoolDay } from '../calendar/service.ts';
 import { attendanceStatusAt, schoolMoment } from '../time.ts';
 

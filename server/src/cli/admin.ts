@@ -27,8 +27,8 @@ import { ApiError } from '../http/errors.ts';
 import { isCalendarDate } from '../time.ts';
 import { decidePermission, listPermissions } from '../permissions/service.ts';
 import { loadSchool } from '../school/service.ts';
-import { checkClassFor, updateUser, userById } from '../users-admin.ts';
-import { createUser, listUsers, parseNewUser, resetDevice, setPassword } from '../users.ts';
+import { checkClassFor, updateUser, userById } from '../users/directory.ts';
+import { createUser, listUsers, parseNewUser, resetDevice, setPassword } from '../users/service.ts';
 import { noticeSettings } from '../notices/outbox.ts';
 
 const HELP = `Usage: npm run admin -- <command> [options]

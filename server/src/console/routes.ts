@@ -1,24 +1,27 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
-import { consoleHolidayRoutes } from '../calendar/console-routes.ts';
+import {
+  consoleBoardRoutes,
+  consoleReviewRoutes,
+  consoleRollCallRoutes,
+} from '../attendance/console_routes.ts';
+import { consoleAuditRoutes } from '../audit/console_routes.ts';
+import { consoleSessionRoutes } from '../auth/console_routes.ts';
+import { consoleHolidayRoutes } from '../calendar/console_routes.ts';
+import { consoleClassRoutes } from '../classes/console_routes.ts';
 import type { AppContext } from '../context.ts';
-import { consoleNoticeRoutes } from '../notices/console-routes.ts';
-import { consoleReportRoutes } from '../reports/console-routes.ts';
-import { consoleSchoolRoutes } from '../school/console-routes.ts';
-import { consoleAuditRoutes } from './audit-routes.ts';
-import { consoleClassRoutes } from './class-routes.ts';
-import { consoleCorrectionRoutes } from './correction-routes.ts';
-import { consoleDeviceRoutes } from './device-routes.ts';
-import { consoleLeaveRoutes } from './leave-routes.ts';
-import { consoleReviewRoutes } from './review-routes.ts';
-import { consoleRollCallRoutes } from './roll-call-routes.ts';
-import { consoleSessionRoutes } from './session-routes.ts';
-import { consoleTodayRoutes } from './today-routes.ts';
-import { consoleUserRoutes } from './user-routes.ts';
+import { consoleCorrectionRoutes } from '../corrections/console_routes.ts';
+import { consoleDeviceRoutes } from '../devices/console_routes.ts';
+import { consoleNoticeRoutes } from '../notices/console_routes.ts';
+import { consoleLeaveRoutes } from '../permissions/console_routes.ts';
+import { consoleReportRoutes } from '../reports/console_routes.ts';
+import { consoleSchoolRoutes } from '../school/console_routes.ts';
+import { consoleUserRoutes } from '../users/console_routes.ts';
 
 /**
- * The staff console's API under /console: a cookie session (see guard.ts), and for every route
- * the class access of classes/service.ts checked here on the server.
+ * The staff console's API under /console: its cookie (the session and guard live with the other
+ * credentials: auth/console_sessions.ts, auth/console_guard.ts) and each area's console_routes.ts,
+ * whose every route checks the session and the class access of classes/service.ts on the server.
  */
 export function consoleRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
@@ -26,7 +29,7 @@ export function consoleRoutes(ctx: AppContext) {
     app.decorateRequest('consoleSessionId', undefined);
     await app.register(consoleSessionRoutes(ctx));
     await app.register(consoleClassRoutes(ctx));
-    await app.register(consoleTodayRoutes(ctx));
+    await app.register(consoleBoardRoutes(ctx));
     await app.register(consoleLeaveRoutes(ctx));
     await app.register(consoleUserRoutes(ctx));
     await app.register(consoleAuditRoutes(ctx));

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { MAX_ROW_ID } from '../db/schema.ts';
+import { LEAVE_STATUSES, MAX_ROW_ID } from '../db/schema.ts';
+import { isCalendarDate } from '../time.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -102,3 +103,60 @@ export function describing<T>() {
 export const plainJsonAnswer = {
   serializerCompiler: () => (data: unknown) => JSON.stringify(data),
 };
+
+// ---- parts that the routes of several areas share ----
+
+/** An optional id in the query ("" counts as absent), refused as "<label> tidak valid.". */
+export const queryId = (label: string) => queryValue(rowId(`${label} tidak valid.`).optional());
+
+/** An optional yyyy-MM-dd date in the query ("" counts as absent). */
+export const queryDate = (label = 'Tanggal') => {
+  const message = `${label} tidak valid (format yyyy-MM-dd).`;
+  return queryValue(z.string({ error: message }).refine(isCalendarDate, message).optional());
+};
+
+/** An optional choice in the query ("" counts as absent). */
+export const queryEnum = <const T extends readonly string[]>(allowed: T, message: string) =>
+  queryValue(z.enum(allowed, { error: message }).optional());
+
+/** An optional whole number within bounds in the query ("" counts as absent), as `Number` reads it. */
+export const queryCount = (min: number, max: number) => {
+  const message = `Batas harus ${min} sampai ${max}.`;
+  return queryValue(
+    z.coerce.number({ error: message }).int(message).min(min, message).max(max, message).optional(),
+  );
+};
+
+/** A person named in an answer (who decided, who recorded). */
+export const personAnswer = z.object({ id: z.number(), full_name: z.string() });
+
+/** A student named in an answer, with their class. */
+export const studentAnswer = z.object({
+  id: z.number(),
+  full_name: z.string(),
+  username: z.string(),
+  class_id: z.number().nullable(),
+  class_name: z.string().nullable(),
+});
+
+export const DECISION_INVALID = 'Data keputusan tidak valid.';
+export const NOTE_LONG = 'Catatan paling banyak 500 karakter.';
+
+/** The staff's list of requests to decide (new phones, corrections): by status and class. */
+export const requestListQuery = z.object({
+  status: queryEnum(LEAVE_STATUSES, 'Status harus PENDING, APPROVED atau REJECTED.'),
+  class_id: queryId('Kelas'),
+});
+
+/** A staff decision on a student's request (leave, correction, new phone), with a note. */
+export const requestDecisionBody = jsonBody(
+  z.object(
+    {
+      status: z.enum(['APPROVED', 'REJECTED'], {
+        error: 'Keputusan harus APPROVED atau REJECTED.',
+      }),
+      note: z.string({ error: 'Catatan tidak valid.' }).trim().max(500, NOTE_LONG).nullish(),
+    },
+    { error: DECISION_INVALID },
+  ),
+);

@@ -4,7 +4,7 @@ import { createClass } from '../classes/service.ts';
 import type { Database } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { addGuardians, type GuardianInput, guardianInput } from '../notices/guardians.ts';
-import { insertUser, newUserSchema } from '../users.ts';
+import { insertUser, newUserSchema } from '../users/service.ts';
 import { readCsvUpload } from './csv.ts';
 
 /** Rows one import may hold (a whole school year's intake fits). */

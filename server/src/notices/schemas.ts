@@ -1,8 +1,15 @@
 import { z } from 'zod';
 import { GUARDIAN_RELATIONS, NOTICE_KINDS, NOTICE_STATES } from '../db/schema.ts';
 import { MSG } from '../http/errors.ts';
-import { describing, idParam, jsonBody, okAnswer, queryValue, rowId } from '../http/schemas.ts';
-import { isCalendarDate } from '../time.ts';
+import {
+  describing,
+  idParam,
+  jsonBody,
+  okAnswer,
+  queryDate,
+  queryValue,
+  rowId,
+} from '../http/schemas.ts';
 import { type Guardian, GUARDIAN_MSG, GUARDIANS_MAX, guardianInput } from './guardians.ts';
 import type { AbsenceAlertView, NoticeView } from './service.ts';
 
@@ -39,11 +46,6 @@ export const guardiansBody = jsonBody(
     { error: MSG.validation },
   ),
 );
-
-const queryDate = (label: string) => {
-  const message = `${label} tidak valid (format yyyy-MM-dd).`;
-  return queryValue(z.string({ error: message }).refine(isCalendarDate, message).optional());
-};
 
 export const noticesQuery = z.object({
   class_id: queryValue(rowId('Kelas tidak valid.').optional()),

@@ -6,7 +6,7 @@ import type { MonthView } from './month.ts';
 const MONTH_INVALID = 'Bulan harus berupa angka 1 sampai 12.';
 const YEAR_INVALID = `Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`;
 
-/** Which month (default: the school's current one) of which students (see console-routes.ts). */
+/** Which month (default: the school's current one) of which students (see console_routes.ts). */
 export const monthQuery = z.object({
   month: queryValue(
     z

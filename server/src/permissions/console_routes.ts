@@ -5,19 +5,19 @@ import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { notFound } from '../http/errors.ts';
 import { sendPersonalFile } from '../http/personal_files.ts';
-import { listLeave, visibleRequest } from '../permissions/queue.ts';
-import { decidePermission } from '../permissions/service.ts';
+import { requestDecisionBody } from '../http/schemas.ts';
+import { noticeSettings } from '../notices/outbox.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
 import { consoleAuth } from '../auth/console_guard.ts';
+import { listLeave, visibleRequest } from './queue.ts';
 import {
   leaveDecisionAnswer,
-  leaveDecisionBody,
   leaveDocumentParams,
   leaveListAnswer,
   leaveParams,
   leaveQuery,
 } from './schemas.ts';
-import { noticeSettings } from '../notices/outbox.ts';
+import { decidePermission } from './service.ts';
 
 const documentUrl = (id: number) => `${API_PREFIX}/console/leave/${id}/document`;
 
@@ -67,7 +67,7 @@ export function consoleLeaveRoutes(ctx: AppContext) {
         preValidation: staff,
         schema: {
           params: leaveParams,
-          body: leaveDecisionBody,
+          body: requestDecisionBody,
           response: { 200: leaveDecisionAnswer },
         },
       },

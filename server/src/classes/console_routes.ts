@@ -1,16 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { recordAudit } from '../audit/service.ts';
-import {
-  archiveClass,
-  createClass,
-  listClasses,
-  moveStudents,
-  updateClass,
-} from '../classes/service.ts';
-import { okAnswer } from '../http/schemas.ts';
-import { type AppContext, currentUser } from '../context.ts';
 import { consoleAuth } from '../auth/console_guard.ts';
+import { type AppContext, currentUser } from '../context.ts';
+import { okAnswer } from '../http/schemas.ts';
 import {
   classChangesBody,
   classesAnswer,
@@ -20,6 +13,7 @@ import {
   newClassBody,
   oneClassAnswer,
 } from './schemas.ts';
+import { archiveClass, createClass, listClasses, moveStudents, updateClass } from './service.ts';
 
 /** Classes: everyone sees the classes they may see; administrators add and change them. */
 export function consoleClassRoutes(ctx: AppContext) {

@@ -1,12 +1,16 @@
+/**
+ * The staff's list of accounts and their changes (the console's "Pengguna" and the command line):
+ * search, one account as the list shows it, and a change of name, e-mail, class, role or state.
+ */
 import { sql, type Transaction } from 'kysely';
 import { z } from 'zod';
-import { retireRefreshTokens } from './auth/refresh_tokens.ts';
-import { findClass } from './classes/service.ts';
-import { endUserSessions } from './auth/console_sessions.ts';
-import type { Database } from './db/database.ts';
-import { type DB, ROLES, type Role } from './db/schema.ts';
-import { conflict, invalid, notFound } from './http/errors.ts';
-import { NAME_TAKEN_MSG, USER_INVALID } from './users.ts';
+import { retireRefreshTokens } from '../auth/refresh_tokens.ts';
+import { findClass } from '../classes/service.ts';
+import { endUserSessions } from '../auth/console_sessions.ts';
+import type { Database } from '../db/database.ts';
+import { type DB, ROLES, type Role } from '../db/schema.ts';
+import { conflict, invalid, notFound } from '../http/errors.ts';
+import { NAME_TAKEN_MSG, USER_INVALID } from './service.ts';
 
 /** An account as the console's user list shows it: no device id, no hashes. */
 export interface UserView {

@@ -3,18 +3,13 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { assertClassVisible, assertStudentVisible, classScope } from '../classes/service.ts';
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
-import { CORRECTION_MSG, decideCorrection, listCorrections } from '../corrections/service.ts';
 import { notFound } from '../http/errors.ts';
 import { sendPersonalFile } from '../http/personal_files.ts';
+import { requestDecisionBody, requestListQuery } from '../http/schemas.ts';
 import { contentTypeOf } from '../uploads/storage.ts';
 import { consoleAuth } from '../auth/console_guard.ts';
-import {
-  correctionDecisionAnswer,
-  correctionListAnswer,
-  correctionParams,
-  correctionQuery,
-  leaveDecisionBody,
-} from './schemas.ts';
+import { correctionDecisionAnswer, correctionListAnswer, correctionParams } from './schemas.ts';
+import { CORRECTION_MSG, decideCorrection, listCorrections } from './service.ts';
 
 const documentUrl = (id: number) => `${API_PREFIX}/console/corrections/${id}/document`;
 
@@ -28,7 +23,7 @@ export function consoleCorrectionRoutes(ctx: AppContext) {
       '/corrections',
       {
         preValidation: staff,
-        schema: { querystring: correctionQuery, response: { 200: correctionListAnswer } },
+        schema: { querystring: requestListQuery, response: { 200: correctionListAnswer } },
       },
       async (req) => {
         const me = currentUser(req);
@@ -68,7 +63,7 @@ export function consoleCorrectionRoutes(ctx: AppContext) {
         preValidation: staff,
         schema: {
           params: correctionParams,
-          body: leaveDecisionBody,
+          body: requestDecisionBody,
           response: { 200: correctionDecisionAnswer },
         },
       },

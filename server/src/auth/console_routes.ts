@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { signInAddressBudget } from '../auth/address_budget.ts';
-import { changeOwnPassword, PASSWORD_MSG, passwordChangeBody } from '../auth/password_change.ts';
-import { findLoginUser, LOGIN_MSG, recordStaffSignIn, signInGate } from '../auth/signin.ts';
 import { API_PREFIX } from '../config.ts';
 import { type AppContext, currentUser } from '../context.ts';
 import { forbidden } from '../http/errors.ts';
+import { consoleUser } from './account_view.ts';
+import { signInAddressBudget } from './address_budget.ts';
 import {
   assertSafeTransport,
   assertSameOrigin,
@@ -13,14 +12,15 @@ import {
   CONSOLE_MSG,
   consoleAuth,
   cookieIsSecure,
-} from '../auth/console_guard.ts';
+} from './console_guard.ts';
+import { CONSOLE_COOKIE, createSession, endSession } from './console_sessions.ts';
+import { changeOwnPassword, PASSWORD_MSG, passwordChangeBody } from './password_change.ts';
 import { sessionAnswer, signInBody } from './schemas.ts';
-import { CONSOLE_COOKIE, createSession, endSession } from '../auth/console_sessions.ts';
-import { consoleUser } from './view.ts';
+import { findLoginUser, LOGIN_MSG, recordStaffSignIn, signInGate } from './signin.ts';
 
 export const COOKIE_PATH = `${API_PREFIX}/console`;
 
-/** Sign-in, the current session, sign-out. */
+/** The staff console's session: sign-in, the current session, sign-out, the own password. */
 export function consoleSessionRoutes(ctx: AppContext) {
   const gate = signInGate(ctx);
   const staff = consoleAuth(ctx);

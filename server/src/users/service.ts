@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { recordAudit } from './audit/service.ts';
-import { hashPassword } from './auth/passwords.ts';
-import { retireRefreshTokens } from './auth/refresh_tokens.ts';
-import { endUserSessions } from './auth/console_sessions.ts';
+import { recordAudit } from '../audit/service.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { retireRefreshTokens } from '../auth/refresh_tokens.ts';
+import { endUserSessions } from '../auth/console_sessions.ts';
 import type { Transaction } from 'kysely';
-import type { Database } from './db/database.ts';
-import { type DB, ROLES, type Role } from './db/schema.ts';
-import { ApiError, conflict, invalid, notFound } from './http/errors.ts';
+import type { Database } from '../db/database.ts';
+import { type DB, ROLES, type Role } from '../db/schema.ts';
+import { ApiError, conflict, invalid, notFound } from '../http/errors.ts';
 
 export const USERNAME_RE = /^[a-z0-9][a-z0-9._@-]{2,63}$/;
 

@@ -2,15 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { assertClassVisible, classScope, EVERY_CLASS } from '../classes/service.ts';
 import { type AppContext, currentUser } from '../context.ts';
-import { DEVICE_CHANGE_MSG, decideDeviceRequest, listDeviceRequests } from '../devices/service.ts';
+import { requestDecisionBody, requestListQuery } from '../http/schemas.ts';
 import { consoleAuth } from '../auth/console_guard.ts';
 import {
   deviceRequestDecisionAnswer,
   deviceRequestListAnswer,
   deviceRequestParams,
-  deviceRequestQuery,
-  leaveDecisionBody,
 } from './schemas.ts';
+import { DEVICE_CHANGE_MSG, decideDeviceRequest, listDeviceRequests } from './service.ts';
 
 /** "Ganti perangkat": requests for a new phone of the viewer's classes, and their decision. */
 export function consoleDeviceRoutes(ctx: AppContext) {
@@ -22,7 +21,7 @@ export function consoleDeviceRoutes(ctx: AppContext) {
       '/device-requests',
       {
         preValidation: staff,
-        schema: { querystring: deviceRequestQuery, response: { 200: deviceRequestListAnswer } },
+        schema: { querystring: requestListQuery, response: { 200: deviceRequestListAnswer } },
       },
       async (req) => {
         const me = currentUser(req);
@@ -45,7 +44,7 @@ export function consoleDeviceRoutes(ctx: AppContext) {
         preValidation: staff,
         schema: {
           params: deviceRequestParams,
-          body: leaveDecisionBody,
+          body: requestDecisionBody,
           response: { 200: deviceRequestDecisionAnswer },
         },
       },

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { listAudit } from '../audit/service.ts';
+import { consoleAuth } from '../auth/console_guard.ts';
 import type { AppContext } from '../context.ts';
 import { addDays, schoolDayStart } from '../time.ts';
-import { consoleAuth } from '../auth/console_guard.ts';
 import { auditAnswer, auditQuery } from './schemas.ts';
+import { listAudit } from './service.ts';
 
 /** The audit log, administrators only. Read-only: no route changes or removes an entry. */
 export function consoleAuditRoutes(ctx: AppContext) {

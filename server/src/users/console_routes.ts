@@ -6,9 +6,9 @@ import { type AppContext, currentUser } from '../context.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden } from '../http/errors.ts';
 import { importStudents } from '../imports/students.ts';
-import { checkClassFor, findUsers, updateUser, userById } from '../users-admin.ts';
-import { insertUser, resetDevice, setPassword } from '../users.ts';
 import { consoleAuth } from '../auth/console_guard.ts';
+import { checkClassFor, findUsers, updateUser, userById } from './directory.ts';
+import { insertUser, resetDevice, setPassword } from './service.ts';
 import {
   importAnswer,
   importBody,

@@ -30,7 +30,7 @@ import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
-import { type Cluster, startCluster } from '../test/pg-cluster.ts';
+import { type Cluster, startCluster } from '../test/pg_cluster.ts';
 import { benchStudent, crowdCheckins, crowdFigures, freePort, ownCheckinForm } from './checkins.ts';
 import { noticesBench } from './notices.ts';
 

@@ -146,7 +146,7 @@ export class ConfigError extends Error {
 }
 
 /** Indonesia's national holidays as shipped with the server. */
-export const DEFAULT_HOLIDAY_SEED_FILE = path.join(PACKAGE_ROOT, 'src/calendar/holidays-id.json');
+export const DEFAULT_HOLIDAY_SEED_FILE = path.join(PACKAGE_ROOT, 'src/calendar/holidays_id.json');
 
 /** "1,2,3,4,5,6" (ISO weekdays, 1 Monday ... 7 Sunday) → sorted distinct numbers. */
 function parseWeekdays(text: string): number[] {

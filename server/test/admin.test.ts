@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ConsoleClient, consoleAs } from './console-helpers.ts';
+import { ConsoleClient, consoleAs } from './console_helpers.ts';
 import {
   addUser,
   call,

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { DB_FILE_NAME } from '../src/db/database.ts';
 import { sqliteProblems } from '../src/db/sqlite_check.ts';
-import { consoleAs } from './console-helpers.ts';
+import { consoleAs } from './console_helpers.ts';
 import {
   boundStudents,
   call,

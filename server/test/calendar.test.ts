@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadHolidaySeedOnce } from '../src/calendar/service.ts';
 import { loadConfig, PACKAGE_ROOT } from '../src/config.ts';
 import type { OpenDatabase } from '../src/db/database.ts';
-import { ConsoleClient, consoleAs } from './console-helpers.ts';
+import { ConsoleClient, consoleAs } from './console_helpers.ts';
 import {
   addUser,
   call,

@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ConsoleClient } from './console-helpers.ts';
+import { ConsoleClient } from './console_helpers.ts';
 import { addUser, call, DEMO_ENV, startTestServer } from './helpers.ts';
 
 const MIN = 60_000;

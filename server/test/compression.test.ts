@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { consoleAs, type ConsoleClient } from './console-helpers.ts';
+import { consoleAs, type ConsoleClient } from './console_helpers.ts';
 import {
   checkinParts,
   DEMO_ENV,

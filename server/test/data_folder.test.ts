@@ -1,7 +1,7 @@
 /**
  * The data folder holds password hashes, device ids and selfies: only the server's own user may
  * read it, whatever the umask of the shell that started the server. With the database on
- * PostgreSQL (test/on-postgres/) the folder still holds the uploads and demo mode's token secret,
+ * PostgreSQL (test/on_postgres/) the folder still holds the uploads and demo mode's token secret,
  * with the same modes, and no database file.
  */
 import assert from 'node:assert/strict';

@@ -2,7 +2,7 @@
  * A database too busy to take a request's write in time (here another program keeps SQLite's
  * write lock past the server's busy timeout) is answered 503 with Retry-After: the request was
  * sound and may be sent again. Nothing is recorded, and the server serves on once the lock is
- * gone. PostgreSQL's statement timeout is answered the same way (on-postgres/statement_timeout).
+ * gone. PostgreSQL's statement timeout is answered the same way (on_postgres/statement_timeout).
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';

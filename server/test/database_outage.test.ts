@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { MSG } from '../src/http/errors.ts';
-import { type Cluster, startCluster } from './pg-cluster.ts';
+import { type Cluster, startCluster } from './pg_cluster.ts';
 import {
   call,
   checkinParts,
@@ -29,7 +29,7 @@ import {
   rushSchool,
   type ServerProcess,
   startServerProcess,
-} from './server-process.ts';
+} from './server_process.ts';
 
 let cluster: Cluster;
 let admin: pg.Pool;

@@ -1,6 +1,6 @@
 /**
  * A real full disk under the database: a small tmpfs of this test's own, filled to the last
- * page. On SQLite the whole data folder lives on it; on PostgreSQL (test/on-postgres/) the
+ * page. On SQLite the whole data folder lives on it; on PostgreSQL (test/on_postgres/) the
  * attendance and leave tables are moved into a tablespace on it. Writes without a file are
  * answered 507 with the storage message, nothing is half written, reads go on, and once there
  * is room again the same requests succeed. Mounting needs root: elsewhere the test is skipped.

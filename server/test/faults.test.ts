@@ -3,7 +3,7 @@
  * restart on the same data folder and database, every check-in it had answered with success is
  * there with its selfie, no record is half written (and SQLite's integrity check passes), and the
  * selfies stored for requests cut off before their record are swept away. The server runs as its
- * own process, as in production; on SQLite here, on PostgreSQL through test/on-postgres/.
+ * own process, as in production; on SQLite here, on PostgreSQL through test/on_postgres/.
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -23,7 +23,7 @@ import {
   rushSchool,
   type ServerProcess,
   startServerProcess,
-} from './server-process.ts';
+} from './server_process.ts';
 
 const SECRET = 'faults-test-token-secret-0123456789abcdef';
 const STUDENTS = 400;

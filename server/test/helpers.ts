@@ -60,7 +60,7 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
-/** Set when this process runs the contract tests on PostgreSQL (test/on-postgres/). */
+/** Set when this process runs the contract tests on PostgreSQL (test/on_postgres/). */
 export function onPostgres(): boolean {
   return process.env.TEST_POSTGRES_URL !== undefined;
 }

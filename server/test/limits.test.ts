@@ -16,7 +16,7 @@ import {
   rows,
   startTestServer,
 } from './helpers.ts';
-import { ConsoleClient } from './console-helpers.ts';
+import { ConsoleClient } from './console_helpers.ts';
 
 const attempt = (
   s: Parameters<typeof call>[0],

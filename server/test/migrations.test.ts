@@ -1,6 +1,6 @@
 /**
  * The schema's migrations, on the database this process runs on (SQLite here, PostgreSQL through
- * test/on-postgres/): a new database gets all of them once, a database left by any earlier version
+ * test/on_postgres/): a new database gets all of them once, a database left by any earlier version
  * keeps every row and ends with the same schema as a new one, and a restart changes nothing. On
  * PostgreSQL several instances starting at once on an empty database migrate it once.
  */

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.ts';
 import { databaseEnv, databaseUrlFor, rows, tempDir } from './helpers.ts';
-import { startSmtp } from './notice-receivers.ts';
-import { PROCESS_TOKEN_SECRET, type ServerProcess, startServerProcess } from './server-process.ts';
+import { startSmtp } from './notice_receivers.ts';
+import { PROCESS_TOKEN_SECRET, type ServerProcess, startServerProcess } from './server_process.ts';
 
 const NOTICES = 8;
 

@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 import { spawn } from 'node:child_process';
 import { ConfigError, loadConfig, PACKAGE_ROOT } from '../src/config.ts';
 import { addDays, schoolMoment } from '../src/time.ts';
-import { type ConsoleClient, consoleAs } from './console-helpers.ts';
+import { type ConsoleClient, consoleAs } from './console_helpers.ts';
 import {
   addUser,
   checkinParts,
@@ -29,7 +29,7 @@ import {
   startSmtp,
   startWebhook,
   type WebhookReceiver,
-} from './notice-receivers.ts';
+} from './notice_receivers.ts';
 
 const SECRET = 'notice-webhook-secret-for-tests-0123456789';
 const PW = DEMO_ENV.DEMO_PASSWORD;

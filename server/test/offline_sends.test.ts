@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { consoleAs } from './console-helpers.ts';
+import { consoleAs } from './console_helpers.ts';
 import {
   addUser,
   call,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import { ConsoleClient, consoleAs } from './console-helpers.ts';
+import { ConsoleClient, consoleAs } from './console_helpers.ts';
 import {
   addUser,
   call,

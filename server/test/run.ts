@@ -1,6 +1,6 @@
 /**
  * `npm test`: the contract tests on SQLite (test/*.test.ts), and those of them that hold for
- * every database once more on PostgreSQL (test/on-postgres/*.test.ts), in one run of node:test
+ * every database once more on PostgreSQL (test/on_postgres/*.test.ts), in one run of node:test
  * whose summary counts both. The PostgreSQL cluster is started here, shared by those files (each
  * test server gets a schema of its own) and stopped at the end.
  */
@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Cluster, startCluster } from './pg-cluster.ts';
+import { type Cluster, startCluster } from './pg_cluster.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const files = (dir: string) =>
@@ -39,14 +39,14 @@ const child = spawn(
     // of holding the whole run until CI gives up on it.
     '--test-timeout=600000',
     // Files named on the command line, else all of them.
-    ...(process.argv.length > 2 ? process.argv.slice(2) : [...files('.'), ...files('on-postgres')]),
+    ...(process.argv.length > 2 ? process.argv.slice(2) : [...files('.'), ...files('on_postgres')]),
   ],
   {
     cwd: path.resolve(here, '..'),
     stdio: 'inherit',
     env: {
       ...process.env,
-      // Read by test/on-postgres/ only: the other files keep their servers on SQLite.
+      // Read by test/on_postgres/ only: the other files keep their servers on SQLite.
       ...(cluster && {
         TEST_POSTGRES_CLUSTER: cluster.url,
         TEST_POSTGRES_BINDIR: cluster.bindir,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { performance } from 'node:perf_hooks';
 import { migrateUpTo } from '../src/db/migrations/index.ts';
-import { ConsoleClient, consoleAs } from './console-helpers.ts';
+import { ConsoleClient, consoleAs } from './console_helpers.ts';
 import {
   addUser,
   call,

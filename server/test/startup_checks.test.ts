@@ -25,7 +25,7 @@ import {
   type TestServer,
   uploadedFiles,
 } from './helpers.ts';
-import { startServerProcess } from './server-process.ts';
+import { startServerProcess } from './server_process.ts';
 
 /** A server of a new data folder with one check-in and its selfie stored; closed again. */
 async function folderWithSelfie(): Promise<{ first: TestServer; selfie: string }> {

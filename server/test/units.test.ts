@@ -226,7 +226,7 @@ describe('settings', () => {
     assert.deepEqual(c.schoolWeekdays, [1, 2, 3, 4, 5]);
     assert.equal(c.absenceCutoffTime, '10:00:00');
     assert.equal(c.selfieRetentionDays, 180);
-    assert.equal(c.holidaySeedFile, path.join(PACKAGE_ROOT, 'src/calendar/holidays-id.json'));
+    assert.equal(c.holidaySeedFile, path.join(PACKAGE_ROOT, 'src/calendar/holidays_id.json'));
   });
 
   test('the school week and the calendar settings', () => {

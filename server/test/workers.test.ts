@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { describe, test } from 'node:test';
 import { tempDir } from './helpers.ts';
-import { startServerProcess } from './server-process.ts';
+import { startServerProcess } from './server_process.ts';
 
 /** A request on a connection of its own, so that the workers take turns. */
 function freshRequest(

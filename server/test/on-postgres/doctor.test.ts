@@ -1,5 +1,0 @@
-// The doctor tests of ../doctor.test.ts, reading a PostgreSQL database.
-import { usePostgres } from './use-postgres.ts';
-
-await usePostgres();
-await import('../doctor.test.ts');

@@ -1,5 +1,0 @@
-// The crash tests of ../notice_crash.test.ts, with the server process on PostgreSQL.
-import { usePostgres } from './use-postgres.ts';
-
-await usePostgres();
-await import('../notice_crash.test.ts');

@@ -1,5 +1,0 @@
-// The contract tests of ../upload_sweep.test.ts, with every test server on PostgreSQL.
-import { usePostgres } from './use-postgres.ts';
-
-await usePostgres();
-await import('../upload_sweep.test.ts');

@@ -30,16 +30,9 @@ export const correctionHistoryAnswer = okAnswer({
 
 export const correctionParams = z.object({ id: idParam('Pengajuan koreksi tidak ditemukan.') });
 
+/** A student's request as staff decide it: the request, its decision, its student and photo. */
 const correctionAnswer = describing<CorrectionView>()(
-  z.object({
-    id: z.number(),
-    attendance_date: z.string(),
-    kind: z.enum(CORRECTION_KINDS),
-    wanted_status: z.enum(ATTENDANCE_STATUSES).nullable(),
-    wanted_checkout_time: z.string().nullable(),
-    notes: z.string(),
-    status: z.enum(LEAVE_STATUSES),
-    created_at: z.string(),
+  request.extend({
     decided_at: z.string().nullable(),
     decided_by: z.string().nullable(),
     decision_note: z.string().nullable(),

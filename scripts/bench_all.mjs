@@ -19,6 +19,10 @@
 //   5. check-in under network emulation (100 ms, 750 kbit/s up, 1.5 Mbit/s down): from the
 //      file-chooser answer to the green notice; and a check-in whose upload alone takes longer
 //      than the 15 s receive time-out, which must still succeed.
+//   8. the login form on a slow phone (4× CPU slowdown, 1.5 Mbit/s down, 100 ms): its time
+//      and blocking time beside Expo's blank TypeScript template of the same SDK, built for the
+//      web in the same run and served by the same server (scripts/bench_blank.mjs), loaded
+//      alternately;
 //   7. the staff console: its JavaScript for the sign-in screen, and "Hari ini" for about 1,000
 //      students drawn after its data arrives (scripts/bench_console.mjs).
 // And outside the browser:
@@ -34,7 +38,8 @@
 //      board of 10,000 students (server/bench/capacity.ts).
 //
 // Not part of the test command. Knobs: BENCH_SKIP_SERVER=1 leaves out measure 6,
-// BENCH_SKIP_POSTGRES=1 its PostgreSQL part;
+// BENCH_SKIP_POSTGRES=1 its PostgreSQL part; BENCH_ONLY=login runs only the login page's
+// rows (1, 7 and 8: no baseline build, check-in, console, Jest or server measures);
 // BENCH_RUNS (7) the login loads per build.
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -66,7 +71,14 @@ import {
   root,
   run,
 } from './lib.mjs';
-import { loginTransfer, throttledLoginMs } from './bench_delivery.mjs';
+import {
+  firstLoadTransfer,
+  firstShownWatcher,
+  loginTransfer,
+  slowPhoneLoad,
+  throttledLoginMs,
+} from './bench_delivery.mjs';
+import { BLANK_TEMPLATE, BLANK_TEMPLATE_TEXT, exportBlankTemplate } from './bench_blank.mjs';
 import { benchConsole } from './bench_console.mjs';
 import { honestLoginRenderMs, withLoginWatcher } from './login_render.mjs';
 
@@ -79,9 +91,10 @@ const BUDGET = {
   selfieKb: 250,
   throttledCheckinS: 5,
   receiveTimeoutS: 15,
-  loginFirstLoadKb: 450,
+  loginFirstLoadKb: 300,
   loginReloadKb: 20,
   throttledLoginS: 3.5,
+  slowPhoneVsBlank: 2.5,
   rushP99Ms: 50,
   serverStartMs: 2000,
   rushStudents: 2000,
@@ -111,6 +124,11 @@ const PHOTO_12MP = [
   path.join(root, '..', 'shared', 'fixtures', 'photo-12mp.jpg'),
 ].find((file) => existsSync(file));
 const EMULATED = { latency: 100, uploadKbit: 750, downloadKbit: 1500 };
+/** How many times slower than this machine's the slow phone's CPU is. */
+const SLOW_PHONE_CPU = 4;
+const ONLY = process.env.BENCH_ONLY ?? '';
+if (!['', 'login'].includes(ONLY)) throw new Error(`BENCH_ONLY=${ONLY}: only "login" is known`);
+const everything = ONLY === '';
 /** Inside the 50 m radius of the default school gate (-6.2088, 106.8456). */
 const INSIDE = { latitude: -6.2092, longitude: 106.8456, accuracy: 5 };
 
@@ -366,6 +384,61 @@ async function loginRenderMs(browser, origin) {
   const ms = await page.evaluate(() => window.__loginShownAt);
   await context.close();
   return ms;
+}
+
+/**
+ * Measure 8: the login form on a slow phone beside Expo's blank template's first screen, both
+ * served by the same server, loaded alternately in fresh contexts; medians of RUNS each.
+ */
+async function slowPhoneVsBlank(browser, current, blank) {
+  const builds = {
+    current: {
+      url: `${current.origin}/login`,
+      watch: firstShownWatcher({
+        shownText: LOGIN_SHOWN,
+        selector: '[data-testid="login-submit"]',
+      }),
+    },
+    blank: {
+      url: `${blank.origin}/`,
+      watch: firstShownWatcher({ shownText: LOGIN_SHOWN, text: BLANK_TEMPLATE_TEXT }),
+    },
+  };
+  const load = (which) =>
+    slowPhoneLoad(() => phoneContext(browser), builds[which].url, {
+      throttle: EMULATED,
+      cpuSlowdown: SLOW_PHONE_CPU,
+      watch: builds[which].watch,
+      shownText: LOGIN_SHOWN,
+    });
+  await load('blank'); // warm-up: the servers' first file reads
+  await load('current');
+  const loads = { current: [], blank: [] };
+  for (let i = 0; i < RUNS; i++) {
+    for (const which of i % 2 ? ['current', 'blank'] : ['blank', 'current']) {
+      loads[which].push(await load(which));
+    }
+  }
+  const ms = (which) => median(loads[which].map((one) => one.ms));
+  const blockingMs = (which) => median(loads[which].map((one) => one.blockingMs));
+  const ratio = ms('current') / ms('blank');
+  const blankBytes = await firstLoadTransfer(
+    () => phoneContext(browser),
+    builds.blank.url,
+    (page) => page.getByText(BLANK_TEMPLATE_TEXT).waitFor(),
+  );
+  record(
+    `time to the login form at ${SLOW_PHONE_CPU}× CPU slowdown, ${EMULATED.downloadKbit / 1000} Mbit/s down, ${EMULATED.latency} ms, vs Expo's blank template in the same run, medians of ${RUNS}`,
+    `≤ ${BUDGET.slowPhoneVsBlank}× the blank template`,
+    `${ratio.toFixed(2)}× (${(ms('current') / 1000).toFixed(2)} s vs ${(ms('blank') / 1000).toFixed(2)} s; blocking ${Math.round(blockingMs('current'))} ms vs ${Math.round(blockingMs('blank'))} ms)`,
+    ratio <= BUDGET.slowPhoneVsBlank,
+    { template: BLANK_TEMPLATE, ratio, loads },
+  );
+  reference(
+    "Expo's blank template, first load over the wire",
+    `${kb(blankBytes.bytes)} KB in ${blankBytes.requests.length} requests`,
+    blankBytes,
+  );
 }
 
 // Runs in the page: when a file input receives the chooser's answer, and every notice shown.
@@ -626,69 +699,81 @@ async function main() {
   ) {
     throw new Error('web export failed');
   }
-  const baselineDir = baselineWorktree();
-  const baselinePort = await freePort();
-  log(
-    `web export of the baseline ${BASELINE_COMMIT} (${path.relative(root, baselineDir)}) against port ${baselinePort}`,
-  );
-  if ((await exportBaseline(baselineDir, `http://127.0.0.1:${baselinePort}${API_PATH}`)) !== 0) {
-    throw new Error('baseline web export failed');
-  }
   const currentRoot = path.join(mobile, 'dist-bench');
-  const baselineRoot = path.join(baselineDir, 'mobile', 'dist-bench-baseline');
-
   // 1b. The whole app: every script file of the export.
   const appBytes = jsFiles(currentRoot).reduce(
     (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
     0,
   );
-  const baselineAppBytes = jsFiles(baselineRoot).reduce(
-    (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
-    0,
+  log(
+    `web export of Expo's blank template (${BLANK_TEMPLATE.template}), the slow phone's yardstick`,
   );
+  const blankRoot = await exportBlankTemplate({ log });
 
-  log(`2. login first render without a debugger, ${RUNS} loads of each build, alternating`);
-  {
-    const watched = {
-      current: await startServer({
-        port: currentPort,
-        webRoot: withLoginWatcher(currentRoot, path.join(tmp, 'bench-watched-current')),
-      }),
-      baseline: await startServer({
-        port: baselinePort,
-        webRoot: withLoginWatcher(baselineRoot, path.join(tmp, 'bench-watched-baseline')),
-      }),
-    };
-    try {
-      const load = (which) =>
-        honestLoginRenderMs({
-          chromiumPath,
-          url: `${watched[which].origin}/login`,
-          tmpDir: tmp,
-        });
-      await load('baseline'); // warm-up: the servers' first file reads
-      await load('current');
-      const times = { current: [], baseline: [] };
-      for (let i = 0; i < RUNS; i++) {
-        for (const which of i % 2 ? ['current', 'baseline'] : ['baseline', 'current']) {
-          times[which].push(await load(which));
+  let baselineRoot = null;
+  let baselineAppBytes = null;
+  const baselinePort = await freePort();
+  if (everything) {
+    const baselineDir = baselineWorktree();
+    log(
+      `web export of the baseline ${BASELINE_COMMIT} (${path.relative(root, baselineDir)}) against port ${baselinePort}`,
+    );
+    if ((await exportBaseline(baselineDir, `http://127.0.0.1:${baselinePort}${API_PATH}`)) !== 0) {
+      throw new Error('baseline web export failed');
+    }
+    baselineRoot = path.join(baselineDir, 'mobile', 'dist-bench-baseline');
+
+    baselineAppBytes = jsFiles(baselineRoot).reduce(
+      (sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length,
+      0,
+    );
+
+    log(`2. login first render without a debugger, ${RUNS} loads of each build, alternating`);
+    {
+      const watched = {
+        current: await startServer({
+          port: currentPort,
+          webRoot: withLoginWatcher(currentRoot, path.join(tmp, 'bench-watched-current')),
+        }),
+        baseline: await startServer({
+          port: baselinePort,
+          webRoot: withLoginWatcher(baselineRoot, path.join(tmp, 'bench-watched-baseline')),
+        }),
+      };
+      try {
+        const load = (which) =>
+          honestLoginRenderMs({
+            chromiumPath,
+            url: `${watched[which].origin}/login`,
+            tmpDir: tmp,
+          });
+        await load('baseline'); // warm-up: the servers' first file reads
+        await load('current');
+        const times = { current: [], baseline: [] };
+        for (let i = 0; i < RUNS; i++) {
+          for (const which of i % 2 ? ['current', 'baseline'] : ['baseline', 'current']) {
+            times[which].push(await load(which));
+          }
         }
+        const share = median(times.current) / median(times.baseline);
+        // For the record only: its floor, an empty login screen, is about 54 % of the baseline.
+        reference(
+          `login first render, no debugger attached, median of ${RUNS}, vs baseline`,
+          `${Math.round(share * 1000) / 10} % (${Math.round(median(times.current))} ms vs ${Math.round(median(times.baseline))} ms)`,
+          { currentMs: times.current, baselineMs: times.baseline, share },
+        );
+      } finally {
+        await watched.current.stop();
+        await watched.baseline.stop();
       }
-      const share = median(times.current) / median(times.baseline);
-      // For the record only: its floor, an empty login screen, is about 54 % of the baseline.
-      reference(
-        `login first render, no debugger attached, median of ${RUNS}, vs baseline`,
-        `${Math.round(share * 1000) / 10} % (${Math.round(median(times.current))} ms vs ${Math.round(median(times.baseline))} ms)`,
-        { currentMs: times.current, baselineMs: times.baseline, share },
-      );
-    } finally {
-      await watched.current.stop();
-      await watched.baseline.stop();
     }
   }
 
   const current = await startServer({ port: currentPort, webRoot: currentRoot });
-  const baseline = await startServer({ port: baselinePort, webRoot: baselineRoot });
+  const baseline = everything
+    ? await startServer({ port: baselinePort, webRoot: baselineRoot })
+    : null;
+  const blank = await startServer({ port: await freePort(), webRoot: blankRoot });
   const browser = await launch(chromiumPath);
   try {
     log('1. JavaScript loaded for /login');
@@ -710,7 +795,9 @@ async function main() {
     record(
       'web JS of the whole app (gzip -9)',
       `≤ ${BUDGET.appJsGzipKb} KB`,
-      `${kb(appBytes)} KB (baseline ${kb(baselineAppBytes)} KB)`,
+      baselineAppBytes === null
+        ? `${kb(appBytes)} KB`
+        : `${kb(appBytes)} KB (baseline ${kb(baselineAppBytes)} KB)`,
       kb(appBytes) <= BUDGET.appJsGzipKb,
       {
         bytes: appBytes,
@@ -718,24 +805,26 @@ async function main() {
       },
     );
 
-    log(`2b. login first render over the DevTools protocol, ${RUNS} fresh contexts each`);
-    await loginRenderMs(browser, baseline.origin); // warm-up: the servers' first file reads
-    await loginRenderMs(browser, current.origin);
-    const times = { current: [], baseline: [] };
-    for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 ? ['current', 'baseline'] : ['baseline', 'current'];
-      for (const which of order) {
-        times[which].push(
-          await loginRenderMs(browser, which === 'current' ? current.origin : baseline.origin),
-        );
+    if (everything) {
+      log(`2b. login first render over the DevTools protocol, ${RUNS} fresh contexts each`);
+      await loginRenderMs(browser, baseline.origin); // warm-up: the servers' first file reads
+      await loginRenderMs(browser, current.origin);
+      const times = { current: [], baseline: [] };
+      for (let i = 0; i < RUNS; i++) {
+        const order = i % 2 ? ['current', 'baseline'] : ['baseline', 'current'];
+        for (const which of order) {
+          times[which].push(
+            await loginRenderMs(browser, which === 'current' ? current.origin : baseline.origin),
+          );
+        }
       }
+      const share = median(times.current) / median(times.baseline);
+      reference(
+        `login first render, Playwright (DevTools attached), median of ${RUNS}, vs baseline`,
+        `${Math.round(share * 1000) / 10} % (${Math.round(median(times.current))} ms vs ${Math.round(median(times.baseline))} ms)`,
+        { currentMs: times.current, baselineMs: times.baseline, share },
+      );
     }
-    const share = median(times.current) / median(times.baseline);
-    reference(
-      `login first render, Playwright (DevTools attached), median of ${RUNS}, vs baseline`,
-      `${Math.round(share * 1000) / 10} % (${Math.round(median(times.current))} ms vs ${Math.round(median(times.baseline))} ms)`,
-      { currentMs: times.current, baselineMs: times.baseline, share },
-    );
 
     log('7. what /login costs over the wire, and its time to the form on a slow network');
     const transfer = await loginTransfer(() => phoneContext(browser), current.origin);
@@ -772,6 +861,12 @@ async function main() {
       { ms: slowLoads },
     );
 
+    log(
+      `8. the login form on a slow phone (${SLOW_PHONE_CPU}× CPU, ${EMULATED.downloadKbit / 1000} Mbit/s, ${EMULATED.latency} ms) beside Expo's blank template, ${RUNS} loads each, alternating`,
+    );
+    await slowPhoneVsBlank(browser, current, blank);
+
+    if (!everything) return;
     const adminToken = await signInApi(current.apiUrl, demo.DEMO_ADMIN_USERNAME);
 
     log('4. selfie payload of the 12 MP photo through the browser');
@@ -830,8 +925,10 @@ async function main() {
   } finally {
     await browser.close();
     await current.stop();
-    await baseline.stop();
+    await baseline?.stop();
+    await blank.stop();
   }
+  if (!everything) return;
 
   log('3. renders per clock tick in the home shell (Jest, React Profiler)');
   const clock = await clockRenders();

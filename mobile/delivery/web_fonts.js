@@ -1,8 +1,8 @@
-// The browser build's fonts: each font file the app ships is replaced, in the web export only,
-// by a WOFF2 subset made before the export (`node delivery/web_fonts.js`, run by the export
-// commands). The typeface keeps the Latin characters (Indonesian needs no more), the icon font
-// only the glyphs the app names (src/core/theme/icon_glyphs.generated.ts). The Android build
-// and the development server keep the full TrueType files.
+// The browser build's fonts: the icon font, the only font file the app ships (texts are written
+// in the phone's own font, src/core/theme/fonts.ts), is replaced, in the web export only, by a
+// WOFF2 subset made before the export (`node delivery/web_fonts.js`, run by the export
+// commands) that keeps only the glyphs the app names (src/core/theme/icon_glyphs.generated.ts).
+// The Android build and the development server keep the full TrueType file.
 //
 // The subsets go to dist-web-fonts/ (not committed); Metro's resolver hands them out in place of
 // the TrueType files when it bundles for the web, so the asset's name, hash and type are the
@@ -18,41 +18,8 @@ const OUTPUT_DIR = path.join(MOBILE_ROOT, 'dist-web-fonts');
 const MANIFEST = path.join(OUTPUT_DIR, 'manifest.json');
 const ICON_GLYPHS = path.join(MOBILE_ROOT, 'src', 'core', 'theme', 'icon_glyphs.generated.ts');
 
-/**
- * The Latin ranges of the typeface that are kept: Basic Latin, Latin-1, a few typographic
- * signs (dashes, quotes, the bullet, the euro and trade marks, arrows, minus).
- */
-const LATIN_RANGES = [
-  [0x20, 0x7e],
-  [0xa0, 0xff],
-  [0x131, 0x131],
-  [0x152, 0x153],
-  [0x2bb, 0x2bc],
-  [0x2c6, 0x2c6],
-  [0x2da, 0x2da],
-  [0x2dc, 0x2dc],
-  [0x2000, 0x206f],
-  [0x2074, 0x2074],
-  [0x20ac, 0x20ac],
-  [0x2122, 0x2122],
-  [0x2191, 0x2191],
-  [0x2193, 0x2193],
-  [0x2212, 0x2212],
-  [0x2215, 0x2215],
-  [0xfeff, 0xfeff],
-  [0xfffd, 0xfffd],
-];
-
-const TYPEFACE_WEIGHTS = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'];
-
 function charactersOf(codePoints) {
   return String.fromCodePoint(...codePoints);
-}
-
-function latinCharacters() {
-  const points = [];
-  for (const [first, last] of LATIN_RANGES) for (let p = first; p <= last; p++) points.push(p);
-  return charactersOf(points);
 }
 
 /** The code points of the icon glyphs the app names, from the generated glyph list. */
@@ -65,14 +32,6 @@ function iconCodePoints(file = ICON_GLYPHS) {
 
 /** The font files to subset: the TrueType file, and the characters its subset keeps. */
 function webFontSources() {
-  const latin = latinCharacters();
-  const typeface = TYPEFACE_WEIGHTS.map((weight) => ({
-    source: require.resolve(
-      `@expo-google-fonts/plus-jakarta-sans/${weight}/PlusJakartaSans_${weight}.ttf`,
-      { paths: [MOBILE_ROOT] },
-    ),
-    characters: latin,
-  }));
   const icons = {
     source: require.resolve(
       '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
@@ -80,7 +39,7 @@ function webFontSources() {
     ),
     characters: charactersOf(iconCodePoints()),
   };
-  return [...typeface, icons];
+  return [icons];
 }
 
 function subsetToolVersion() {
@@ -160,7 +119,6 @@ module.exports = {
   OUTPUT_DIR,
   buildWebFonts,
   iconCodePoints,
-  latinCharacters,
   webFontFor,
   webFontSources,
   withWebFonts,

@@ -10,7 +10,6 @@ import { noticeService } from '@/core/notices/notice_service';
 import { useProvider } from '@/core/registry/use_provider';
 import { runStartup } from '@/core/startup/startup';
 import { commonTexts } from '@/core/texts/common';
-import { useTypefaceFiles } from '@/core/theme/load_fonts';
 import { paperSettings } from '@/core/theme/paper_icon';
 import { appTheme } from '@/core/theme/theme';
 import {
@@ -22,27 +21,10 @@ import {
 } from '@/routes/app_router';
 import { takeLaunchAnswer } from '@/routes/launch_gate';
 
-// Before the first screen: plug-in checks and the date data (the typeface files are already on
-// their way, see routes/early_start); the splash stays until the first screen is decided.
+// Before the first screen: plug-in checks and the date data; the splash stays until the first
+// screen is decided.
 runStartup();
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
-
-/**
- * The typeface ships with the app, so it is normally ready within a frame or two; nothing is
- * drawn until then (the splash stays). If loading fails, or takes longer than this, the app goes
- * on with the platform's default typeface rather than keep the user waiting.
- */
-export const FONT_WAIT_MS = 4000;
-
-function useTypefaceReady(): boolean {
-  const loaded = useTypefaceFiles();
-  const [waitedEnough, setWaitedEnough] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setWaitedEnough(true), FONT_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return loaded || waitedEnough;
-}
 
 /** The location of a route of the root navigator: its file name under src/app is its path. */
 function locationOfRoute(name: string): string {
@@ -56,7 +38,7 @@ function locationOfRoute(name: string): string {
  * one. The decision follows the navigator's own state (the pathname hook lags one render
  * behind it). A gate that cannot read the stored sign-in state counts the user as signed out.
  */
-function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
+function GatedScreen({ gate }: { gate: AppRouter }) {
   const { state } = Navigator.useContext();
   const route = state.routes[state.index];
   const routeKey = route?.key;
@@ -107,7 +89,7 @@ function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
     };
   }, [gate, routeKey, routeName]);
 
-  const visible = ready && routeKey !== undefined && approvedKey === routeKey;
+  const visible = routeKey !== undefined && approvedKey === routeKey;
   useEffect(() => {
     if (visible) SplashScreen.hide();
   }, [visible]);
@@ -116,12 +98,11 @@ function GatedScreen({ gate, ready }: { gate: AppRouter; ready: boolean }) {
 }
 
 /**
- * The root of the app: theme, typeface, notices and the gated screens. (expo-router's root
- * already provides the safe-area insets around it.)
+ * The root of the app: theme, notices and the gated screens. (expo-router's root already
+ * provides the safe-area insets around it.)
  */
 export function PraxidaApp() {
   const gate = useProvider(appRouterProvider);
-  const typefaceReady = useTypefaceReady();
 
   useEffect(() => {
     if (Platform.OS === 'web') document.title = commonTexts.appTitle;
@@ -132,7 +113,7 @@ export function PraxidaApp() {
       <StatusBar style="light" />
       {/* One screen at a time: navigation replaces it, with no way back. */}
       <Navigator>
-        <GatedScreen gate={gate} ready={typefaceReady} />
+        <GatedScreen gate={gate} />
       </Navigator>
       <NoticeHost />
     </PaperProvider>

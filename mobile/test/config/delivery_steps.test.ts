@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { compressExport } from '../../delivery/compress_export';
-import { iconCodePoints, latinCharacters } from '../../delivery/web_fonts';
+import { iconCodePoints, webFontSources } from '../../delivery/web_fonts';
 import glyphMap from '../../src/core/theme/icon_glyphs.generated';
 
 const WEB = '_expo/static/js/web';
@@ -63,11 +63,9 @@ describe('web font subsets', () => {
     expect(iconCodePoints()).toEqual([...new Set(Object.values(glyphMap))].sort((a, b) => a - b));
   });
 
-  test('the typeface keeps the Latin letters Indonesian texts use, and the bullet', () => {
-    const kept = new Set(latinCharacters());
-    for (const character of 'Perangkat Terdeteksi • Izin diterima é ñ “” – …') {
-      expect([character, kept.has(character)]).toEqual([character, true]);
-    }
-    expect(kept.has('🏫')).toBe(false);
+  test('the icon font is the only font file the browser build ships', () => {
+    expect(webFontSources().map(({ source }) => path.basename(source))).toEqual([
+      'MaterialCommunityIcons.ttf',
+    ]);
   });
 });

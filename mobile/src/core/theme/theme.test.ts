@@ -3,10 +3,15 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { MD3LightTheme } from 'react-native-paper';
+
 import { colors } from './colors';
-import { fontFamilies } from './fonts';
+import { font, fontFamilies, fontFamiliesOf, weightNamed } from './fonts';
 import { seedPalette } from './palette.generated';
 import { appTheme } from './theme';
+
+const WEIGHTS = ['regular', 'medium', 'semiBold', 'bold', 'extraBold'] as const;
+const WEB_STACK = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
 
 const mobileRoot = path.resolve(__dirname, '../../..');
 
@@ -31,15 +36,42 @@ test('the theme takes the derived roles with brand primary, white surface and th
   expect(appTheme.colors.onSurface).toBe(seedPalette.onSurface);
 });
 
-test('all fifteen type styles use Plus Jakarta Sans in the face of their weight', () => {
+test("Paper's fifteen type styles keep their size and weight, in the phone's text font", () => {
   const styles = Object.entries(appTheme.fonts).filter(([key]) => key !== 'default');
   expect(styles).toHaveLength(15);
-  for (const [, style] of styles) {
-    const { fontFamily, fontWeight } = style as { fontFamily: string; fontWeight: string };
-    expect(fontFamily).toBe(
-      { '400': fontFamilies.regular, '500': fontFamilies.medium, '700': fontFamilies.bold }[
-        fontWeight
-      ],
-    );
+  for (const [variant, style] of styles) {
+    const paper = MD3LightTheme.fonts[variant as keyof typeof MD3LightTheme.fonts];
+    expect(['400', '500']).toContain(paper.fontWeight);
+    expect([variant, style]).toEqual([
+      variant,
+      {
+        ...paper,
+        fontFamily: paper.fontWeight === '500' ? fontFamilies.medium : fontFamilies.regular,
+      },
+    ]);
   }
+});
+
+test.each([
+  [
+    'android',
+    {
+      regular: 'sans-serif',
+      medium: 'sans-serif-medium',
+      semiBold: 'sans-serif',
+      bold: 'sans-serif',
+      extraBold: 'sans-serif',
+    },
+  ],
+  ['web', Object.fromEntries(WEIGHTS.map((name) => [name, WEB_STACK]))],
+] as const)('on %s the text font is one the phone has (nothing is downloaded)', (os, expected) => {
+  expect(fontFamiliesOf(os)).toEqual(expected);
+});
+
+test('the weights stay apart: each weight name has its own numeric weight', () => {
+  const weights = WEIGHTS.map((name) => font(name).fontWeight);
+  expect(weights).toEqual(['400', '500', '600', '700', '800']);
+  expect(
+    (['normal', 'bold', '300', '400', '500', '600', '700', '900'] as const).map(weightNamed),
+  ).toEqual(['regular', 'bold', 'regular', 'regular', 'medium', 'semiBold', 'bold', 'extraBold']);
 });

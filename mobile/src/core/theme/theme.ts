@@ -1,18 +1,17 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import type { MD3Typescale } from 'react-native-paper/lib/typescript/types';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { blend, colors, withOpacity } from './colors';
-import { familyForWeight } from './fonts';
+import { font, weightNamed } from './fonts';
 import { seedPalette } from './palette.generated';
 
-// Paper's fifteen type styles with only the family swapped for the face of their weight.
-function typefaceFonts(base: MD3Typescale): MD3Typescale {
-  const entries = Object.entries(base).map(([key, style]) => [
-    key,
-    { ...style, fontFamily: familyForWeight(style.fontWeight) },
-  ]);
-  return Object.fromEntries(entries) as MD3Typescale;
-}
+// Paper's type styles in the app's text font: each keeps its size and weight, and takes the
+// family of that weight.
+const typeStyles = Object.fromEntries(
+  Object.entries(MD3LightTheme.fonts).map(([variant, style]) => [
+    variant,
+    font(weightNamed(style.fontWeight)),
+  ]),
+);
 
 // Tonal surface elevation as Material 3 draws it: the primary colour laid over the white
 // surface, as solid colours so that raised surfaces (menus, dialogs) hide what lies beneath.
@@ -20,7 +19,7 @@ const elevationOverlay = [0, 0.05, 0.08, 0.11, 0.12, 0.14];
 
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,
-  fonts: typefaceFonts(MD3LightTheme.fonts),
+  fonts: configureFonts({ config: typeStyles }),
   colors: {
     ...MD3LightTheme.colors,
     ...seedPalette,

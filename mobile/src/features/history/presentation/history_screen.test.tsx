@@ -75,11 +75,11 @@ function cellLook(key: string) {
   const digits = within(cell).getByText(String(Number(key.slice(8))));
   const box = StyleSheet.flatten(cell.props.style);
   const text = StyleSheet.flatten(digits.props.style);
-  return { background: box.backgroundColor, color: text.color, family: text.fontFamily };
+  return { background: box.backgroundColor, color: text.color, weight: text.fontWeight };
 }
 
 const SELECTED = { background: '#1E40AF', color: '#FAFAFA' };
-const TODAY = { background: '#EFF6FF', color: '#1E40AF', family: 'PlusJakartaSans_700Bold' };
+const TODAY = { background: '#EFF6FF', color: '#1E40AF', weight: '700' };
 
 /**
  * A horizontal swipe as the calendar's gesture recogniser reports it. The recogniser reads the

@@ -473,6 +473,9 @@ function watchCheckin() {
 let studentCount = 0;
 
 /** A fresh student for one check-in (one check-in per student and day). */
+/** What the app shows for a check-in recorded and held for a teacher's review. */
+const UNDER_REVIEW_NOTICE = 'Presensi tercatat dan menunggu tinjauan guru.';
+
 /** The password a bench student chooses in place of the temporary one staff gave it. */
 const STUDENT_PASSWORD = 'bench-siswa-2027';
 
@@ -539,10 +542,15 @@ async function checkInThroughBrowser(browser, server, adminToken, throttle) {
     const response = await answer;
     const body = await response.json();
     const timing = response.request().timing();
-    await page.getByTestId('notice').getByText(body.message).first().waitFor();
+    // Every check-in of the bench sends the same photo, so from the second one on the server
+    // holds it for a teacher's review (a selfie seen before today), and the app says so in its
+    // own words instead of the server's message.
+    const underReview = body.data?.review_status === 'PENDING';
+    const noticeText = underReview ? UNDER_REVIEW_NOTICE : body.message;
+    await page.getByTestId('notice').getByText(noticeText).first().waitFor();
     const notices = await page.evaluate(() => window.__notices);
     const chosenAt = await page.evaluate(() => window.__fileChosenAt);
-    const shown = notices.find((notice) => notice.text === body.message);
+    const shown = notices.find((notice) => notice.text === noticeText);
     const [row] = (
       await api(server.apiUrl, 'GET', `/admin/attendance?date=${schoolToday()}`, {
         token: adminToken,
@@ -552,6 +560,7 @@ async function checkInThroughBrowser(browser, server, adminToken, throttle) {
       username,
       success: body.success === true,
       message: body.message,
+      underReview,
       noticeBackground: shown?.background ?? null,
       chooserToNoticeMs: shown && chosenAt !== undefined ? shown.at - chosenAt : null,
       // From the request leaving to the answer's first byte: the upload plus the server's work.

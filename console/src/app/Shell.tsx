@@ -18,13 +18,12 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { Suspense, useState } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 
-import { api } from '../core/api/registry';
 import { colors } from '../core/theme';
 import { ChangePasswordForm } from '../features/session/ChangePasswordForm';
 import { texts } from '../core/texts';
-import { LeaveRepository } from '../features/leave/repository';
-import { ALERTS_KEY, NoticesRepository } from '../features/notices/repository';
-import { ReviewRepository } from '../features/review/repository';
+import { leaveQueries } from '../features/leave/queries';
+import { alertQueries } from '../features/notices/alerts';
+import { reviewQueries } from '../features/review/queries';
 import { isAdmin, sessionRepository, useSession, useSetSession } from '../core/session/useSession';
 
 interface NavItem {
@@ -49,27 +48,13 @@ const NAV: NavItem[] = [
   { to: '/pengaturan', label: texts.nav.settings, id: 'settings', adminOnly: false },
 ];
 
-const notices = new NoticesRepository(api);
-const leave = new LeaveRepository(api);
-const review = new ReviewRepository(api);
-
 /**
  * What waits for a decision, counted on the sidebar: the same queries (keys and answers) as
  * "Izin" and "Perlu ditinjau" filtered to the pending ones, so a decision there updates them.
  */
 function useWaitingCounts() {
-  const pendingLeave = { status: 'PENDING' } as const;
-  const pendingReview = { status: 'PENDING' } as const;
-  const leaveWaiting = useQuery({
-    queryKey: ['leave', pendingLeave],
-    queryFn: ({ signal }) => leave.list(pendingLeave, signal),
-    refetchInterval: 60_000,
-  });
-  const reviewWaiting = useQuery({
-    queryKey: ['review', pendingReview],
-    queryFn: ({ signal }) => review.list(pendingReview, signal),
-    refetchInterval: 60_000,
-  });
+  const leaveWaiting = useQuery(leaveQueries.waiting());
+  const reviewWaiting = useQuery(reviewQueries.waiting());
   return {
     leave: leaveWaiting.data?.length ?? 0,
     review: reviewWaiting.data?.length ?? 0,
@@ -79,11 +64,7 @@ function useWaitingCounts() {
 function useShellState() {
   const { user } = useSession();
   // Runs of ALPHA waiting for the homeroom teacher: a badge on "Notifikasi".
-  const alerts = useQuery({
-    queryKey: ALERTS_KEY,
-    queryFn: ({ signal }) => notices.alerts(signal),
-    refetchInterval: 5 * 60_000,
-  });
+  const alerts = useQuery(alertQueries.badge);
   const waiting = useWaitingCounts();
   const setSession = useSetSession();
   const navigate = useNavigate();

@@ -1,5 +1,5 @@
 // The signed-in staff member as the whole console sees it, kept in the query cache.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { api } from '../api/registry';
@@ -7,14 +7,16 @@ import type { SessionUser } from '../api/types';
 import { SessionRepository } from './repository';
 
 export const sessionRepository = new SessionRepository(api);
-export const SESSION_KEY = ['session'] as const;
+
+/** Who is signed in (null: nobody); sign-in, sign-out and a password change write it. */
+export const sessionQuery = queryOptions({
+  queryKey: ['session'] as const,
+  queryFn: ({ signal }) => sessionRepository.current(signal),
+  staleTime: 60_000,
+});
 
 export function useSession() {
-  const query = useQuery({
-    queryKey: SESSION_KEY,
-    queryFn: ({ signal }) => sessionRepository.current(signal),
-    staleTime: 60_000,
-  });
+  const query = useQuery(sessionQuery);
   return {
     user: query.data ?? null,
     loading: query.isPending,
@@ -28,8 +30,8 @@ export function useSetSession() {
   const client = useQueryClient();
   return useCallback(
     (user: SessionUser | null) => {
-      client.removeQueries({ predicate: (q) => q.queryKey[0] !== SESSION_KEY[0] });
-      client.setQueryData(SESSION_KEY, user);
+      client.removeQueries({ predicate: (q) => q.queryKey[0] !== sessionQuery.queryKey[0] });
+      client.setQueryData(sessionQuery.queryKey, user);
     },
     [client],
   );

@@ -1,33 +1,46 @@
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { mutationOptions, useMutation } from '@tanstack/react-query';
 
-import { invalidate, queryRoots } from '../api/queries';
+import { invalidate, type QueryTarget } from '../api/cache';
+import { attendanceChanged } from '../api/queries';
 import { colors } from '../theme';
 
 /**
+ * A decision on a request or a record: whether it was taken or refused (a 409 means someone else
+ * decided it meanwhile), the screen's list (every filter of it, the navigation's counts too) and
+ * the days' boards and registers are asked again.
+ */
+export function decisionMutation<Input, Result>(
+  decide: (input: Input) => Promise<Result>,
+  list: QueryTarget,
+) {
+  return mutationOptions({
+    mutationFn: decide,
+    onSettled: (_result, _error, _input, _context, { client }) => {
+      void invalidate(client, list);
+      void attendanceChanged(client);
+    },
+  });
+}
+
+/**
  * The mutation behind a decision panel: on success the screen's own notice, on failure the
- * server's message; either way the screen's list and the day's board are asked again (a 409
- * means someone else decided it meanwhile).
+ * server's message.
  */
 export function useDecision<Input, Result>({
   decide,
-  listKey,
+  list,
   announce,
 }: {
   decide: (input: Input) => Promise<Result>;
-  listKey: string;
+  list: QueryTarget;
   announce: (decided: Result) => { color: string; message: string };
 }) {
-  const client = useQueryClient();
   return useMutation({
-    mutationFn: decide,
+    ...decisionMutation(decide, list),
     onSuccess: (decided) => {
       notifications.show(announce(decided));
     },
     onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
-    onSettled: () => {
-      void client.invalidateQueries({ queryKey: [listKey] });
-      void invalidate(client, { queryKey: queryRoots.today });
-    },
   });
 }

@@ -2,30 +2,19 @@ import { Button, Group, Select, Stack, Table, Text, Title } from '@mantine/core'
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { api } from '../../core/api/registry';
 import type { AuditEntry } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
 import { texts } from '../../core/texts';
 import { DateRangeFilter } from '../../core/ui/DateRangeFilter';
 import { ListState } from '../../core/ui/QueryState';
 import { changeRows, entrySentence } from './describe';
-import { AUDIT_PAGE, type AuditFilter, AuditRepository } from './repository';
-
-const repository = new AuditRepository(api);
+import { auditQueries } from './queries';
+import type { AuditFilter } from './repository';
 
 function useAuditScreenState() {
   const [filter, setFilter] = useState<AuditFilter>({});
-  const entries = useInfiniteQuery({
-    queryKey: ['audit', filter],
-    queryFn: ({ pageParam, signal }) => repository.page(filter, pageParam, signal),
-    initialPageParam: undefined as number | undefined,
-    getNextPageParam: (last) => (last.length < AUDIT_PAGE ? undefined : last.at(-1)?.id),
-  });
-  const staff = useQuery({
-    queryKey: ['staff'],
-    queryFn: ({ signal }) => repository.staff(signal),
-    staleTime: 5 * 60_000,
-  });
+  const entries = useInfiniteQuery(auditQueries.entries(filter));
+  const staff = useQuery(auditQueries.staff);
   return {
     filter,
     setFilter: (change: Partial<AuditFilter>) => setFilter((f) => ({ ...f, ...change })),

@@ -2,35 +2,29 @@ import { Badge, Button, Checkbox, Group, Modal, Select, Stack, Table, Text } fro
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { queryRoots } from '../../core/api/queries';
 import type { SchoolClass } from '../../core/api/types';
 import { texts } from '../../core/texts';
 import { classOptions } from '../../core/ui/ClassFilter';
 import { ListState } from '../../core/ui/QueryState';
-import type { ClassesRepository } from './repository';
+import { classQueries } from './queries';
 
 /** A class's students, some of whom can be moved to another class. */
 export function ClassStudents({
   current,
   classes,
-  repository,
   onClose,
   onMove,
   busy,
 }: {
   current: SchoolClass;
   classes: SchoolClass[];
-  repository: ClassesRepository;
   onClose: () => void;
   onMove: (to: number, userIds: number[]) => void;
   busy: boolean;
 }) {
   const t = texts.classes;
   const key = current.id ?? 'none';
-  const students = useQuery({
-    queryKey: [...queryRoots.users, 'class-students', key],
-    queryFn: ({ signal }) => repository.students(key, signal),
-  });
+  const students = useQuery(classQueries.students(key));
   const [picked, setPicked] = useState<number[]>([]);
   const [target, setTarget] = useState<string | null>(null);
   const list = students.data ?? [];

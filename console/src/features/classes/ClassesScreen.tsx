@@ -1,19 +1,17 @@
 import { Button, Group, Modal, Stack, Table, Text, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { classesQuery, invalidate, queryRoots } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
+import { classesQuery } from '../../core/api/queries';
 import type { SchoolClass } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { ListState } from '../../core/ui/QueryState';
 import { ClassForm } from './ClassForm';
 import { ClassStudents } from './ClassStudents';
-import { type ClassInput, ClassesRepository } from './repository';
-
-const repository = new ClassesRepository(api);
+import { classQueries } from './queries';
+import type { ClassInput } from './repository';
 
 /** Which dialog is open: the form (a new class when `current` is null), the students, the archive question. */
 type Dialog =
@@ -22,50 +20,16 @@ type Dialog =
   | { kind: 'archive'; current: SchoolClass & { id: number } };
 
 function useClassesScreenState() {
-  const client = useQueryClient();
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const classes = useQuery(classesQuery);
-  const teachers = useQuery({
-    queryKey: [...queryRoots.users, 'homeroom-candidates'],
-    queryFn: ({ signal }) => repository.teachers(signal),
-    staleTime: 60_000,
-  });
-  const changed = () => {
-    void invalidate(client, classesQuery);
-    void invalidate(client, { queryKey: queryRoots.users });
-  };
+  const teachers = useQuery(classQueries.homeroomCandidates);
   const done = (message: string) => notifications.show({ color: colors.approved, message });
   const fail = (error: Error) =>
     notifications.show({ color: colors.danger, message: error.message });
 
-  const save = useMutation({
-    mutationFn: ({ id, input }: { id: number | null; input: ClassInput }) =>
-      id === null ? repository.create(input) : repository.update(id, input),
-    onSuccess: (saved, { id }) => {
-      setDialog(null);
-      done(id === null ? texts.classes.created(saved.name) : texts.classes.saved(saved.name));
-      changed();
-    },
-  });
-  const archive = useMutation({
-    mutationFn: (current: SchoolClass & { id: number }) => repository.archive(current.id),
-    onSuccess: (_, current) => {
-      setDialog(null);
-      done(texts.classes.archived(current.name));
-      changed();
-    },
-    onError: fail,
-  });
-  const move = useMutation({
-    mutationFn: ({ to, userIds }: { to: number; userIds: number[] }) =>
-      repository.moveStudents(to, userIds),
-    onSuccess: (moved, { to }) => {
-      const name = classes.data?.find((c) => c.id === to)?.name ?? '';
-      done(texts.classes.moved(moved, name));
-      changed();
-    },
-    onError: fail,
-  });
+  const save = useMutation(classQueries.save);
+  const archive = useMutation(classQueries.archive);
+  const move = useMutation(classQueries.move);
 
   return {
     classes: classes.data ?? [],
@@ -79,12 +43,39 @@ function useClassesScreenState() {
     },
     close: () => setDialog(null),
     save: (input: ClassInput) =>
-      dialog?.kind === 'form' && save.mutate({ id: dialog.current?.id ?? null, input }),
+      dialog?.kind === 'form' &&
+      save.mutate(
+        { id: dialog.current?.id ?? null, input },
+        {
+          onSuccess: (saved, { id }) => {
+            setDialog(null);
+            done(id === null ? texts.classes.created(saved.name) : texts.classes.saved(saved.name));
+          },
+        },
+      ),
     saving: save.isPending,
     saveError: save.error?.message,
-    archive: () => dialog?.kind === 'archive' && archive.mutate(dialog.current),
+    archive: () =>
+      dialog?.kind === 'archive' &&
+      archive.mutate(dialog.current, {
+        onSuccess: (_, current) => {
+          setDialog(null);
+          done(texts.classes.archived(current.name));
+        },
+        onError: fail,
+      }),
     archiving: archive.isPending,
-    move: (to: number, userIds: number[]) => move.mutate({ to, userIds }),
+    move: (to: number, userIds: number[]) =>
+      move.mutate(
+        { to, userIds },
+        {
+          onSuccess: (moved) => {
+            const name = classes.data?.find((c) => c.id === to)?.name ?? '';
+            done(texts.classes.moved(moved, name));
+          },
+          onError: fail,
+        },
+      ),
     moving: move.isPending,
   };
 }
@@ -198,7 +189,6 @@ export default function ClassesScreen() {
         <ClassStudents
           current={dialog.current}
           classes={s.classes}
-          repository={repository}
           onClose={s.close}
           onMove={s.move}
           busy={s.moving}

@@ -16,15 +16,6 @@ export interface TeacherOption {
 export class ClassesRepository {
   constructor(private readonly api: ApiClient) {}
 
-  async list(signal?: AbortSignal): Promise<SchoolClass[]> {
-    const { classes } = await this.api.get<{ classes: SchoolClass[] }>(
-      '/classes',
-      undefined,
-      signal,
-    );
-    return classes;
-  }
-
   /** Active teachers and administrators: who can be a homeroom teacher. */
   async teachers(signal?: AbortSignal): Promise<TeacherOption[]> {
     const lists = await Promise.all(

@@ -2,7 +2,7 @@
 import { Anchor, Badge, Group, Image, Paper, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 
-import { api, resourceUrl } from '../../core/api/registry';
+import { resourceUrl } from '../../core/api/registry';
 import type { CorrectionRequest, LeaveState } from '../../core/api/types';
 import { formatDateTime, formatShortDate, formatTime } from '../../core/format';
 import { colors, leaveStateColor } from '../../core/theme';
@@ -10,9 +10,8 @@ import { texts } from '../../core/texts';
 import { DecisionPanel } from '../../core/ui/DecisionPanel';
 import { ListState } from '../../core/ui/QueryState';
 import { useDecision } from '../../core/ui/useDecision';
-import { type CorrectionFilter, CorrectionRepository } from './repository';
-
-const repository = new CorrectionRepository(api);
+import { correctionQueries, correctionRepository } from './queries';
+import type { CorrectionFilter } from './repository';
 
 type Decide = (request: CorrectionRequest, status: 'APPROVED' | 'REJECTED', note: string) => void;
 
@@ -111,17 +110,14 @@ function CorrectionCard({
 }
 
 export function CorrectionList({ filter }: { filter: CorrectionFilter }) {
-  const list = useQuery({
-    queryKey: ['corrections', filter],
-    queryFn: ({ signal }) => repository.list(filter, signal),
-  });
+  const list = useQuery(correctionQueries.list(filter));
   const decision = useDecision({
     decide: (input: {
       request: CorrectionRequest;
       status: Exclude<LeaveState, 'PENDING'>;
       note: string;
-    }) => repository.decide(input.request.id, input.status, input.note),
-    listKey: 'corrections',
+    }) => correctionRepository.decide(input.request.id, input.status, input.note),
+    list: correctionQueries.root,
     announce: (decided) => ({
       color: decided.status === 'APPROVED' ? colors.approved : colors.rejected,
       message:

@@ -15,18 +15,17 @@ import {
 } from '@mantine/core';
 import { DatePickerInput } from '@mantine/dates';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { invalidate, queryRoots } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
 import type { HolidayRange } from '../../core/api/types';
 import { formatDateRange, formatLongDate } from '../../core/format';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { ListState } from '../../core/ui/QueryState';
 import { HolidayImport } from './HolidayImport';
-import { HolidaysRepository, type NewHoliday } from './repository';
+import { holidayQueries } from './queries';
+import type { NewHoliday } from './repository';
 
 /** Fewer holidays than this in a year: some of the national ones were not added. */
 const YEAR_MIN = 12;
@@ -38,47 +37,19 @@ function rangeText(r: HolidayRange): string {
     : formatDateRange(r.start_date, r.end_date);
 }
 
-const repository = new HolidaysRepository(api);
 const EMPTY: NewHoliday = { date: '', endDate: null, name: '' };
 
 function useHolidaysScreenState() {
-  const client = useQueryClient();
   const [year, setYear] = useState(() => new Date().getFullYear());
   const [form, setForm] = useState<NewHoliday>(EMPTY);
   const [removing, setRemoving] = useState<HolidayRange | null>(null);
   const [importing, setImporting] = useState(false);
-  const list = useQuery({
-    queryKey: ['holidays', year],
-    queryFn: ({ signal }) => repository.list(year, signal),
-  });
-  const changed = () => {
-    void client.invalidateQueries({ queryKey: ['holidays'] });
-    void invalidate(client, { queryKey: queryRoots.report });
-  };
-  const add = useMutation({
-    mutationFn: (h: NewHoliday) => repository.add(h),
-    onSuccess: (added) => {
-      notifications.show({ color: colors.approved, message: texts.holidays.added(added.length) });
-      setForm(EMPTY);
-      changed();
-    },
-    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
-  });
-  const importCsv = useMutation({
-    mutationFn: async (file: File) => repository.importCsv(await file.text()),
-    onSuccess: (result) => {
-      if (result.ok) changed();
-    },
-  });
-  const remove = useMutation({
-    mutationFn: (h: HolidayRange) => repository.remove(h.start_date),
-    onSuccess: (days) => {
-      notifications.show({ message: texts.holidays.removed(days) });
-      setRemoving(null);
-      changed();
-    },
-    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
-  });
+  const list = useQuery(holidayQueries.year(year));
+  const add = useMutation(holidayQueries.add);
+  const importCsv = useMutation(holidayQueries.importCsv);
+  const remove = useMutation(holidayQueries.remove);
+  const fail = (error: Error) =>
+    notifications.show({ color: colors.danger, message: error.message });
   return {
     year,
     setYear,
@@ -99,11 +70,29 @@ function useHolidaysScreenState() {
     form,
     setForm: (change: Partial<NewHoliday>) => setForm((f) => ({ ...f, ...change })),
     canAdd: form.date !== '' && form.name.trim() !== '' && !add.isPending,
-    submit: () => add.mutate(form),
+    submit: () =>
+      add.mutate(form, {
+        onSuccess: (added) => {
+          notifications.show({
+            color: colors.approved,
+            message: texts.holidays.added(added.length),
+          });
+          setForm(EMPTY);
+        },
+        onError: fail,
+      }),
     adding: add.isPending,
     removing,
     askRemove: setRemoving,
-    confirmRemove: () => removing && remove.mutate(removing),
+    confirmRemove: () =>
+      removing &&
+      remove.mutate(removing.start_date, {
+        onSuccess: (days) => {
+          notifications.show({ message: texts.holidays.removed(days) });
+          setRemoving(null);
+        },
+        onError: fail,
+      }),
     removeBusy: remove.isPending,
   };
 }

@@ -3,7 +3,6 @@ import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 
 import { classesQuery } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
 import type { LeaveRequest, LeaveState, LeaveType } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
@@ -11,24 +10,20 @@ import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { LoadError, Loading } from '../../core/ui/QueryState';
 import { useDecision } from '../../core/ui/useDecision';
 import { type Decide, LeaveCard } from './LeaveCard';
-import { type LeaveFilter, LeaveRepository } from './repository';
-
-const repository = new LeaveRepository(api);
+import { leaveQueries, leaveRepository } from './queries';
+import type { LeaveFilter } from './repository';
 
 const TYPES: LeaveType[] = ['SAKIT', 'IZIN', 'DISPENSASI'];
 const STATES: LeaveState[] = ['PENDING', 'APPROVED', 'REJECTED'];
 
 function useLeaveScreenState() {
   const [filter, setFilter] = useState<LeaveFilter>({});
-  const requests = useQuery({
-    queryKey: ['leave', filter],
-    queryFn: ({ signal }) => repository.list(filter, signal),
-  });
+  const requests = useQuery(leaveQueries.list(filter));
   const classes = useQuery(classesQuery);
   const decision = useDecision({
     decide: (input: { request: LeaveRequest; status: 'APPROVED' | 'REJECTED'; note: string }) =>
-      repository.decide(input.request.id, input.status, input.note),
-    listKey: 'leave',
+      leaveRepository.decide(input.request.id, input.status, input.note),
+    list: leaveQueries.root,
     announce: (decided) => ({
       color: decided.status === 'APPROVED' ? colors.approved : colors.rejected,
       message: decided.status === 'APPROVED' ? texts.leave.approved : texts.leave.rejected,

@@ -14,8 +14,8 @@ import { notifications } from '@mantine/notifications';
 import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { invalidate } from '../../core/api/cache';
 import { classesQuery } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
 import type { AbsenceAlert, Notice, NoticeKind, NoticeState } from '../../core/api/types';
 import { formatDateTime, formatShortDate } from '../../core/format';
 import { colors } from '../../core/theme';
@@ -23,9 +23,9 @@ import { texts } from '../../core/texts';
 import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { DateRangeFilter } from '../../core/ui/DateRangeFilter';
 import { ListState } from '../../core/ui/QueryState';
-import { ALERTS_KEY, NOTICE_PAGE, type NoticeFilter, NoticesRepository } from './repository';
-
-const repository = new NoticesRepository(api);
+import { alertQueries } from './alerts';
+import { noticeQueries, noticesRepository } from './queries';
+import type { NoticeFilter } from './repository';
 
 const KINDS: NoticeKind[] = ['ALPHA', 'CORRECTION', 'LATE', 'LEAVE', 'WEEKLY', 'ABSENCE_STREAK'];
 const STATES: NoticeState[] = ['QUEUED', 'SENT', 'FAILED', 'SKIPPED'];
@@ -39,30 +39,20 @@ const STATE_COLOR: Record<NoticeState, string> = {
 function useNoticesScreenState() {
   const client = useQueryClient();
   const [filter, setFilter] = useState<NoticeFilter>({});
-  const pages = useInfiniteQuery({
-    queryKey: ['notices', filter],
-    queryFn: ({ pageParam, signal }) => repository.page(filter, pageParam, signal),
-    initialPageParam: undefined as number | undefined,
-    getNextPageParam: (last) =>
-      last.notices.length < NOTICE_PAGE ? undefined : last.notices.at(-1)?.id,
-  });
+  const pages = useInfiniteQuery(noticeQueries.pages(filter));
   const classes = useQuery(classesQuery);
-  const alerts = useQuery({
-    queryKey: ALERTS_KEY,
-    queryFn: ({ signal }) => repository.alerts(signal),
-  });
+  const alerts = useQuery(alertQueries.list);
   const fail = (error: Error) =>
     notifications.show({ color: colors.danger, message: error.message });
   const resend = useMutation({
-    mutationFn: (notice: Notice) => repository.resend(notice.id),
+    mutationFn: (notice: Notice) => noticesRepository.resend(notice.id),
     onSuccess: () => notifications.show({ color: colors.approved, message: texts.notices.resent }),
     onError: fail,
-    onSettled: () => void client.invalidateQueries({ queryKey: ['notices'] }),
+    onSettled: () => void invalidate(client, noticeQueries.root),
   });
   const seen = useMutation({
-    mutationFn: (alert: AbsenceAlert) => repository.markSeen(alert.id),
+    ...alertQueries.markSeen,
     onError: fail,
-    onSettled: () => void client.invalidateQueries({ queryKey: ALERTS_KEY }),
   });
   const first = pages.data?.pages[0];
   return {

@@ -15,9 +15,6 @@ export interface NoticeFilter {
   to?: string | null;
 }
 
-/** The unseen alerts of the viewer's classes: the screen's list and the navigation's badge. */
-export const ALERTS_KEY = ['absence-alerts'] as const;
-
 /** Notices a page holds (the server's own limit). */
 export const NOTICE_PAGE = 200;
 

@@ -3,16 +3,13 @@ import { MonthPickerInput } from '@mantine/dates';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { classesQuery, queryRoots } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
+import { classesQuery, type ReportFilter, reportQueries } from '../../core/api/queries';
 import type { DayCode, MonthReport } from '../../core/api/types';
 import { codeColor, colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { LoadError, Loading } from '../../core/ui/QueryState';
 import './ReportsScreen.css';
-import { type ExportFormat, type ReportFilter, ReportsRepository } from './repository';
-
-const repository = new ReportsRepository(api);
+import { type ExportFormat, exportUrl } from './repository';
 
 /** The files offered, with the button's text and its hint. */
 const EXPORTS: ReadonlyArray<[ExportFormat, string, string]> = [
@@ -37,11 +34,7 @@ function useReportsScreenState() {
   // A class is chosen as soon as the list is known: the month of one class is what staff read.
   const classId = filter.classId ?? options[0]?.value ?? null;
   const shown = { ...filter, classId };
-  const report = useQuery({
-    queryKey: [...queryRoots.report, shown],
-    queryFn: ({ signal }) => repository.month(shown, signal),
-    enabled: classId !== null,
-  });
+  const report = useQuery(reportQueries.month(shown));
   return {
     filter: shown,
     options,
@@ -55,7 +48,7 @@ function useReportsScreenState() {
     report: report.data,
     loading: report.isPending && classId !== null,
     error: report.error ?? classes.error,
-    exportUrl: (format: ExportFormat) => repository.exportUrl(shown, format),
+    exportUrl: (format: ExportFormat) => exportUrl(shown, format),
   };
 }
 

@@ -4,7 +4,6 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { classesQuery } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
 import type { DeviceRequest, LeaveState } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
@@ -12,22 +11,18 @@ import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { ListState } from '../../core/ui/QueryState';
 import { useDecision } from '../../core/ui/useDecision';
 import { type DecideDevice, DeviceRequestCard } from './DeviceRequestCard';
-import { type RequestFilter, RequestsRepository } from './repository';
-
-const repository = new RequestsRepository(api);
+import { deviceRequestQueries, requestsRepository } from './queries';
+import type { RequestFilter } from './repository';
 const STATES: LeaveState[] = ['PENDING', 'APPROVED', 'REJECTED'];
 
 function useRequestsScreenState() {
   const [filter, setFilter] = useState<RequestFilter>({ status: 'PENDING' });
-  const devices = useQuery({
-    queryKey: ['device-requests', filter],
-    queryFn: ({ signal }) => repository.devices(filter, signal),
-  });
+  const devices = useQuery(deviceRequestQueries.list(filter));
   const classes = useQuery(classesQuery);
   const decision = useDecision({
     decide: (input: { request: DeviceRequest; status: 'APPROVED' | 'REJECTED'; note: string }) =>
-      repository.decideDevice(input.request.id, input.status, input.note),
-    listKey: 'device-requests',
+      requestsRepository.decideDevice(input.request.id, input.status, input.note),
+    list: deviceRequestQueries.root,
     announce: (decided) => ({
       color: decided.status === 'APPROVED' ? colors.approved : colors.rejected,
       message:

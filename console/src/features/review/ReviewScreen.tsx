@@ -3,7 +3,6 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { classesQuery } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
 import type { ReviewDecision, ReviewRecord, ReviewState } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
@@ -11,23 +10,19 @@ import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { LoadError, Loading } from '../../core/ui/QueryState';
 import { useDecision } from '../../core/ui/useDecision';
 import { type Decide, ReviewCard } from './ReviewCard';
-import { type ReviewFilter, ReviewRepository } from './repository';
-
-const repository = new ReviewRepository(api);
+import { reviewQueries, reviewRepository } from './queries';
+import type { ReviewFilter } from './repository';
 
 const STATES: ReviewState[] = ['PENDING', 'ACCEPTED', 'REJECTED'];
 
 function useReviewScreenState() {
   const [filter, setFilter] = useState<ReviewFilter>({ status: 'PENDING' });
-  const records = useQuery({
-    queryKey: ['review', filter],
-    queryFn: ({ signal }) => repository.list(filter, signal),
-  });
+  const records = useQuery(reviewQueries.list(filter));
   const classes = useQuery(classesQuery);
   const decision = useDecision({
     decide: (input: { record: ReviewRecord; decision: ReviewDecision; note: string }) =>
-      repository.decide(input.record.id, input.decision, input.note),
-    listKey: 'review',
+      reviewRepository.decide(input.record.id, input.decision, input.note),
+    list: reviewQueries.root,
     announce: (decided) => ({
       color: decided.review_status === 'ACCEPTED' ? colors.approved : colors.rejected,
       message: decided.review_status === 'ACCEPTED' ? texts.review.accepted : texts.review.rejected,

@@ -16,18 +16,12 @@ import {
 } from '@mantine/core';
 import { DatePickerInput } from '@mantine/dates';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { ApiError } from '../../core/api/client';
-import { classesQuery, invalidate, queryRoots } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
-import type {
-  AttendanceStatus,
-  RollCallAnswer,
-  RollCallEntry,
-  RollCallStudent,
-} from '../../core/api/types';
+import { classesQuery } from '../../core/api/queries';
+import type { AttendanceStatus, RollCallStudent } from '../../core/api/types';
 import { formatDateTime, formatLongDate, formatTime, toDay } from '../../core/format';
 import { colors, statusColor } from '../../core/theme';
 import { texts } from '../../core/texts';
@@ -44,9 +38,7 @@ import {
   shownStatus,
   withMark,
 } from './marks';
-import { RollCallRepository } from './repository';
-
-const repository = new RollCallRepository(api);
+import { rollCallQueries } from './queries';
 
 /** The days a refusal or an answer said the roll can be taken on. */
 function daysOf(value: unknown): { today: string; earliest_date: string } | undefined {
@@ -60,7 +52,6 @@ function daysOf(value: unknown): { today: string; earliest_date: string } | unde
 }
 
 function useRollCallScreenState() {
-  const client = useQueryClient();
   const [chosenClass, setChosenClass] = useState<string | null>(null);
   const [date, setDate] = useState<string | null>(null);
   const [marks, setMarks] = useState<Marks>(NO_MARKS);
@@ -71,28 +62,11 @@ function useRollCallScreenState() {
   const classKey = chosenClass ?? (options.length === 1 ? (options[0]?.value ?? null) : null);
   const classId = classKey === null ? null : Number(classKey);
 
-  const roll = useQuery({
-    queryKey: ['roll-call', classId, date],
-    queryFn: ({ signal }) => repository.load(classId ?? 0, date, signal),
-    enabled: classId !== null,
-    // Marks are being typed on top of this list: it is not swapped under the teacher's hands.
-    refetchOnWindowFocus: false,
-    staleTime: 60_000,
-  });
+  const roll = useQuery(rollCallQueries.roll(classId, date));
   const students = roll.data?.roll_call.students ?? [];
   const days = daysOf(roll.data) ?? daysOf(roll.error);
 
-  const save = useMutation({
-    mutationFn: (input: { classId: number; date: string; entries: RollCallEntry[] }) =>
-      repository.save(input.classId, input.date, input.entries),
-    onSuccess: (answer) => {
-      client.setQueryData<RollCallAnswer>(['roll-call', classId, date], answer);
-      setMarks(NO_MARKS);
-      notifications.show({ color: colors.approved, message: answer.message });
-      void invalidate(client, { queryKey: queryRoots.today });
-    },
-    onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
-  });
+  const save = useMutation(rollCallQueries.save);
 
   const changed = students.filter((s) => isChanged(s, marks));
   const missingReason = students.some((s) => lacksReason(s, marks));
@@ -127,7 +101,21 @@ function useRollCallScreenState() {
     missingReason,
     save: () => {
       if (classId === null || !roll.data) return;
-      save.mutate({ classId, date: roll.data.roll_call.date, entries: entriesOf(students, marks) });
+      save.mutate(
+        {
+          classId,
+          asked: date,
+          date: roll.data.roll_call.date,
+          entries: entriesOf(students, marks),
+        },
+        {
+          onSuccess: (answer) => {
+            setMarks(NO_MARKS);
+            notifications.show({ color: colors.approved, message: answer.message });
+          },
+          onError: (error) => notifications.show({ color: colors.danger, message: error.message }),
+        },
+      );
     },
     saving: save.isPending,
   };

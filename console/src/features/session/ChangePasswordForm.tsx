@@ -4,7 +4,7 @@ import { type FormEvent, type ReactNode, useState } from 'react';
 
 import type { SessionUser } from '../../core/api/types';
 import { texts } from '../../core/texts';
-import { SESSION_KEY, sessionRepository } from '../../core/session/useSession';
+import { sessionQuery, sessionRepository } from '../../core/session/useSession';
 
 interface Form {
   current: string;
@@ -22,7 +22,7 @@ function useChangePasswordFormState(onChanged: (user: SessionUser) => void) {
     mutationFn: (values: Form) => sessionRepository.changePassword(values.current, values.next),
     onSuccess: (user) => {
       setForm(EMPTY);
-      client.setQueryData(SESSION_KEY, user);
+      client.setQueryData(sessionQuery.queryKey, user);
       onChanged(user);
     },
   });

@@ -19,7 +19,8 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { api } from '../../core/api/registry';
+import { invalidate } from '../../core/api/cache';
+import { attendanceChanged } from '../../core/api/queries';
 import type { CheckInPlace, SchoolSettings, SettingsPage } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
 import { colors } from '../../core/theme';
@@ -27,11 +28,10 @@ import { texts } from '../../core/texts';
 import { ListState } from '../../core/ui/QueryState';
 import { isAdmin, useSession } from '../../core/session/useSession';
 import { currentPosition, degreesText, distanceMeters, type BrowserPosition } from './geo';
-import { SettingsRepository, type NewPlace, type PlaceChange } from './repository';
+import { settingsQuery, settingsRepository as repository } from './queries';
+import type { NewPlace, PlaceChange } from './repository';
 
-const repository = new SettingsRepository(api);
 const t = texts.settings;
-const QUERY_KEY = ['settings'];
 
 /** Every IANA zone the browser knows, the school's own first when it is not among them. */
 function timeZoneOptions(current: string): string[] {
@@ -63,22 +63,21 @@ function useSettingsScreenState() {
   const client = useQueryClient();
   const { user } = useSession();
   const canEdit = isAdmin(user);
-  const page = useQuery({
-    queryKey: QUERY_KEY,
-    queryFn: ({ signal }) => repository.load(signal),
-  });
+  const page = useQuery(settingsQuery);
   const [position, setPosition] = useState<BrowserPosition | null>(null);
   const [locating, setLocating] = useState(false);
   const [placeForm, setPlaceForm] = useState<PlaceForm | null>(null);
 
   const failed = (error: Error) =>
     notifications.show({ color: colors.danger, message: error.message });
-  const reload = () => client.invalidateQueries({ queryKey: QUERY_KEY });
+  const reload = () => invalidate(client, settingsQuery);
 
   const save = useMutation({
     mutationFn: (change: Partial<SchoolSettings>) => repository.save(change),
     onSuccess: (next: SettingsPage) => {
-      client.setQueryData(QUERY_KEY, next);
+      client.setQueryData(settingsQuery.queryKey, next);
+      // The school's days and hours decide what the boards and the registers show.
+      void attendanceChanged(client);
       notifications.show({ color: colors.approved, message: t.saved });
     },
     onError: failed,

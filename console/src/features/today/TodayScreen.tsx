@@ -1,22 +1,17 @@
 import { Alert, Button, Group, Loader, Stack, Text, TextInput, Title } from '@mantine/core';
 import { DatePickerInput } from '@mantine/dates';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 
-import { queryRoots } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
+import { boardQueries } from '../../core/api/queries';
 import { formatClock, formatLongDate } from '../../core/format';
-import { markDataArrived, measureDrawn } from '../../core/perf';
+import { measureDrawn } from '../../core/perf';
 import { texts } from '../../core/texts';
 import { ClassFilter, classOptions } from '../../core/ui/ClassFilter';
 import { boardRows, filterRows } from './board';
 import { ClassSummary } from './ClassSummary';
-import { TodayRepository } from './repository';
 import { StudentList } from './StudentList';
-
-const repository = new TodayRepository(api);
-const REFRESH_MS = 30_000;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -40,18 +35,8 @@ function useTodayScreenState() {
   const [search, setSearch] = useState('');
   const deferredSearch = useDeferredValue(search);
 
-  // Refreshes itself every 30 s while this screen is shown (the query stops when it unmounts,
-  // and TanStack Query pauses the interval while the tab is hidden).
-  const board = useQuery({
-    queryKey: [...queryRoots.today, date],
-    queryFn: async ({ signal }) => {
-      const answer = await repository.board({ date: date ?? undefined }, signal);
-      markDataArrived('today');
-      return answer;
-    },
-    refetchInterval: REFRESH_MS,
-    placeholderData: keepPreviousData,
-  });
+  // Refreshes itself every 30 s while this screen is shown (the query stops when it unmounts).
+  const board = useQuery(boardQueries.day(date));
 
   const rows = useMemo(
     () => (board.data ? filterRows(boardRows(board.data, classKey), deferredSearch) : []),

@@ -12,17 +12,16 @@ import {
   TextInput,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { api } from '../../core/api/registry';
 import type { Guardian, GuardianRelation, ManagedUser } from '../../core/api/types';
 import { colors } from '../../core/theme';
 import { texts } from '../../core/texts';
 import { LoadError, Loading } from '../../core/ui/QueryState';
-import { type GuardianDraft, GuardiansRepository } from './guardians';
+import type { GuardianDraft } from './guardians';
+import { userQueries } from './queries';
 
-const repository = new GuardiansRepository(api);
 const MAX_GUARDIANS = 5;
 const RELATIONS: GuardianRelation[] = ['Ayah', 'Ibu', 'Wali'];
 
@@ -42,22 +41,11 @@ function problemOf(g: GuardianDraft): string | undefined {
 }
 
 function useGuardiansEditorState(student: ManagedUser, initial: Guardian[], onClose: () => void) {
-  const client = useQueryClient();
   const [drafts, setDrafts] = useState<GuardianDraft[]>(() =>
     initial.map((g) => ({ ...g, phone: g.phone ?? '', email: g.email ?? '' })),
   );
   const [tried, setTried] = useState(false);
-  const save = useMutation({
-    mutationFn: (all: GuardianDraft[]) => repository.save(student.id, all),
-    onSuccess: (saved) => {
-      client.setQueryData(['guardians', student.id], saved);
-      notifications.show({
-        color: colors.approved,
-        message: texts.guardians.saved(student.full_name),
-      });
-      onClose();
-    },
-  });
+  const save = useMutation(userQueries.saveGuardians);
   const problems = drafts.map(problemOf);
   return {
     drafts,
@@ -70,7 +58,18 @@ function useGuardiansEditorState(student: ManagedUser, initial: Guardian[], onCl
     submit: () => {
       setTried(true);
       if (problems.some(Boolean)) return;
-      save.mutate(drafts);
+      save.mutate(
+        { studentId: student.id, list: drafts },
+        {
+          onSuccess: () => {
+            notifications.show({
+              color: colors.approved,
+              message: texts.guardians.saved(student.full_name),
+            });
+            onClose();
+          },
+        },
+      );
     },
     saving: save.isPending,
     saveError: save.error?.message,
@@ -85,12 +84,7 @@ export function GuardiansModal({
   student: ManagedUser | null;
   onClose: () => void;
 }) {
-  const list = useQuery({
-    queryKey: ['guardians', student?.id],
-    queryFn: ({ signal }) => (student ? repository.list(student.id, signal) : []),
-    enabled: student !== null,
-    staleTime: 0,
-  });
+  const list = useQuery(userQueries.guardians(student?.id ?? null));
   const t = texts.guardians;
   return (
     <Modal

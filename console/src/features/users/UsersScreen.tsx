@@ -16,11 +16,10 @@ import {
 } from '@mantine/core';
 import { useDebouncedValue, useMediaQuery } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
-import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { classesQuery, invalidate, queryRoots } from '../../core/api/queries';
-import { api } from '../../core/api/registry';
+import { classesQuery } from '../../core/api/queries';
 import type { ManagedUser, Role } from '../../core/api/types';
 import { formatDateTime } from '../../core/format';
 import { colors } from '../../core/theme';
@@ -34,9 +33,9 @@ import { EditUserModal } from './EditUserModal';
 import { useSession } from '../../core/session/useSession';
 import { GuardiansModal } from './GuardiansModal';
 import { ImportModal } from './ImportModal';
-import { type NewUser, type UserChanges, type UserFilter, UsersRepository } from './repository';
+import { type AccountAction, userQueries } from './queries';
+import type { NewUser, UserChanges, UserFilter } from './repository';
 
-const repository = new UsersRepository(api);
 const LIST_LIMIT = 200;
 const ROLE_COLOR: Record<Role, string> = {
   SISWA: colors.student,
@@ -44,7 +43,7 @@ const ROLE_COLOR: Record<Role, string> = {
   ADMIN: colors.admin,
 };
 
-type Action = 'device-reset' | 'password-reset' | 'deactivate' | 'reactivate';
+type Action = AccountAction;
 
 /** What a row's menu offers: the confirmed actions, and the edit dialog. */
 type RowAction = Action | 'edit';
@@ -71,7 +70,6 @@ function credentialOf(user: ManagedUser, password: string): AccountCredential {
 }
 
 function useUsersScreenState() {
-  const client = useQueryClient();
   const [filter, setFilter] = useState<UserFilter>({});
   const [search, setSearch] = useState('');
   const [q] = useDebouncedValue(search, 250);
@@ -88,82 +86,15 @@ function useUsersScreenState() {
   const [guardiansOf, setGuardiansOf] = useState<ManagedUser | null>(null);
 
   const query = { ...filter, q };
-  const users = useQuery({
-    queryKey: [...queryRoots.users, query],
-    queryFn: ({ signal }) => repository.list(query, signal),
-    placeholderData: keepPreviousData,
-  });
+  const users = useQuery(userQueries.list(query));
   const classes = useQuery(classesQuery);
-  const refresh = () => void invalidate(client, { queryKey: queryRoots.users });
   const fail = (error: Error) =>
     notifications.show({ color: colors.danger, message: error.message });
 
-  const create = useMutation({
-    mutationFn: (user: NewUser) => repository.create(user),
-    onSuccess: ({ user, temporary_password, school_name }) => {
-      setAdding(false);
-      notifications.show({ color: colors.approved, message: texts.users.created(user.full_name) });
-      if (temporary_password)
-        setTemporary({
-          account: credentialOf(user, temporary_password),
-          schoolName: school_name ?? '',
-        });
-      refresh();
-    },
-  });
-
-  const edit = useMutation({
-    mutationFn: ({ id, changes }: { id: number; changes: UserChanges }) =>
-      repository.update(id, changes),
-    onSuccess: (user) => {
-      setEditing(null);
-      notifications.show({ color: colors.approved, message: texts.users.edited(user.full_name) });
-      refresh();
-      void invalidate(client, classesQuery);
-    },
-  });
-
-  const importCsv = useMutation({
-    mutationFn: async ({ file, createClasses }: { file: File; createClasses: boolean }) =>
-      repository.importCsv(await file.text(), createClasses),
-    onSuccess: (result) => {
-      if (result.ok) {
-        refresh();
-        void invalidate(client, classesQuery);
-      }
-    },
-  });
-
-  const act = useMutation({
-    mutationFn: async ({ action, user }: Pending): Promise<Temporary | undefined> => {
-      if (action === 'password-reset') {
-        const answer = await repository.resetPassword(user.id);
-        return {
-          account: credentialOf(user, answer.temporary_password),
-          schoolName: answer.school_name,
-        };
-      }
-      if (action === 'device-reset') await repository.resetDevice(user.id);
-      else await repository.setActive(user.id, action === 'reactivate');
-      return undefined;
-    },
-    onSuccess: (made, { action, user }) => {
-      setPending(null);
-      if (made !== undefined) setTemporary(made);
-      else {
-        const t = texts.users;
-        const message =
-          action === 'device-reset'
-            ? t.deviceResetDone(user.full_name)
-            : action === 'deactivate'
-              ? t.deactivated(user.full_name)
-              : t.reactivated(user.full_name);
-        notifications.show({ color: colors.approved, message });
-      }
-      refresh();
-    },
-    onError: fail,
-  });
+  const create = useMutation(userQueries.create);
+  const edit = useMutation(userQueries.edit);
+  const importCsv = useMutation(userQueries.importCsv);
+  const act = useMutation(userQueries.act);
 
   // Classes a new student can join.
   const joinable = classOptions(classes.data ?? []);
@@ -187,7 +118,21 @@ function useUsersScreenState() {
       setAdding(true);
     },
     closeAdd: () => setAdding(false),
-    create: (user: NewUser) => create.mutate(user),
+    create: (user: NewUser) =>
+      create.mutate(user, {
+        onSuccess: ({ user: made, temporary_password, school_name }) => {
+          setAdding(false);
+          notifications.show({
+            color: colors.approved,
+            message: texts.users.created(made.full_name),
+          });
+          if (temporary_password)
+            setTemporary({
+              account: credentialOf(made, temporary_password),
+              schoolName: school_name ?? '',
+            });
+        },
+      }),
     creating: create.isPending,
     createError: create.error?.message,
     importing,
@@ -217,13 +162,48 @@ function useUsersScreenState() {
     },
     editing,
     closeEdit: () => setEditing(null),
-    saveEdit: (changes: UserChanges) => editing && edit.mutate({ id: editing.id, changes }),
+    saveEdit: (changes: UserChanges) =>
+      editing &&
+      edit.mutate(
+        { id: editing.id, changes },
+        {
+          onSuccess: (user) => {
+            setEditing(null);
+            notifications.show({
+              color: colors.approved,
+              message: texts.users.edited(user.full_name),
+            });
+          },
+        },
+      ),
     editBusy: edit.isPending,
     editError: edit.error?.message,
     myId: me?.id,
     narrow,
     cancel: () => setPending(null),
-    confirm: () => pending && act.mutate(pending),
+    confirm: () =>
+      pending &&
+      act.mutate(pending, {
+        onSuccess: (made, { action, user }) => {
+          setPending(null);
+          if (made !== undefined) {
+            setTemporary({
+              account: credentialOf(user, made.temporary_password),
+              schoolName: made.school_name,
+            });
+            return;
+          }
+          const t = texts.users;
+          const message =
+            action === 'device-reset'
+              ? t.deviceResetDone(user.full_name)
+              : action === 'deactivate'
+                ? t.deactivated(user.full_name)
+                : t.reactivated(user.full_name);
+          notifications.show({ color: colors.approved, message });
+        },
+        onError: fail,
+      }),
     acting: act.isPending,
     temporary,
     closeTemporary: () => setTemporary(null),

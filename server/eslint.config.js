@@ -1,6 +1,7 @@
 // The server's lint: typescript-eslint's recommended rules, errors only (`npm run lint` allows no
 // warnings), and the import boundaries between layers and areas:
-// - the lower layers (the database, the HTTP helpers, the credentials) never import an area;
+// - the lower layers (the database, the HTTP helpers, the uploads' storage, reading and sweep,
+//   the credentials) never import an area, nor does the context every route is given;
 // - a route file (an area's routes.ts for the app, console_routes.ts for the staff console,
 //   admin_routes.ts for the staff API under /admin) is imported only where its surface is
 //   registered: app/routes.ts, console/routes.ts and admin/routes.ts. So no area imports another
@@ -13,7 +14,7 @@ import { readdirSync, statSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 
 /** The folders that hold the lower layers. */
-const lowerLayers = ['db', 'http'];
+const lowerLayers = ['db', 'http', 'uploads'];
 /** The folders above every area: the server's composition and the command-line tools. */
 const topLayers = ['app', 'cli'];
 /** The folders that register a surface's routes under its prefix (and hold nothing else). */
@@ -37,12 +38,25 @@ const areas = readdirSync('src').filter(
 const above = (except) =>
   [...areas, ...surfaces].filter((name) => name !== except).map((name) => `./src/${name}/**`);
 
+// The context (context.ts) names the interfaces of what it holds, from the lower layers; one area
+// type remains there, the school's settings in force (school/state.ts).
+const CONTEXT_MESSAGE = 'The context does not import an area: give it an interface of its own.';
+const contextZones = [
+  { target: './src/context.ts', from: above('school'), message: CONTEXT_MESSAGE },
+  {
+    target: './src/context.ts',
+    from: './src/school',
+    except: ['./state.ts'],
+    message: CONTEXT_MESSAGE,
+  },
+];
 const layerZones = [
   ...lowerLayers.map((layer) => ({
     target: `./src/${layer}/**`,
     from: above(),
     message: 'A lower layer does not import an area.',
   })),
+  ...contextZones,
   {
     target: credentials,
     from: [...above('auth'), './src/auth/*routes.ts'],

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { TokenService } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { Role } from './db/schema.ts';
@@ -7,12 +6,28 @@ import type { SchoolState } from './school/state.ts';
 import type { Clock } from './time.ts';
 import type { UploadStore } from './uploads/storage.ts';
 
+/** What an access token says about its holder. */
+export interface AccessClaims {
+  userId: number;
+  tokenVersion: number;
+  role: Role;
+}
+
+/** The signing secret's uses: access tokens, and keyed digests (auth/tokens.ts). */
+export interface AccessTokens {
+  sign(claims: AccessClaims, now: Date): Promise<string>;
+  /** The claims of a valid token, or undefined for anything else. */
+  verify(token: string, now: Date): Promise<AccessClaims | undefined>;
+  /** A keyed digest of `text` under a key of its own for `purpose`, the same on every instance. */
+  digest(purpose: string, text: string): Buffer;
+}
+
 /** Everything a route needs, built once per server. */
 export interface AppContext {
   config: Config;
   db: Database;
   clock: Clock;
-  tokens: TokenService;
+  tokens: AccessTokens;
   uploads: UploadStore;
   /** The school's settings and check-in places in force (from the database, refreshed). */
   school: SchoolState;

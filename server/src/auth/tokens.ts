@@ -3,18 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../private_files.ts';
+import type { AccessClaims, AccessTokens } from '../context.ts';
 import type { Role } from '../db/schema.ts';
 
 const ISSUER = 'praxida-attendance';
 const AUDIENCE = 'praxida-attendance-app';
 
-export interface AccessClaims {
-  userId: number;
-  tokenVersion: number;
-  role: Role;
-}
-
-export class TokenService {
+export class TokenService implements AccessTokens {
   /**
    * The HMAC key, imported once: given the secret's bytes instead, jose imports them again for
    * every token it signs or checks.

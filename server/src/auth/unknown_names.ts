@@ -1,6 +1,6 @@
 import { UNKNOWN_NAME_KEY_PREFIX } from '../db/counters.ts';
 import type { Database } from '../db/database.ts';
-import type { TokenService } from './tokens.ts';
+import type { AccessTokens } from '../context.ts';
 
 /**
  * Failed sign-ins with a name no account has are counted like an account's, so that the lockout
@@ -12,7 +12,7 @@ import type { TokenService } from './tokens.ts';
  */
 export const UNKNOWN_NAME_BUCKETS = 65_536;
 
-export function unknownNameKey(tokens: TokenService, login: string): string {
+export function unknownNameKey(tokens: AccessTokens, login: string): string {
   const bucket =
     tokens.digest('unknown-sign-in-name', login).readUInt32BE(0) % UNKNOWN_NAME_BUCKETS;
   return `${UNKNOWN_NAME_KEY_PREFIX}${bucket}`;

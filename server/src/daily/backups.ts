@@ -6,7 +6,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { makePrivateFolder } from '../private_files.ts';
 import { schoolMoment } from '../time.ts';
-import { runOncePerDay } from './once.ts';
+import { runOncePerDay } from '../db/run_once.ts';
 
 export interface DailyBackup {
   report: BackupReport;

@@ -6,7 +6,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import { deleteOldSelfies, type SelfieSweep } from '../selfies/retention.ts';
 import { backupIfDue, type DailyBackup } from './backups.ts';
-import { unlessRunningElsewhere } from './once.ts';
+import { unlessRunningElsewhere } from '../db/run_once.ts';
 import { addDays, type Clock, daysBetween, schoolMoment } from '../time.ts';
 import type { UploadStore } from '../uploads/storage.ts';
 import { type NoticeChannelSettings, noticeSettings } from '../notices/outbox.ts';

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.ts';
-import { runOncePerDay } from '../daily/once.ts';
+import { runOncePerDay } from '../db/run_once.ts';
 import { addDays } from '../time.ts';
 import type { UploadStore } from './storage.ts';
 

@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { runOncePerDay } from '../../src/daily/once.ts';
+import { runOncePerDay } from '../../src/db/run_once.ts';
 import { consoleAs } from '../console_helpers.ts';
 import {
   addUser,

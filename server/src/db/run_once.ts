@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Database } from '../db/database.ts';
-import { dialectOf } from '../db/dialect.ts';
+import type { Database } from './database.ts';
+import { dialectOf } from './dialect.ts';
 
 /** A run that has not finished after this long (its instance died) may be taken on again. */
 export const DAILY_RUN_LEASE_MS = 60 * 60_000;

@@ -10,7 +10,10 @@
  *
  * Knobs: BENCH_CAPACITY_STEP_S (seconds of arrivals per tried rate, default 3),
  * BENCH_CAPACITY_STUDENTS (accounts, default 12000), BENCH_CAPACITY_WORKERS (default 4),
- * BENCH_SERVER_NODE_ARGS (extra node flags for the server, e.g. --cpu-prof).
+ * BENCH_CAPACITY_CLIENTS (processes sending the check-ins, default 4),
+ * BENCH_SERVER_NODE_ARGS (extra node flags for the server, e.g. --cpu-prof),
+ * BENCH_CAPACITY_PARTS (which measurements run, default "baseline,server,workers"; "server" also
+ * measures the main thread and the board).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -24,19 +27,17 @@ import { TokenService } from '../src/auth/tokens.ts';
 import { API_PREFIX, PACKAGE_ROOT } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { schoolMoment } from '../src/time.ts';
-import {
-  benchStudent,
-  type CheckinForm,
-  freePort,
-  makeSelfie,
-  ownCheckinForm,
-  percentile,
-} from './checkins.ts';
+import type { ClientAnswers, ClientSetup } from './capacity_client.ts';
+import { benchStudent, freePort, makeSelfie, percentile } from './checkins.ts';
 
 const env = process.env;
 const STEP_S = Number(env.BENCH_CAPACITY_STEP_S ?? 3);
 const STUDENTS = Number(env.BENCH_CAPACITY_STUDENTS ?? 12_000);
 const WORKERS = Number(env.BENCH_CAPACITY_WORKERS ?? 4);
+const CLIENTS = Number(env.BENCH_CAPACITY_CLIENTS ?? 4);
+/** Arrivals a second of the step that warms a server up before its capacity is sought. */
+const WARM_UP_RATE = 200;
+const PARTS = new Set((env.BENCH_CAPACITY_PARTS ?? 'baseline,server,workers').split(','));
 const BOARD_STUDENTS = 10_000;
 const P99_LIMIT_MS = 100;
 const PASSWORD = 'Bench-Password-1';
@@ -48,33 +49,6 @@ function log(msg: string): void {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
-/** One POST of the form; the answer's status (-1: failed) and time. */
-function post(url: URL, form: CheckinForm, token: string | undefined): Promise<[number, number]> {
-  const t0 = performance.now();
-  return new Promise((resolve) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': form.contentType,
-          'content-length': form.body.length,
-          ...(token && { authorization: `Bearer ${token}` }),
-        },
-        timeout: 30_000,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve([res.statusCode ?? -1, performance.now() - t0]));
-      },
-    );
-    req.on('error', () => resolve([-1, performance.now() - t0]));
-    req.on('timeout', () => req.destroy());
-    req.end(form.body);
-  });
-}
-
 interface Step {
   rate: number;
   sent: number;
@@ -83,35 +57,62 @@ interface Step {
   p99_ms: number;
 }
 
-/** `rate` arrivals a second for STEP_S seconds, gaps drawn from the exponential distribution. */
-async function poissonStep(
-  url: URL,
-  photo: Buffer,
-  tokens: string[] | undefined,
-  rate: number,
-): Promise<Step> {
-  const count = Math.max(20, Math.round(rate * STEP_S));
-  const pending: Promise<[number, number]>[] = [];
-  const start = performance.now();
-  let due = 0;
-  for (let i = 0; i < count; i++) {
-    due += (-Math.log(1 - Math.random()) / rate) * 1000;
-    const wait = start + due - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    const n = tokens ? i % tokens.length : i;
-    // Each student's selfie is a picture of its own, none taken for a copy of another's.
-    pending.push(post(url, ownCheckinForm(photo, n), tokens?.[n]));
+/**
+ * The processes that send the check-ins: one alone runs out before a server with workers does
+ * (each arrival is a 200 KB form). Each sends its share of every step's arrivals.
+ */
+class Clients {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async start(count: number, setup: ClientSetup): Promise<Clients> {
+    const children = Array.from({ length: count }, () =>
+      spawn(process.execPath, ['--import', 'tsx', 'bench/capacity_client.ts'], {
+        cwd: PACKAGE_ROOT,
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
+    );
+    await Promise.all(
+      children.map((child) => {
+        const ready = new Promise<void>((resolve, reject) => {
+          child.once('message', () => resolve());
+          child.once('exit', (code) => reject(new Error(`a client ended (${code})`)));
+        });
+        child.send({ setup });
+        return ready;
+      }),
+    );
+    return new Clients(children);
   }
-  const answers = await Promise.all(pending);
-  const times = answers.map(([, ms]) => ms).sort((a, b) => a - b);
-  const ok = answers.filter(([status]) => status === 200).length;
-  return {
-    rate,
-    sent: count,
-    ok,
-    p50_ms: Math.round(percentile(times, 50) * 10) / 10,
-    p99_ms: Math.round(percentile(times, 99) * 10) / 10,
-  };
+
+  /** `rate` arrivals a second for STEP_S seconds, gaps drawn from the exponential distribution. */
+  async step(url: URL, withTokens: boolean, rate: number): Promise<Step> {
+    const count = Math.max(20, Math.round(rate * STEP_S));
+    const every = this.children.length;
+    const parts = await Promise.all(
+      this.children.map(
+        (child, first) =>
+          new Promise<ClientAnswers>((resolve) => {
+            child.once('message', (m: { answers: ClientAnswers }) => resolve(m.answers));
+            child.send({
+              step: { url: url.href, withTokens, rate: rate / every, first, every, count },
+            });
+          }),
+      ),
+    );
+    const statuses = parts.flatMap((p) => p.statuses);
+    const times = parts.flatMap((p) => p.times).sort((x, y) => x - y);
+    return {
+      rate,
+      sent: count,
+      ok: statuses.filter((status) => status === 200).length,
+      p50_ms: Math.round(percentile(times, 50) * 10) / 10,
+      p99_ms: Math.round(percentile(times, 99) * 10) / 10,
+    };
+  }
+
+  stop(): void {
+    for (const child of this.children) child.send({ stop: true });
+  }
 }
 
 /**
@@ -119,16 +120,16 @@ async function poissonStep(
  * low rate until a step fails, then halving the gap five times. `reset` runs before each step.
  */
 async function capacity(
+  clients: Clients,
   name: string,
   url: URL,
-  photo: Buffer,
-  tokens: string[] | undefined,
+  withTokens: boolean,
   reset: () => Promise<void>,
 ): Promise<{ rate: number; steps: Step[] }> {
   const steps: Step[] = [];
   const holds = async (rate: number) => {
     await reset();
-    const step = await poissonStep(url, photo, tokens, rate);
+    const step = await clients.step(url, withTokens, rate);
     steps.push(step);
     const pass = step.p99_ms <= P99_LIMIT_MS && step.ok === step.sent;
     log(
@@ -141,7 +142,7 @@ async function capacity(
   while (await holds(bad)) {
     good = bad;
     bad *= 2;
-    if (tokens && bad * STEP_S > tokens.length) break;
+    if (withTokens && bad * STEP_S > STUDENTS) break;
   }
   for (let i = 0; i < 5 && bad - good > 10; i++) {
     const mid = Math.round((good + bad) / 2);
@@ -178,12 +179,12 @@ function spawnServer(
   });
 }
 
-/** The CPU time (ms) of a process's main thread so far, from /proc (Linux). */
-function mainThreadMs(pid: number): number {
+/** The CPU time (ms) of a process's main thread so far, in user and kernel mode, from /proc (Linux). */
+function mainThreadMs(pid: number): { user: number; system: number } {
   const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
+  // USER_HZ is 100 on Linux
+  return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
 }
 
 async function main(): Promise<void> {
@@ -231,7 +232,11 @@ async function main(): Promise<void> {
     ids.map((id) => tokens.sign({ userId: id, tokenVersion: 0, role: 'SISWA' }, new Date())),
   );
   const selfie = await makeSelfie();
-  const photo = selfie.bytes;
+  const photoFile = path.join(root, 'selfie.jpg');
+  const tokensFile = path.join(root, 'tokens.json');
+  fs.writeFileSync(photoFile, selfie.bytes);
+  fs.writeFileSync(tokensFile, JSON.stringify(studentTokens));
+  const clients = await Clients.start(CLIENTS, { photoFile, tokensFile });
   log(`selfie ${selfie.bytes.length} bytes (${selfie.source}), ${STUDENTS} students`);
 
   const dbFile = path.join(dataDir, 'attendance.db');
@@ -271,7 +276,7 @@ async function main(): Promise<void> {
   };
 
   // The baseline first, then ours, then ours with workers; the rates are compared in one run.
-  {
+  if (PARTS.has('baseline')) {
     const port = await freePort();
     const baseDir = path.join(root, 'baseline');
     fs.mkdirSync(baseDir);
@@ -281,8 +286,8 @@ async function main(): Promise<void> {
     });
     try {
       const url = new URL(`http://127.0.0.1:${port}/checkin`);
-      await poissonStep(url, photo, undefined, 100); // warm-up
-      summary.baseline = await capacity('baseline', url, photo, undefined, async () => {
+      await clients.step(url, false, WARM_UP_RATE);
+      summary.baseline = await capacity(clients, 'baseline', url, false, async () => {
         fs.rmSync(path.join(baseDir, 'photos'), { recursive: true, force: true });
         fs.mkdirSync(path.join(baseDir, 'photos'));
       });
@@ -291,29 +296,26 @@ async function main(): Promise<void> {
     }
   }
 
-  {
+  if (PARTS.has('server')) {
     const port = await freePort();
     const server = await spawnServer('src/main.ts', serverEnv(port, 1));
     try {
       await resetServer();
-      await poissonStep(checkinUrl(port), photo, studentTokens, 100); // warm-up
-      summary.server = await capacity(
-        'server',
-        checkinUrl(port),
-        photo,
-        studentTokens,
-        resetServer,
-      );
+      await clients.step(checkinUrl(port), true, WARM_UP_RATE);
+      summary.server = await capacity(clients, 'server', checkinUrl(port), true, resetServer);
 
       // Main-thread time per check-in, at a rate well within capacity.
       await resetServer();
       const pid = server.child.pid!;
       const before = mainThreadMs(pid);
-      const run = await poissonStep(checkinUrl(port), photo, studentTokens, 200);
-      const cpuMs = mainThreadMs(pid) - before;
+      const run = await clients.step(checkinUrl(port), true, 200);
+      const spent = mainThreadMs(pid);
+      const cpuMs = spent.user + spent.system - before.user - before.system;
       summary.main_thread = {
         check_ins: run.ok,
         cpu_ms: cpuMs,
+        user_ms: spent.user - before.user,
+        system_ms: spent.system - before.system,
         ms_per_checkin: Math.round((cpuMs / Math.max(1, run.ok)) * 1000) / 1000,
       };
 
@@ -401,36 +403,36 @@ async function main(): Promise<void> {
     }
   }
 
-  {
+  if (PARTS.has('workers')) {
     const port = await freePort();
     const server = await spawnServer('src/main.ts', serverEnv(port, WORKERS));
     try {
       await resetServer();
-      await poissonStep(checkinUrl(port), photo, studentTokens, 100); // warm-up
+      await clients.step(checkinUrl(port), true, WARM_UP_RATE);
       summary.workers = {
         workers: WORKERS,
-        ...(await capacity(
-          `${WORKERS} workers`,
-          checkinUrl(port),
-          photo,
-          studentTokens,
-          resetServer,
-        )),
+        ...(await capacity(clients, `${WORKERS} workers`, checkinUrl(port), true, resetServer)),
       };
     } finally {
       await server.stop();
     }
   }
 
-  const rate = (k: string) => (summary[k] as { rate: number }).rate;
-  summary.server_vs_baseline =
-    Math.round((rate('server') / Math.max(1, rate('baseline'))) * 100) / 100;
-  summary.workers_vs_one = Math.round((rate('workers') / Math.max(1, rate('server'))) * 100) / 100;
+  const rate = (k: string) => (summary[k] as { rate: number } | undefined)?.rate;
+  const ratio = (a: string, b: string) => {
+    const [x, y] = [rate(a), rate(b)];
+    return x === undefined || y === undefined
+      ? undefined
+      : Math.round((x / Math.max(1, y)) * 100) / 100;
+  };
+  summary.server_vs_baseline = ratio('server', 'baseline');
+  summary.workers_vs_one = ratio('workers', 'server');
   const text = `${JSON.stringify(summary, null, 2)}\n`;
   if (env.BENCH_JSON) fs.writeFileSync(env.BENCH_JSON, text);
   process.stdout.write(text);
   if (!env.BENCH_KEEP) fs.rmSync(root, { recursive: true, force: true });
   agent.destroy();
+  clients.stop();
 }
 
 main().catch((err: unknown) => {

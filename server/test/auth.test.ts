@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
+import { TokenService } from '../src/auth/tokens.ts';
 import { ConsoleClient, consoleAs } from './console_helpers.ts';
 import {
   addUser,
@@ -222,6 +223,11 @@ describe('device binding', () => {
     const u = await addUser(s, 'siswa.reset');
     const first = await login(s, u.username, u.password, 'old-phone');
     const admin = await login(s, DEMO_ENV.DEMO_ADMIN_USERNAME, PW, 'admin-phone');
+    // The server has checked this token already (and keeps its verdict on the signature).
+    assert.equal(
+      (await call(s, 'GET', '/permissions/history', { token: first.access })).status,
+      200,
+    );
 
     const r = await call(s, 'POST', `/admin/users/${u.username}/reset-device`, {
       token: admin.access,
@@ -338,6 +344,11 @@ describe('tokens', () => {
       .setExpirationTime(now + 3600)
       .sign(new TextEncoder().encode('a-completely-different-secret-of-48-bytes-length!'));
     const [h, , sig] = good.split('.');
+    // Checked once already: what the server keeps of that check must not let a changed token by.
+    assert.equal(
+      (await call(s, 'GET', '/attendance/history?month=3&year=2026', { token: good })).status,
+      200,
+    );
     const cases: Array<[string, Record<string, string>]> = [
       ['no header', {}],
       ['empty bearer', { authorization: 'Bearer ' }],
@@ -360,6 +371,27 @@ describe('tokens', () => {
       (await call(s, 'GET', '/attendance/history?month=3&year=2026', { token: good })).status,
       200,
     );
+  });
+
+  test('a verdict kept on a token counts for its exact text and only until it expires', async () => {
+    const tokens = new TokenService('k'.repeat(48), 60, 2);
+    const t0 = new Date('2026-03-10T00:00:00Z');
+    const at = (s: number) => new Date(t0.getTime() + s * 1000);
+    const token = await tokens.sign({ userId: 7, tokenVersion: 3, role: 'SISWA' }, t0);
+    const claims = { userId: 7, tokenVersion: 3, role: 'SISWA' };
+    assert.deepEqual(await tokens.verify(token, at(0)), claims);
+    assert.deepEqual(await tokens.verify(token, at(59)), claims);
+    assert.equal(await tokens.verify(`${token}A`, at(1)), undefined);
+    assert.equal(await tokens.verify(token.slice(0, -1), at(1)), undefined);
+    assert.equal(await tokens.verify(token, at(60)), undefined);
+    assert.equal(await tokens.verify(token, at(61)), undefined);
+    // More tokens than are kept: each is still judged right.
+    const others = await Promise.all(
+      [1, 2, 3].map((n) => tokens.sign({ userId: n, tokenVersion: 0, role: 'GURU' }, t0)),
+    );
+    for (const round of [0, 1])
+      for (const [i, t] of others.entries())
+        assert.equal((await tokens.verify(t, at(30 + round)))?.userId, i + 1);
   });
 
   test('a token stops working when it expires on the server clock', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig, type LocationPolicy } from '../src/config.ts';
 import { migrateUpTo } from '../src/db/migrations/index.ts';
@@ -383,7 +384,8 @@ describe('the same selfie sent again', () => {
     const first = recordOf(s, andi.id);
     assert.equal(first.review_status, null);
     assert.equal(first.checkin_photo_match_id, null);
-    assert.match(first.checkin_photo_sha256, /^[0-9a-f]{64}$/);
+    // The hash of the bytes as sent and stored.
+    assert.equal(first.checkin_photo_sha256, createHash('sha256').update(photo).digest('hex'));
 
     s.clock.set('2026-03-11T00:05:00Z');
     assert.equal((await send(s, andi, 'checkin', GOOD, photo)).status, 200);

@@ -1,7 +1,9 @@
 import type { Insertable, Updateable } from 'kysely';
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import type { AttendanceTable } from '../db/schema.ts';
+import { schoolDayStart } from '../time.ts';
 import { uploadedBytesSelections, uploadedTotal } from '../uploads/limits.ts';
 
 /** What a check-in writes beside the user and the day (the same on a new row and on a mark). */
@@ -60,10 +62,33 @@ export interface AttemptState {
   photoMatchId: number | null;
 }
 
+const attemptStateQuery = compiledOnce(
+  (db: Database, v: { userId: number; date: string; dayStart: string; sha256: string }) =>
+    db.selectNoFrom((eb) => {
+      const day = eb
+        .selectFrom('attendance')
+        .where('user_id', '=', v.userId)
+        .where('attendance_date', '=', v.date);
+      const firstWith = (column: 'checkin_photo_sha256' | 'checkout_photo_sha256') =>
+        eb
+          .selectFrom('attendance')
+          .select((e) => e.fn.min<number>('id').as('id'))
+          .where(column, '=', v.sha256);
+      return [
+        day.select('id').as('day_id'),
+        day.select('checkin_time').as('checkin_time'),
+        day.select('checkout_time').as('checkout_time'),
+        ...uploadedBytesSelections(eb, v.userId, v.date, v.dayStart),
+        firstWith('checkin_photo_sha256').as('same_in'),
+        firstWith('checkout_photo_sha256').as('same_out'),
+      ];
+    }),
+);
+
 /**
  * The user's record of the school day, what they uploaded that day and the earliest record with
  * the same selfie, read in one statement (one round trip on PostgreSQL): each part through its
- * own index.
+ * own index. No stored selfie has an empty hash, so without a selfie the last part finds none.
  */
 export async function attemptState(
   db: Database,
@@ -72,43 +97,54 @@ export async function attemptState(
   timeZone: string,
   sha256: string | null,
 ): Promise<AttemptState> {
-  const row = await db
-    .selectNoFrom((eb) => {
-      const day = eb
-        .selectFrom('attendance')
-        .where('user_id', '=', userId)
-        .where('attendance_date', '=', date);
-      const firstWith = (column: 'checkin_photo_sha256' | 'checkout_photo_sha256') =>
-        eb
-          .selectFrom('attendance')
-          .select((e) => e.fn.min<number>('id').as('id'))
-          .where(column, '=', sha256 ?? '');
-      return [
-        day.select('id').as('day_id'),
-        day.select('checkin_time').as('checkin_time'),
-        day.select('checkout_time').as('checkout_time'),
-        ...uploadedBytesSelections(eb, userId, date, timeZone),
-        ...(sha256 === null
-          ? []
-          : [
-              firstWith('checkin_photo_sha256').as('same_in'),
-              firstWith('checkout_photo_sha256').as('same_out'),
-            ]),
-      ];
-    })
-    .executeTakeFirstOrThrow();
-  const same = [row.same_in, row.same_out]
-    .filter((id) => id !== null && id !== undefined)
-    .map(Number);
+  const { rows } = await attemptStateQuery(db, {
+    userId,
+    date,
+    dayStart: schoolDayStart(date, timeZone).toISOString(),
+    sha256: sha256 ?? '',
+  });
+  const row = rows[0]!;
+  const same = sha256 === null ? [] : [row.same_in, row.same_out];
+  const matches = same.filter((id) => id !== null && id !== undefined).map(Number);
   return {
     today:
       row.day_id === null || row.day_id === undefined
         ? undefined
         : { checkin_time: row.checkin_time ?? null, checkout_time: row.checkout_time ?? null },
     uploadedBytes: uploadedTotal(row),
-    photoMatchId: same.length > 0 ? Math.min(...same) : null,
+    photoMatchId: matches.length > 0 ? Math.min(...matches) : null,
   };
 }
+
+/** The columns a write sets, as the shape of its compiled statement. */
+function columnsOf(values: object): string {
+  return Object.keys(values)
+    .filter((k) => (values as Record<string, unknown>)[k] !== undefined)
+    .join(',');
+}
+
+type CheckinRow = CheckinValues & { user_id: number; attendance_date: string; created_at: string };
+
+const checkinUpsert = compiledOnce((db: Database, v: CheckinRow, shape: string) => {
+  const pick = (names: string[]) =>
+    Object.fromEntries(names.map((c) => [c, v[c as keyof CheckinRow]])) as CheckinValues;
+  const values = pick(shape.split(','));
+  return db
+    .insertInto('attendance')
+    .values({
+      ...values,
+      user_id: v.user_id,
+      attendance_date: v.attendance_date,
+      created_at: v.created_at,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'attendance_date'])
+        .doUpdateSet(values)
+        .where('attendance.checkin_time', 'is', null),
+    )
+    .returning('id');
+});
 
 /**
  * Records the check-in in one statement: a new row for the day, or the day's row that has no
@@ -116,24 +152,19 @@ export async function attemptState(
  * never overwritten: then nothing is written and undefined comes back. The unique key of
  * (user_id, attendance_date) settles racing check-ins, on any number of instances.
  */
-export function recordCheckin(
+export async function recordCheckin(
   db: Database,
   userId: number,
   date: string,
   createdAt: string,
   values: CheckinValues,
-) {
-  return db
-    .insertInto('attendance')
-    .values({ user_id: userId, attendance_date: date, created_at: createdAt, ...values })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'attendance_date'])
-        .doUpdateSet(values)
-        .where('attendance.checkin_time', 'is', null),
-    )
-    .returning('id')
-    .executeTakeFirst();
+): Promise<{ id: number } | undefined> {
+  const { rows } = await checkinUpsert(
+    db,
+    { ...values, user_id: userId, attendance_date: date, created_at: createdAt },
+    columnsOf(values),
+  );
+  return rows[0];
 }
 
 /**

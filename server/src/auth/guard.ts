@@ -1,8 +1,28 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, Guard } from '../context.ts';
+import { compiledOnce } from '../db/compiled.ts';
+import type { Database } from '../db/database.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import { assertPasswordSettled } from './password_change.ts';
+
+/** What a request's account is checked by (every request with a token reads it). */
+const accountQuery = compiledOnce((db: Database, v: { id: number }) =>
+  db
+    .selectFrom('users')
+    .select([
+      'id',
+      'username',
+      'full_name',
+      'email',
+      'role',
+      'device_id',
+      'active',
+      'token_version',
+      'must_change_password',
+    ])
+    .where('id', '=', v.id),
+);
 
 /** Bearer-token check: a valid signature, an active user, and a token version not revoked since. */
 export function authenticate(ctx: AppContext): Guard {
@@ -13,21 +33,7 @@ export function authenticate(ctx: AppContext): Guard {
     if (!m) throw unauthorized();
     const claims = await ctx.tokens.verify(m[1]!, ctx.clock());
     if (!claims) throw unauthorized();
-    const user = await ctx.db
-      .selectFrom('users')
-      .select([
-        'id',
-        'username',
-        'full_name',
-        'email',
-        'role',
-        'device_id',
-        'active',
-        'token_version',
-        'must_change_password',
-      ])
-      .where('id', '=', claims.userId)
-      .executeTakeFirst();
+    const [user] = (await accountQuery(ctx.db, { id: claims.userId })).rows;
     if (!user || user.active !== 1 || user.token_version !== claims.tokenVersion)
       throw unauthorized();
     req.authUser = {

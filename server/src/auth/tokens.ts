@@ -9,7 +9,27 @@ import type { Role } from '../db/schema.ts';
 const ISSUER = 'praxida-attendance';
 const AUDIENCE = 'praxida-attendance-app';
 
+/** Tokens whose signature and claims were found good lately, kept by their exact text. */
+export const VERIFIED_TOKENS_KEPT = 10_000;
+
+interface Verified {
+  claims: AccessClaims;
+  /** The token's exp and nbf (seconds since the epoch; nbf -Infinity when it has none). */
+  exp: number;
+  nbf: number;
+}
+
 export class TokenService implements AccessTokens {
+  /**
+   * Tokens verified lately, by their exact text: a phone sends the same token with every request
+   * until it expires, and the signature check (HMAC in the thread pool, the claims parsed again)
+   * costs more than the rest of a small request. Only good tokens are kept, at most
+   * `keptMax` (the oldest go first); each counts only while the clock is within its exp (and nbf),
+   * as jose judges it. Whether the account is still active and the token's version not revoked is
+   * not a property of the token: the guard reads that from the database on every request.
+   */
+  private readonly verified = new Map<string, Verified>();
+
   /**
    * The HMAC key, imported once: given the secret's bytes instead, jose imports them again for
    * every token it signs or checks.
@@ -19,6 +39,7 @@ export class TokenService implements AccessTokens {
   constructor(
     private readonly secret: string,
     private readonly ttlSeconds: number,
+    private readonly keptMax = VERIFIED_TOKENS_KEPT,
   ) {
     this.key = webcrypto.subtle.importKey(
       'raw',
@@ -52,6 +73,14 @@ export class TokenService implements AccessTokens {
 
   /** The claims of a valid token, or undefined for anything else (bad signature, alg, expiry, shape). */
   async verify(token: string, now: Date): Promise<AccessClaims | undefined> {
+    // jose's time checks, in whole seconds: exp must be after now, nbf not after it.
+    const seconds = Math.floor(now.getTime() / 1000);
+    const kept = this.verified.get(token);
+    if (kept) {
+      if (kept.exp > seconds && kept.nbf <= seconds) return kept.claims;
+      if (kept.exp <= seconds) this.verified.delete(token);
+      return undefined;
+    }
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
@@ -71,7 +100,11 @@ export class TokenService implements AccessTokens {
       ) {
         return undefined;
       }
-      return { userId, tokenVersion: ver, role: role as Role };
+      const claims: AccessClaims = Object.freeze({ userId, tokenVersion: ver, role: role as Role });
+      this.verified.set(token, { claims, exp: payload.exp!, nbf: payload.nbf ?? -Infinity });
+      if (this.verified.size > this.keptMax)
+        this.verified.delete(this.verified.keys().next().value!);
+      return claims;
     } catch {
       return undefined;
     }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, fileTooLarge, MSG } from '../http/errors.ts';
@@ -6,7 +6,7 @@ import { isIntactText } from '../http/input.ts';
 
 export interface UploadedFile {
   bytes: Buffer;
-  /** SHA-256 (hex) of the bytes, worked out piece by piece as they came in. */
+  /** SHA-256 (hex) of the bytes, worked out in the thread pool, off the event loop. */
   sha256: string;
   /** As sent by the client; only for logs of shape, never used in a path. */
   clientName: string;
@@ -104,25 +104,27 @@ async function readParts(
 }
 
 /**
- * The bytes of a file part within its own limit, and their hash taken on the way in. The parser stops a file at the largest limit of
- * the form and reports that while the part is read or at the next step of the iteration; either
- * way the refusal names the limit of the part that was too large.
+ * The bytes of a file part within its own limit, and their hash. The parser stops a file at the
+ * largest limit of the form and reports that while the part is read or at the next step of the
+ * iteration; either way the refusal names the limit of the part that was too large. The hash is
+ * taken in the thread pool (WebCrypto's digest): on the event loop a selfie's SHA-256 costs more
+ * than the rest of its check-in's reading.
  */
 async function readFilePart(
   part: MultipartFile,
   limit: number,
 ): Promise<{ bytes: Buffer; sha256: string }> {
-  const hash = createHash('sha256');
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of part.file as AsyncIterable<Buffer>) {
-    hash.update(chunk);
     chunks.push(chunk);
     length += chunk.length;
   }
   // The parser cuts a file at the form's largest limit and marks it so.
   if (part.file.truncated || length > limit) throw fileTooLarge(limit);
-  return { bytes: Buffer.concat(chunks, length), sha256: hash.digest('hex') };
+  const bytes = Buffer.concat(chunks, length);
+  const digest = await webcrypto.subtle.digest('SHA-256', bytes);
+  return { bytes, sha256: Buffer.from(digest).toString('hex') };
 }
 
 function isFileTooLarge(err: unknown): err is { code: string; part?: { fieldname?: string } } {

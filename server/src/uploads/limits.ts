@@ -23,18 +23,18 @@ export type UploadedParts = Record<
 >;
 
 /**
- * The subqueries summing what the user uploaded on the school day `date` (yyyy-MM-dd): the
- * selfies of that day's record and the documents of leave and correction requests sent since the
- * day began, each bounded by an index on the user. Select them beside other values to read them
- * in the same statement; `uploadedTotal` adds them up.
+ * The subqueries summing what the user uploaded on the school day `date` (yyyy-MM-dd) that began
+ * at `dayStart` (an ISO instant, `schoolDayStart`): the selfies of that day's record and the
+ * documents of leave and correction requests sent since the day began, each bounded by an index
+ * on the user. Select them beside other values to read them in the same statement;
+ * `uploadedTotal` adds them up.
  */
 export function uploadedBytesSelections(
   eb: ExpressionBuilder<DB, never>,
   userId: number,
   date: string,
-  timeZone: string,
+  dayStart: string,
 ) {
-  const dayStart = schoolDayStart(date, timeZone).toISOString();
   const dayPhotos = eb
     .selectFrom('attendance')
     .where('user_id', '=', userId)
@@ -79,7 +79,9 @@ export async function uploadedBytesOn(
   timeZone: string,
 ): Promise<number> {
   const row = await db
-    .selectNoFrom((eb) => uploadedBytesSelections(eb, userId, date, timeZone))
+    .selectNoFrom((eb) =>
+      uploadedBytesSelections(eb, userId, date, schoolDayStart(date, timeZone).toISOString()),
+    )
     .executeTakeFirst();
   return uploadedTotal(row);
 }

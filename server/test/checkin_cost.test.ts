@@ -79,4 +79,33 @@ describe('the statements of one check-in', () => {
     const [first] = rows(s, 'select id from attendance where user_id = ?', students[1]!.id);
     assert.equal(Number(copied.id), Number(first.id));
   });
+
+  test('under an idempotency key: the key is claimed, the check-in runs, its answer is kept', async () => {
+    const [student] = await boundStudents(s, 1, 'biaya.kunci', SECRET, DEVICE);
+    const photo = await jpegBytes();
+    const checkIn = () =>
+      postForm(
+        s,
+        '/attendance/checkin',
+        student!.token,
+        [
+          ...checkinParts({}, DEVICE),
+          ['photo', { bytes: Buffer.concat([photo, Buffer.from('#kunci')]), filename: 's.jpg' }],
+        ],
+        { 'idempotency-key': 'kunci-biaya-0001' },
+      );
+    const first = await measured(checkIn);
+    assert.equal(first.result.status, 200, first.result.text);
+    assert.equal(first.statements.length, 5, first.statements.join('\n'));
+    assert.match(first.statements[0]!, /from "users"/);
+    assert.match(first.statements[1]!, /^insert into "idempotency_keys"/);
+    assert.match(first.statements[3]!, /^insert into "attendance"/);
+    assert.match(first.statements[4]!, /^update "idempotency_keys"/);
+
+    // The repeat is answered from the kept answer: the claim, the account, the answer read.
+    const again = await measured(checkIn);
+    assert.deepEqual(again.result.body, first.result.body);
+    assert.equal(again.statements.length, 3, again.statements.join('\n'));
+    assert.ok(!again.statements.some((q) => /attendance"/.test(q) && /^insert/.test(q)));
+  });
 });

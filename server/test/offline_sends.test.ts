@@ -156,6 +156,23 @@ describe('check-ins under an idempotency key', () => {
     assert.deepEqual(again.body, first.body);
     assert.equal(recordsOf(s, phone.id).length, 1);
   });
+
+  test('keys past their 24 hours are removed by the daily jobs; younger ones stay', async () => {
+    s.clock.set('2026-03-12T00:09:00.000Z'); // Thursday 07:09
+    const early = await student(s);
+    assert.equal((await send(s, early, { key: 'key-swept-0001' })).status, 200);
+    s.clock.set('2026-03-12T12:00:00.000Z');
+    const late = await student(s);
+    assert.equal((await send(s, late, { key: 'key-kept-0001' })).status, 200);
+    const keysOf = (userId: number) =>
+      rows(s, 'select key from idempotency_keys where user_id = ?', userId).map((r) => r.key);
+    assert.deepEqual(keysOf(early.id), ['key-swept-0001']);
+
+    s.clock.set('2026-03-13T00:10:00.000Z'); // Friday 07:10: a day and a minute after the first
+    await s.runDailyJobs();
+    assert.deepEqual(keysOf(early.id), []);
+    assert.deepEqual(keysOf(late.id), ['key-kept-0001']);
+  });
 });
 
 describe('sends the phone kept while offline', () => {

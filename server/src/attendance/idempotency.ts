@@ -6,7 +6,8 @@ import { ApiError, invalid } from '../http/errors.ts';
  * Idempotency keys of check-ins and check-outs. A phone that lost the answer to a send (the
  * network dropped after the request left) sends the same form again under the same key; the
  * first answer (status and body) is given again and nothing is stored twice. A key is one
- * account's: another account's equal key is another request. Keys are kept for 24 hours.
+ * account's: another account's equal key is another request. Keys count for 24 hours, and are
+ * removed by the daily jobs after that.
  */
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -185,8 +186,20 @@ export async function answerOnce(
     .where('user_id', '=', r.userId)
     .where('key', '=', r.key)
     .execute();
-  await dropExpired(db, r, clock(), false);
   return answer;
+}
+
+/**
+ * Removes the keys of every account older than their lifetime (the daily jobs do, once a day, so
+ * that a check-in under a key costs no clean-up of its own). Until then an expired key is only
+ * taken up again: a request under it is worked out afresh (see answerOnce).
+ */
+export async function dropExpiredKeys(db: Database, now: Date): Promise<number> {
+  const gone = await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', new Date(now.getTime() - KEY_LIFETIME_MS).toISOString())
+    .executeTakeFirst();
+  return Number(gone.numDeletedRows);
 }
 
 async function release(db: Database, r: Request): Promise<void> {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type AbsenceDay, markAbsences } from '../absences/service.ts';
+import { dropExpiredKeys } from '../attendance/idempotency.ts';
 import type { SchoolRules } from '../school/service.ts';
 import type { SchoolState } from '../school/state.ts';
 import type { Config } from '../config.ts';
@@ -176,8 +177,10 @@ export class DailyJobs {
     let selfies: SelfieSweep | undefined;
     if ((await readState(this.db, SELFIES_SWEPT)) !== today) {
       selfies = await deleteOldSelfies(this.db, this.uploads, today, rules.selfieRetentionDays);
+      const keys = await dropExpiredKeys(this.db, now);
       await writeState(this.db, SELFIES_SWEPT, today, now);
       if (selfies.records) this.log.info(selfies, 'old selfies deleted');
+      if (keys) this.log.info({ keys }, 'expired idempotency keys removed');
     }
     return { absences, selfies };
   }

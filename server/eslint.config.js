@@ -25,6 +25,8 @@ const registrations = ['src/app/routes.ts', ...surfaceRegistrations];
 const credentials = [
   './src/auth/tokens.ts',
   './src/auth/passwords.ts',
+  './src/auth/guard.ts',
+  './src/auth/password_settled.ts',
   './src/auth/console_sessions.ts',
   './src/auth/console_guard.ts',
 ];

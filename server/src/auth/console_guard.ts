@@ -2,7 +2,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, Guard } from '../context.ts';
 import type { Role } from '../db/schema.ts';
-import { assertPasswordSettled } from './password_change.ts';
+import { assertPasswordSettled } from './password_settled.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
 import { CONSOLE_COOKIE, findSession } from './console_sessions.ts';
 

@@ -4,7 +4,7 @@ import { compiledOnce } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import type { Role } from '../db/schema.ts';
 import { forbidden, unauthorized } from '../http/errors.ts';
-import { assertPasswordSettled } from './password_change.ts';
+import { assertPasswordSettled } from './password_settled.ts';
 
 /** What a request's account is checked by (every request with a token reads it). */
 const accountQuery = compiledOnce((db: Database, v: { id: number }) =>

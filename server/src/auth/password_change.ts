@@ -1,15 +1,14 @@
-import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { recordAudit } from '../audit/service.ts';
 import type { Database } from '../db/database.ts';
-import { ApiError, invalid, MSG, unauthorized } from '../http/errors.ts';
+import { invalid, MSG, unauthorized } from '../http/errors.ts';
 import { jsonBody } from '../http/schemas.ts';
+import { PASSWORD_REQUIRED_MSG } from './password_settled.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { retireRefreshTokens } from './refresh_tokens.ts';
 
 export const PASSWORD_MSG = {
-  required:
-    'Kata sandi Anda masih kata sandi sementara dari sekolah. Ganti kata sandi terlebih dahulu.',
+  required: PASSWORD_REQUIRED_MSG,
   wrongCurrent: 'Kata sandi saat ini salah.',
   currentRequired: 'Isi kata sandi saat ini.',
   tooShort: 'Kata sandi baru minimal 8 karakter.',
@@ -35,16 +34,6 @@ export const passwordChangeBody = jsonBody(
     { error: MSG.validation },
   ),
 );
-
-/**
- * Refuses (403) an account whose password staff set, on every route but those marked
- * `beforePasswordChange`; the answer says so (`password_change_required`), for the apps to show
- * their "Ganti kata sandi" screen.
- */
-export function assertPasswordSettled(req: FastifyRequest, mustChange: boolean): void {
-  if (mustChange && req.routeOptions.config.beforePasswordChange !== true)
-    throw new ApiError(403, PASSWORD_MSG.required, { password_change_required: true });
-}
 
 export interface ChangedAccount {
   id: number;

@@ -61,7 +61,11 @@ export class ApiClient {
   /** Called with every 401 except the session routes' own, so the shell can return to sign-in. */
   onUnauthorized: (() => void) | undefined;
 
-  constructor(private readonly texts: ClientTexts) {}
+  /** `origin`: empty in the browser (same origin); a test server's for the unit tests. */
+  constructor(
+    private readonly texts: ClientTexts,
+    private readonly origin = '',
+  ) {}
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
@@ -75,7 +79,7 @@ export class ApiClient {
     }
     let response: Response;
     try {
-      response = await fetch(apiUrl(path, options.query), {
+      response = await fetch(this.origin + apiUrl(path, options.query), {
         method,
         headers,
         body,

@@ -15,16 +15,20 @@ import {
 import { useDisclosure } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { Suspense, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 
 import { colors } from '../core/theme';
-import { ChangePasswordForm } from '../features/session/ChangePasswordForm';
 import { texts } from '../core/texts';
 import { leaveQueries } from '../features/leave/queries';
 import { alertQueries } from '../features/notices/alerts';
 import { reviewQueries } from '../features/review/queries';
 import { isAdmin, sessionRepository, useSession, useSetSession } from '../core/session/useSession';
+
+// The password dialog's form is fetched when the dialog first opens.
+const ChangePasswordForm = lazy(async () => ({
+  default: (await import('../features/session/ChangePasswordForm')).ChangePasswordForm,
+}));
 
 interface NavItem {
   to: string;
@@ -209,15 +213,17 @@ export function Shell() {
         onClose={s.closePasswordChange}
         title={texts.password.title}
       >
-        <ChangePasswordForm
-          temporary={false}
-          onChanged={s.passwordChanged}
-          actions={
-            <Button variant="default" onClick={s.closePasswordChange}>
-              {texts.common.cancel}
-            </Button>
-          }
-        />
+        <Suspense fallback={<Loader aria-label={texts.common.loading} />}>
+          <ChangePasswordForm
+            temporary={false}
+            onChanged={s.passwordChanged}
+            actions={
+              <Button variant="default" onClick={s.closePasswordChange}>
+                {texts.common.cancel}
+              </Button>
+            }
+          />
+        </Suspense>
       </Modal>
     </AppShell>
   );

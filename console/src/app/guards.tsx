@@ -1,12 +1,24 @@
 import { Button, Center, Loader, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
 
 import { api } from '../core/api/registry';
 import { texts } from '../core/texts';
-import { ChangePasswordScreen } from '../features/session/ChangePasswordForm';
 import { isAdmin, sessionRepository, useSession, useSetSession } from '../core/session/useSession';
+
+// Only an account with a password staff set sees it: fetched then, not with the start-up file.
+const ChangePasswordScreen = lazy(async () => ({
+  default: (await import('../features/session/ChangePasswordForm')).ChangePasswordScreen,
+}));
+
+function FullPageLoader() {
+  return (
+    <Center mih="100vh">
+      <Loader aria-label={texts.common.loading} />
+    </Center>
+  );
+}
 
 /** Pages behind sign-in: without a live session the browser goes to the sign-in page. */
 export function RequireSession() {
@@ -26,13 +38,7 @@ export function RequireSession() {
     };
   }, [setSession]);
 
-  if (loading) {
-    return (
-      <Center mih="100vh">
-        <Loader aria-label={texts.common.loading} />
-      </Center>
-    );
-  }
+  if (loading) return <FullPageLoader />;
   if (error && !user) {
     return (
       <Center mih="100vh">
@@ -47,10 +53,12 @@ export function RequireSession() {
   // A password staff set: the account's own first (the server refuses everything else).
   if (user.must_change_password) {
     return (
-      <ChangePasswordScreen
-        user={user}
-        onSignOut={() => void sessionRepository.signOut().finally(() => setSession(null))}
-      />
+      <Suspense fallback={<FullPageLoader />}>
+        <ChangePasswordScreen
+          user={user}
+          onSignOut={() => void sessionRepository.signOut().finally(() => setSession(null))}
+        />
+      </Suspense>
     );
   }
   return <Outlet />;

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
 import { type ClassScope, NO_CLASS_NAME } from '../classes/service.ts';
-import type { AttendanceMethod, AttendanceStatus, DB, ReviewStatus } from '../db/schema.ts';
+import { type Database, manyRows } from '../db/database.ts';
+import type { AttendanceMethod, AttendanceStatus, ReviewStatus } from '../db/schema.ts';
 
 export interface BoardStudent {
   id: number;
@@ -44,7 +44,7 @@ export interface BoardClass {
  * TERLAMBAT, on leave IZIN or SAKIT; not arrived: no record yet, or ALPHA (marked absent).
  */
 export async function dayBoard(
-  db: Kysely<DB>,
+  db: Database,
   scope: ClassScope,
   date: string,
   photoUrl: (attendanceId: number, kind: 'checkin' | 'checkout') => string,
@@ -95,7 +95,7 @@ export async function dayBoard(
   if (classId === null) q = q.where('users.class_id', 'is', null);
   else if (classId !== undefined) q = q.where('users.class_id', '=', classId);
   else if (!scope.all) q = q.where('users.class_id', 'in', scope.classIds);
-  const rows = await q.execute();
+  const rows = await manyRows(db, q);
 
   const groups = new Map<number | null, BoardClass>();
   for (const c of classRows)

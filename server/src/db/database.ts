@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type Compilable,
   Kysely,
   type KyselyConfig,
   SqliteDialect,
@@ -28,6 +29,8 @@ export { dialectOf, type DialectName };
  */
 class StatementCache implements SqliteDatabase {
   private readonly cache = new Map<string, SqliteStatement>();
+  /** The same, prepared to give rows as arrays of values (`manyRows`). */
+  private readonly rawCache = new Map<string, SQLite.Statement>();
 
   constructor(
     private readonly sqlite: SQLite.Database,
@@ -48,10 +51,54 @@ class StatementCache implements SqliteDatabase {
     return stmt;
   }
 
+  prepareRaw(text: string): SQLite.Statement {
+    let stmt = this.rawCache.get(text);
+    if (!stmt) {
+      stmt = this.sqlite.prepare(text).raw(true);
+      this.rawCache.set(text, stmt);
+      if (this.rawCache.size > this.max) this.rawCache.delete(this.rawCache.keys().next().value!);
+    }
+    return stmt;
+  }
+
   close(): void {
     this.cache.clear();
+    this.rawCache.clear();
     this.sqlite.close();
   }
+}
+
+/** The statements behind each open SQLite handle (not a transaction's), for `manyRows`. */
+const sqliteHandles = new WeakMap<
+  Database,
+  { statements: StatementCache; onQuery: ((sql: string) => void) | undefined }
+>();
+
+/**
+ * The rows of a read of thousands of rows (a school's day board), as executing the query gives
+ * them. On SQLite they are read as arrays of values and made into objects here: better-sqlite3
+ * makes its row objects property by property in native code, which costs as much again as the
+ * read itself. The connection is held as for any query, so that the read never runs inside
+ * another request's transaction.
+ */
+export async function manyRows<R>(db: Database, query: Compilable<R>): Promise<R[]> {
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) return (await db.executeQuery(query)).rows;
+  const { sql: text, parameters } = query.compile();
+  return db.connection().execute(async () => {
+    const stmt = sqlite.statements.prepareRaw(text);
+    const names = stmt.columns().map((c) => c.name);
+    const values = stmt.all(parameters) as unknown[][];
+    sqlite.onQuery?.(text);
+    const rows = new Array<R>(values.length);
+    for (let i = 0; i < values.length; i++) {
+      const row: Record<string, unknown> = {};
+      const v = values[i]!;
+      for (let j = 0; j < names.length; j++) row[names[j]!] = v[j];
+      rows[i] = row as R;
+    }
+    return rows;
+  });
 }
 
 export interface DatabaseSettings {
@@ -209,13 +256,13 @@ function openSqlite(dataDir: string, settings: DatabaseSettings): { db: Database
       `The database file ${file} cannot be opened: ${err instanceof Error ? err.message : String(err)}. ${RESTORE_ADVICE}`,
     );
   }
-  return {
-    db: new Kysely<DB>({
-      dialect: new SqliteDialect({ database: new StatementCache(sqlite) }),
-      log: queryLog(settings),
-    }),
-    file,
-  };
+  const statements = new StatementCache(sqlite);
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: statements }),
+    log: queryLog(settings),
+  });
+  sqliteHandles.set(db, { statements, onQuery: settings.onQuery });
+  return { db, file };
 }
 
 /** Type ids of PostgreSQL's bigint and numeric: count() and sum() answer with them. */

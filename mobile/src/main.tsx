@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { preloadHttpClient } from '@/core/network/api_client';
 import { NoticeHost } from '@/core/notices/notice_host';
 import { noticeService } from '@/core/notices/notice_service';
 import { useProvider } from '@/core/registry/use_provider';
@@ -91,7 +92,10 @@ function GatedScreen({ gate }: { gate: AppRouter }) {
 
   const visible = routeKey !== undefined && approvedKey === routeKey;
   useEffect(() => {
-    if (visible) SplashScreen.hide();
+    if (!visible) return;
+    SplashScreen.hide();
+    // Drawn: now the code of the first request may come (in a browser a file of its own).
+    preloadHttpClient();
   }, [visible]);
 
   return visible ? <Slot /> : null;

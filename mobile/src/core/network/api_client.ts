@@ -1,10 +1,30 @@
-import { AxiosError, create, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import type {
+  AxiosError,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+} from 'axios';
 
 import { appConfig } from '../config/app_config';
 import { SecureStorageService } from '../storage/secure_storage_service';
 import { decodeBody } from './decode_body';
+import { loadHttpLibrary } from './http_library';
+import type { HttpLibrary } from './http_library.types';
+import type { JsonValue } from './json';
 import { attachTimeoutWatch, watchOf } from './request_timeouts';
 import { TransportFailure, failureDescriptions } from './transport_failure';
+
+/**
+ * Starts fetching the HTTP client's code, once the first screen is drawn, so that the first
+ * request does not wait for it.
+ */
+export function preloadHttpClient(): void {
+  loadHttpLibrary().catch(() => undefined);
+}
+
+/** The requests the repositories make: axios' own, once its code is in. */
+export type HttpClient = Pick<AxiosInstance, 'get' | 'post'>;
 
 export interface ApiClientOptions {
   /** Server address; the build-time setting unless a test points elsewhere. */
@@ -19,22 +39,39 @@ export interface ApiClientOptions {
 export class ApiClient {
   private readonly storage = new SecureStorageService();
   private readonly baseUrl: string;
-  private instance: AxiosInstance | undefined;
+  private instance: Promise<AxiosInstance> | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? appConfig.baseUrl;
   }
 
-  /**
-   * The HTTP client, set up on first use: the login page is drawn before axios has to be
-   * loaded at all.
-   */
-  get client(): AxiosInstance {
-    this.instance ??= this.createClient();
+  /** The HTTP client; it is set up at the first request (its code may still be on its way). */
+  readonly client: HttpClient = {
+    get: <T, R = AxiosResponse<T>, D = unknown>(url: string, config?: AxiosRequestConfig<D>) =>
+      this.ready().then((client) => client.get<T, R, D>(url, config)),
+    post: <T, R = AxiosResponse<T>, D = unknown>(
+      url: string,
+      data?: D,
+      config?: AxiosRequestConfig<D>,
+    ) => this.ready().then((client) => client.post<T, R, D>(url, data, config)),
+  };
+
+  private ready(): Promise<AxiosInstance> {
+    this.instance ??= loadHttpLibrary().then(
+      (library) => this.createClient(library),
+      (error: unknown) => {
+        this.instance = undefined;
+        const reason = error instanceof Error && error.message ? error.message : 'unknown';
+        throw new TransportFailure(
+          'connectionError',
+          failureDescriptions.connectionError(reason.endsWith('.') ? reason : `${reason}.`),
+        );
+      },
+    );
     return this.instance;
   }
 
-  private createClient(): AxiosInstance {
+  private createClient({ create }: HttpLibrary): AxiosInstance {
     const client = create({
       baseURL: this.baseUrl,
       headers: { Accept: 'application/json' },
@@ -70,6 +107,15 @@ export class ApiClient {
   }
 }
 
+/** axios marks its own errors (what its isAxiosError checks, without needing its code here). */
+function isAxiosError(error: unknown): error is AxiosError<JsonValue | undefined> {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
 function networkReason(error: AxiosError): string {
   const cause = (error.cause as { message?: string } | undefined)?.message;
   const reason = error.message || cause || error.code || 'unknown network error';
@@ -95,7 +141,7 @@ const ANSWER_CUT_OFF = 'stream has been aborted';
 /** Maps whatever the HTTP client rejected with to the transport failure of this app. */
 export function toTransportFailure(error: unknown): TransportFailure {
   if (error instanceof TransportFailure) return error;
-  if (!(error instanceof AxiosError)) return new TransportFailure('unknown');
+  if (!isAxiosError(error)) return new TransportFailure('unknown');
 
   const watch = watchOf(error.config);
   watch?.finish();

@@ -3,8 +3,8 @@
 //
 // Builds what it needs: the web export of this checkout (mobile/dist-bench) and, for the
 // login render ratio, the export of the untuned baseline (commit BASELINE_COMMIT, checked out as
-// a git worktree under .tmp/ with this checkout's mobile/node_modules; the lock file is the
-// same). Then, in Debian's Chromium against the stand-in server:
+// a git worktree under .tmp/ with this checkout's mobile/node_modules while the two lock files
+// are the same, else with its own install, made once and kept there). Then, in Debian's Chromium against the stand-in server:
 //   1. JavaScript loaded for /login (gzip -9 of every script response until the form shows and
 //      the network is idle) and the whole app (every script file of the export, gzip -9);
 //   2. login first render: median of 7 loads, as a share of the baseline's median measured
@@ -44,6 +44,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -72,6 +73,7 @@ import {
   run,
 } from './lib.mjs';
 import {
+  emulateNetwork,
   firstLoadTransfer,
   firstShownWatcher,
   loginTransfer,
@@ -156,6 +158,22 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/**
+ * Loads two builds alternately, RUNS times each (who goes first swaps every round), after one
+ * warm-up load of each (the servers' first file reads); resolves with each build's results.
+ */
+async function alternately([first, second], load) {
+  await load(first);
+  await load(second);
+  const results = { [first]: [], [second]: [] };
+  for (let i = 0; i < RUNS; i++) {
+    for (const which of i % 2 ? [second, first] : [first, second]) {
+      results[which].push(await load(which));
+    }
+  }
+  return results;
+}
+
 function jsFiles(dir) {
   const found = [];
   for (const entry of readdirSync(dir)) {
@@ -169,8 +187,12 @@ function jsFiles(dir) {
 // ---------------------------------------------------------------------------------------------
 // Builds
 
-/** The baseline checkout: a detached worktree at BASELINE_COMMIT with this checkout's modules. */
-function baselineWorktree() {
+/**
+ * The baseline checkout: a detached worktree at BASELINE_COMMIT, with this checkout's modules
+ * while its mobile lock file is this checkout's, else with an install of its own (`npm ci`,
+ * once: the worktree is kept between runs).
+ */
+async function baselineWorktree() {
   const dir = path.join(tmp, 'bench-baseline');
   const wanted = execFileSync('git', ['rev-parse', `${BASELINE_COMMIT}^{commit}`], {
     cwd: root,
@@ -187,7 +209,20 @@ function baselineWorktree() {
     });
   }
   const modules = path.join(dir, 'mobile', 'node_modules');
-  if (!existsSync(modules)) symlinkSync(path.join(mobile, 'node_modules'), modules, 'dir');
+  const lock = (folder) => readFileSync(path.join(folder, 'package-lock.json'), 'utf8');
+  if (lock(path.join(dir, 'mobile')) === lock(mobile)) {
+    if (!existsSync(modules)) symlinkSync(path.join(mobile, 'node_modules'), modules, 'dir');
+    return dir;
+  }
+  // Its packages differ from this checkout's (one it used has gone since): its own install.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) rmSync(modules);
+  if (!existsSync(path.join(modules, '.package-lock.json'))) {
+    log(`installing the baseline's own packages in ${path.relative(root, dir)}/mobile (npm ci)`);
+    const code = await run('npm', ['ci', '--no-audit', '--no-fund'], {
+      cwd: path.join(dir, 'mobile'),
+    });
+    if (code !== 0) throw new Error(`npm ci of the baseline failed (exit ${code})`);
+  }
   return dir;
 }
 
@@ -411,14 +446,7 @@ async function slowPhoneVsBlank(browser, current, blank) {
       watch: builds[which].watch,
       shownText: LOGIN_SHOWN,
     });
-  await load('blank'); // warm-up: the servers' first file reads
-  await load('current');
-  const loads = { current: [], blank: [] };
-  for (let i = 0; i < RUNS; i++) {
-    for (const which of i % 2 ? ['current', 'blank'] : ['blank', 'current']) {
-      loads[which].push(await load(which));
-    }
-  }
+  const loads = await alternately(['blank', 'current'], load);
   const ms = (which) => median(loads[which].map((one) => one.ms));
   const blockingMs = (which) => median(loads[which].map((one) => one.blockingMs));
   const ratio = ms('current') / ms('blank');
@@ -513,16 +541,7 @@ async function checkInThroughBrowser(browser, server, adminToken, throttle) {
   const context = await phoneContext(browser);
   await context.addInitScript(watchCheckin);
   const page = await context.newPage();
-  if (throttle) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: throttle.latency,
-      uploadThroughput: (throttle.uploadKbit * 1000) / 8,
-      downloadThroughput: (throttle.downloadKbit * 1000) / 8,
-    });
-  }
+  if (throttle) await emulateNetwork(context, page, throttle);
   try {
     page.setDefaultTimeout(120_000);
     await page.goto(`${server.origin}/login`);
@@ -723,7 +742,7 @@ async function main() {
   let baselineAppBytes = null;
   const baselinePort = await freePort();
   if (everything) {
-    const baselineDir = baselineWorktree();
+    const baselineDir = await baselineWorktree();
     log(
       `web export of the baseline ${BASELINE_COMMIT} (${path.relative(root, baselineDir)}) against port ${baselinePort}`,
     );
@@ -756,14 +775,7 @@ async function main() {
             url: `${watched[which].origin}/login`,
             tmpDir: tmp,
           });
-        await load('baseline'); // warm-up: the servers' first file reads
-        await load('current');
-        const times = { current: [], baseline: [] };
-        for (let i = 0; i < RUNS; i++) {
-          for (const which of i % 2 ? ['current', 'baseline'] : ['baseline', 'current']) {
-            times[which].push(await load(which));
-          }
-        }
+        const times = await alternately(['baseline', 'current'], load);
         const share = median(times.current) / median(times.baseline);
         // For the record only: its floor, an empty login screen, is about 54 % of the baseline.
         reference(
@@ -816,17 +828,9 @@ async function main() {
 
     if (everything) {
       log(`2b. login first render over the DevTools protocol, ${RUNS} fresh contexts each`);
-      await loginRenderMs(browser, baseline.origin); // warm-up: the servers' first file reads
-      await loginRenderMs(browser, current.origin);
-      const times = { current: [], baseline: [] };
-      for (let i = 0; i < RUNS; i++) {
-        const order = i % 2 ? ['current', 'baseline'] : ['baseline', 'current'];
-        for (const which of order) {
-          times[which].push(
-            await loginRenderMs(browser, which === 'current' ? current.origin : baseline.origin),
-          );
-        }
-      }
+      const times = await alternately(['baseline', 'current'], (which) =>
+        loginRenderMs(browser, which === 'current' ? current.origin : baseline.origin),
+      );
       const share = median(times.current) / median(times.baseline);
       reference(
         `login first render, Playwright (DevTools attached), median of ${RUNS}, vs baseline`,

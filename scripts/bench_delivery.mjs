@@ -24,6 +24,22 @@ async function bytesOverTheWire(context, page, visit) {
   return { bytes: requests.reduce((sum, r) => sum + r.bytes, 0), requests };
 }
 
+/**
+ * Chromium's network emulation for `page`: `throttle` gives the latency (ms) and the upload and
+ * download rates (kbit/s). Resolves with the DevTools session that holds it.
+ */
+export async function emulateNetwork(context, page, throttle) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: throttle.latency,
+    uploadThroughput: (throttle.uploadKbit * 1000) / 8,
+    downloadThroughput: (throttle.downloadKbit * 1000) / 8,
+  });
+  return cdp;
+}
+
 /** Bytes over the wire of a first load of `url` in a fresh context, until `shown(page)` resolves. */
 export async function firstLoadTransfer(newContext, url, shown) {
   const context = await newContext();
@@ -101,14 +117,7 @@ export async function slowPhoneLoad(newContext, url, { throttle, cpuSlowdown, wa
   await context.addInitScript(watch);
   const page = await context.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: throttle.latency,
-      uploadThroughput: (throttle.uploadKbit * 1000) / 8,
-      downloadThroughput: (throttle.downloadKbit * 1000) / 8,
-    });
+    const cdp = await emulateNetwork(context, page, throttle);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const shown = page.waitForEvent('console', {
       predicate: (message) => message.text() === shownText,
@@ -144,14 +153,7 @@ export async function throttledLoginMs(newContext, origin, throttle, { watch, sh
   await context.addInitScript(watch);
   const page = await context.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: throttle.latency,
-      uploadThroughput: (throttle.uploadKbit * 1000) / 8,
-      downloadThroughput: (throttle.downloadKbit * 1000) / 8,
-    });
+    await emulateNetwork(context, page, throttle);
     const shown = page.waitForEvent('console', {
       predicate: (message) => message.text() === shownText,
       timeout: 120_000,

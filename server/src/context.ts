@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodObject } from 'zod';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { Role } from './db/schema.ts';
@@ -49,8 +50,11 @@ declare module 'fastify' {
     authUser: AuthUser | undefined;
   }
   interface FastifyContextConfig {
-    /** The route reads a multipart form; every other API route refuses one with 415. */
-    multipartForm?: boolean;
+    /**
+     * The multipart form the route reads (its parts declared as a zod object, shown in the API's
+     * document as the route's body); every other API route refuses a multipart form with 415.
+     */
+    multipartForm?: ZodObject;
     /**
      * The route serves an account whose password staff set (the password change itself, the
      * session and sign-out); every other route refuses it with 403 until the password is changed.

@@ -34,3 +34,42 @@ test('GET /openapi.json describes the routes with their schemas', async () => {
   assert.ok(login.requestBody, 'a JSON body is described');
   assert.equal(doc.paths[`${prefix}/openapi.json`], undefined, 'the document leaves itself out');
 });
+
+test('the multipart forms are described part by part, as the routes read them', async () => {
+  const doc = (await (await fetch(`${server.api}/openapi.json`)).json()) as any;
+  const prefix = new URL(server.api).pathname;
+  const attempt = [
+    'latitude',
+    'longitude',
+    'device_id',
+    'location_accuracy',
+    'location_mocked',
+    'location_age_ms',
+    'captured_elapsed_ms',
+    'photo',
+  ];
+  const forms: [string, string[], string[], string][] = [
+    ['/attendance/checkin', attempt, ['latitude', 'longitude', 'device_id'], 'photo'],
+    ['/attendance/checkout', attempt, ['latitude', 'longitude', 'device_id'], 'photo'],
+    [
+      '/permissions/apply',
+      ['type', 'start_date', 'end_date', 'notes', 'document'],
+      ['type', 'start_date', 'end_date', 'notes'],
+      'document',
+    ],
+    [
+      '/corrections',
+      ['attendance_date', 'kind', 'wanted_status', 'wanted_checkout_time', 'notes', 'document'],
+      ['attendance_date', 'kind', 'notes'],
+      'document',
+    ],
+  ];
+  for (const [path, parts, required, file] of forms) {
+    const body = doc.paths[`${prefix}${path}`]?.post?.requestBody;
+    assert.deepEqual(Object.keys(body?.content ?? {}), ['multipart/form-data'], path);
+    const schema = body.content['multipart/form-data'].schema;
+    assert.deepEqual(Object.keys(schema.properties), parts, path);
+    assert.deepEqual(schema.required, required, path);
+    assert.equal(schema.properties[file].format, 'binary', path);
+  }
+});

@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { IntegrityVerdict } from '../db/schema.ts';
 import { invalid } from '../http/errors.ts';
+import type { AttemptPart } from './schemas.ts';
 
 /**
  * How far a check-in's position can be trusted. The app reports three things about its fix: the
@@ -10,7 +11,11 @@ import { invalid } from '../http/errors.ts';
  */
 
 /** The three form parts that report on the fix, in the order the app sends them. */
-export const FIX_FIELDS = ['location_accuracy', 'location_mocked', 'location_age_ms'] as const;
+export const FIX_FIELDS = [
+  'location_accuracy',
+  'location_mocked',
+  'location_age_ms',
+] as const satisfies readonly AttemptPart[];
 
 export interface FixReport {
   /** Radius in metres within which the true position lies (68 % confidence); null when unknown. */

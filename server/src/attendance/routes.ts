@@ -10,7 +10,7 @@ import { noticeCheckin, noticeSettings } from '../notices/outbox.ts';
 import { attendanceStatusAt, monthRange, schoolMoment } from '../time.ts';
 import { nearestPlace } from '../school/places.ts';
 import { activePlaces, type SchoolRules, type SchoolSnapshot } from '../school/service.ts';
-import { type ParsedForm, readForm } from '../uploads/form.ts';
+import { declaredForm, type ParsedForm, readForm } from '../uploads/form.ts';
 import { assertDailyUploadRoom, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
 import { discardUpload } from '../uploads/sweep.ts';
@@ -28,7 +28,6 @@ import {
   requestFingerprint,
 } from './idempotency.ts';
 import {
-  FIX_FIELDS,
   type FixJudgement,
   type FixReport,
   judgeFix,
@@ -37,6 +36,8 @@ import {
   requireFixReport,
 } from './integrity.ts';
 import {
+  attemptForm,
+  type AttemptPart,
   checkinAnswer,
   checkoutAnswer,
   historyAnswer,
@@ -103,16 +104,14 @@ export function lateTimeFor(
 }
 
 /** How long before its send the phone captured the attempt (kept while it had no network). */
-const ELAPSED_FIELD = 'captured_elapsed_ms';
+const ELAPSED_FIELD = 'captured_elapsed_ms' satisfies AttemptPart;
 /** A send later than this after its capture is recorded with both times and reviewed by staff. */
 export const SENT_LATE_AFTER_MS = 2 * 60 * 1000;
 
-function readAttemptForm(ctx: AppContext, req: FastifyRequest): Promise<ParsedForm> {
-  return readForm(req, {
-    textFields: ['latitude', 'longitude', 'device_id', ...FIX_FIELDS, ELAPSED_FIELD],
-    fileFields: { photo: ctx.config.photoMaxBytes },
-    fieldMaxBytes: 1024,
-  });
+type AttemptForm = ParsedForm<Exclude<AttemptPart, 'photo'>, 'photo'>;
+
+function attemptRules(config: Config) {
+  return declaredForm(attemptForm, { photo: config.photoMaxBytes }, 1024);
 }
 
 /**
@@ -134,7 +133,7 @@ function captureOf(config: Config, fields: ReadonlyMap<string, string>, received
 
 async function readSubmission(
   ctx: AppContext,
-  form: ParsedForm,
+  form: AttemptForm,
   user: AuthUser,
   date: string,
   school: SchoolSnapshot,
@@ -273,7 +272,7 @@ async function writeWithPhoto<T>(
  * school day and time of its capture, and that day's record so far (if any). A send that came
  * late is marked for review with the time it was received.
  */
-async function readAttempt(ctx: AppContext, req: FastifyRequest, form: ParsedForm) {
+async function readAttempt(ctx: AppContext, req: FastifyRequest, form: AttemptForm) {
   const user = currentUser(req);
   const received = ctx.clock();
   const { captured, sentLate } = captureOf(ctx.config, form.fields, received);
@@ -314,7 +313,7 @@ async function answerAttempt(
   ctx: AppContext,
   req: FastifyRequest,
   route: 'checkin' | 'checkout',
-  form: ParsedForm,
+  form: AttemptForm,
   work: () => Promise<unknown>,
 ): Promise<KeptAnswer> {
   const key = idempotencyKeyOf(req.headers);
@@ -331,7 +330,7 @@ async function answerAttempt(
 export function attendanceRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
 
-  async function checkin(req: FastifyRequest, form: ParsedForm) {
+  async function checkin(req: FastifyRequest, form: AttemptForm) {
     const {
       user,
       sub,
@@ -420,7 +419,7 @@ export function attendanceRoutes(ctx: AppContext) {
     };
   }
 
-  async function checkout(req: FastifyRequest, form: ParsedForm) {
+  async function checkout(req: FastifyRequest, form: AttemptForm) {
     const {
       user,
       sub,
@@ -478,18 +477,19 @@ export function attendanceRoutes(ctx: AppContext) {
     };
   }
 
+  const rules = attemptRules(ctx.config);
   return async function (fastify: FastifyInstance) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
-    // The forms are read by the handlers (uploads/form.ts); their answers are declared.
+    // The forms are read by the handlers (uploads/form.ts) by their declared parts.
     app.post(
       '/attendance/checkin',
       {
         preValidation: auth,
         schema: { response: { 200: checkinAnswer } },
-        config: { multipartForm: true },
+        config: { multipartForm: attemptForm },
       },
       async (req, reply) => {
-        const form = await readAttemptForm(ctx, req);
+        const form = await readForm(req, rules);
         const answer = await answerAttempt(ctx, req, 'checkin', form, () => checkin(req, form));
         // A kept refusal goes out with its own status (only the 200 answer has a schema).
         return reply.code(answer.status as 200).send(answer.body as never);
@@ -501,10 +501,10 @@ export function attendanceRoutes(ctx: AppContext) {
       {
         preValidation: auth,
         schema: { response: { 200: checkoutAnswer } },
-        config: { multipartForm: true },
+        config: { multipartForm: attemptForm },
       },
       async (req, reply) => {
-        const form = await readAttemptForm(ctx, req);
+        const form = await readForm(req, rules);
         const answer = await answerAttempt(ctx, req, 'checkout', form, () => checkout(req, form));
         return reply.code(answer.status as 200).send(answer.body as never);
       },

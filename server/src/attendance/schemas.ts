@@ -31,6 +31,29 @@ import type { monthHistoryQuery, todayRecordQuery } from './service.ts';
 
 // ---- the app: a student's own check-in, check-out and month (routes.ts) ----
 
+/**
+ * The multipart form of a check-in or check-out, part by part (all text but the selfie). The
+ * handler reads and judges it itself (routes.ts, integrity.ts): this is what the API's document
+ * shows and what the app builds its form from.
+ */
+export const attemptForm = z.object({
+  latitude: z.string().describe('Decimal degrees.'),
+  longitude: z.string().describe('Decimal degrees.'),
+  device_id: z.string().describe("The phone's identity the account is bound to."),
+  location_accuracy: z
+    .string()
+    .optional()
+    .describe('Accuracy radius of the fix in metres; empty when the platform gave none.'),
+  location_mocked: z.string().optional().describe('The mock-location flag: "true" or "false".'),
+  location_age_ms: z.string().optional().describe('Age of the fix when sent, whole milliseconds.'),
+  captured_elapsed_ms: z
+    .string()
+    .optional()
+    .describe('How long the phone kept the form before this send, whole milliseconds.'),
+  photo: z.file().optional().describe('The selfie, JPEG.'),
+});
+export type AttemptPart = keyof typeof attemptForm.shape;
+
 const MONTH_INVALID = 'Bulan harus berupa angka 1 sampai 12.';
 const YEAR_INVALID = `Tahun harus berupa angka ${YEAR_MIN} sampai ${YEAR_MAX}.`;
 

@@ -12,10 +12,10 @@ import {
 } from '../db/schema.ts';
 import { conflict, invalid } from '../http/errors.ts';
 import { addDays, isSchoolYearDate, schoolMoment } from '../time.ts';
-import { readForm } from '../uploads/form.ts';
+import { declaredForm, readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
-import { correctionAppliedAnswer, correctionHistoryAnswer } from './schemas.ts';
+import { correctionAppliedAnswer, correctionForm, correctionHistoryAnswer } from './schemas.ts';
 
 /** How far back a day can still be asked to be corrected. */
 export const CORRECTION_MAX_DAYS_BACK = 30;
@@ -50,6 +50,12 @@ export function correctionRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
   const { notesMaxLength, documentMaxBytes, pendingPermissionsMax } = ctx.config;
 
+  const formRules = declaredForm(
+    correctionForm,
+    { document: documentMaxBytes },
+    notesMaxLength * 4 + 16,
+  );
+
   return async function (fastify: FastifyInstance) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
     app.post(
@@ -57,15 +63,11 @@ export function correctionRoutes(ctx: AppContext) {
       {
         preValidation: auth,
         schema: { response: { 201: correctionAppliedAnswer } },
-        config: { multipartForm: true },
+        config: { multipartForm: correctionForm },
       },
       async (req, reply) => {
         const user = currentUser(req);
-        const form = await readForm(req, {
-          textFields: ['attendance_date', 'kind', 'wanted_status', 'wanted_checkout_time', 'notes'],
-          fileFields: { document: documentMaxBytes },
-          fieldMaxBytes: notesMaxLength * 4 + 16,
-        });
+        const form = await readForm(req, formRules);
         const kind = form.fields.get('kind')?.trim() ?? '';
         if (!CORRECTION_KINDS.includes(kind as CorrectionKind))
           throw invalid(CORRECTION_APP_MSG.kind);

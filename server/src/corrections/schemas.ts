@@ -16,7 +16,17 @@ const request = z.object({
   created_at: z.string(),
 });
 
-/** A request just sent (the form is read by the handler: uploads/form.ts). */
+/** The multipart form of a correction request (read and judged by the handler itself). */
+export const correctionForm = z.object({
+  attendance_date: z.string().describe('yyyy-MM-dd'),
+  kind: z.enum(CORRECTION_KINDS),
+  wanted_status: z.enum(ATTENDANCE_STATUSES).optional().describe('Not with FORGOT_CHECKOUT.'),
+  wanted_checkout_time: z.string().optional().describe('HH:mm, FORGOT_CHECKOUT only.'),
+  notes: z.string(),
+  document: z.file().optional().describe('A supporting photo, JPEG or PNG.'),
+});
+
+/** A request just sent. */
 export const correctionAppliedAnswer = okAnswer({ data: request });
 
 /** The user's own requests with their decision, newest first. */

@@ -6,6 +6,17 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 
+/**
+ * The zod provider's transform, after a route's multipart form (declared in its config, read by
+ * the handler itself rather than validated as a body) is put in as its multipart/form-data body.
+ */
+function withMultipartBody(document: Parameters<typeof jsonSchemaTransform>[0]) {
+  const form = document.route.config?.multipartForm;
+  if (form === undefined || document.schema === undefined) return jsonSchemaTransform(document);
+  const schema = { ...document.schema, body: form, consumes: ['multipart/form-data'] };
+  return jsonSchemaTransform({ ...document, schema });
+}
+
 /** Registers the document's collector; it must come before every route it describes. */
 export const openApi = fp(
   async (app: FastifyInstance, opts: { version: string }) => {
@@ -14,7 +25,7 @@ export const openApi = fp(
         openapi: '3.0.3',
         info: { title: 'Praxida Attendance API', version: opts.version },
       },
-      transform: jsonSchemaTransform,
+      transform: withMultipartBody,
     });
   },
   { name: 'openapi' },

@@ -7,11 +7,11 @@ import type { Database } from '../db/database.ts';
 import { lockUser } from '../db/dialect.ts';
 import { conflict, invalid } from '../http/errors.ts';
 import { daysBetween, isSchoolYearDate, schoolMoment, YEAR_MAX, YEAR_MIN } from '../time.ts';
-import { readForm } from '../uploads/form.ts';
+import { declaredForm, readForm } from '../uploads/form.ts';
 import { checkDailyUploadBudget, checkFreeSpace } from '../uploads/limits.ts';
 import { sniffImage } from '../uploads/storage.ts';
 import { discardUpload } from '../uploads/sweep.ts';
-import { appliedAnswer, historyAnswer } from './schemas.ts';
+import { appliedAnswer, applyForm, historyAnswer } from './schemas.ts';
 
 type Queryable = Pick<Database, 'selectFrom'>;
 
@@ -44,6 +44,9 @@ export function permissionRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
   const { notesMaxLength, permissionMaxDays, documentMaxBytes, pendingPermissionsMax } = ctx.config;
 
+  // Room for the longest note in multi-byte characters.
+  const rules = declaredForm(applyForm, { document: documentMaxBytes }, notesMaxLength * 4 + 16);
+
   return async function (fastify: FastifyInstance) {
     const app = fastify.withTypeProvider<ZodTypeProvider>();
     app.post(
@@ -51,16 +54,11 @@ export function permissionRoutes(ctx: AppContext) {
       {
         preValidation: auth,
         schema: { response: { 201: appliedAnswer } },
-        config: { multipartForm: true },
+        config: { multipartForm: applyForm },
       },
       async (req, reply) => {
         const user = currentUser(req);
-        const form = await readForm(req, {
-          textFields: ['type', 'start_date', 'end_date', 'notes'],
-          fileFields: { document: documentMaxBytes },
-          // Room for the longest note in multi-byte characters.
-          fieldMaxBytes: notesMaxLength * 4 + 16,
-        });
+        const form = await readForm(req, rules);
         const type = form.fields.get('type')?.trim() ?? '';
         if (!LEAVE_TYPES.includes(type as LeaveType)) throw invalid(PERMISSION_MSG.type);
         const start = form.fields.get('start_date')?.trim() ?? '';

@@ -26,7 +26,16 @@ const request = z.object({
   created_at: z.string(),
 });
 
-/** A request just sent (the form is read by the handler: uploads/form.ts). */
+/** The multipart form of a leave request (read and judged by the handler itself). */
+export const applyForm = z.object({
+  type: z.enum(LEAVE_TYPES),
+  start_date: z.string().describe('yyyy-MM-dd'),
+  end_date: z.string().describe('yyyy-MM-dd'),
+  notes: z.string(),
+  document: z.file().optional().describe('A supporting photo, JPEG or PNG.'),
+});
+
+/** A request just sent. */
 export const appliedAnswer = okAnswer({ data: request });
 
 /** The user's own requests with their decision. */

@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import { ApiError, fileTooLarge, MSG } from '../http/errors.ts';
 import { isIntactText } from '../http/input.ts';
 
@@ -12,24 +13,50 @@ export interface UploadedFile {
   clientName: string;
 }
 
-export interface ParsedForm {
-  fields: Map<string, string>;
-  files: Map<string, UploadedFile>;
+export interface ParsedForm<T extends string = string, F extends string = string> {
+  fields: Map<T, string>;
+  files: Map<F, UploadedFile>;
 }
 
-export interface FormRules {
+export interface FormRules<T extends string = string, F extends string = string> {
   /** Text parts that are read; other text parts are ignored. */
-  textFields: readonly string[];
+  textFields: readonly T[];
   /** File parts allowed, with each one's byte limit. */
-  fileFields: Record<string, number>;
+  fileFields: Record<F, number>;
   fieldMaxBytes: number;
+}
+
+/** The names of a declared form's file parts (`z.file()`, optional or not). */
+type FileParts<S extends z.ZodRawShape> = {
+  [K in keyof S & string]: S[K] extends z.ZodFile | z.ZodOptional<z.ZodFile> ? K : never;
+}[keyof S & string];
+type TextParts<S extends z.ZodRawShape> = Exclude<keyof S & string, FileParts<S>>;
+
+/**
+ * The reading rules of a form declared as a zod object (the declaration the route hands the API's
+ * document as its multipart body): every declared text part, and each file part with its byte
+ * limit. The form is still read and judged by the route, part by part, within these limits.
+ */
+export function declaredForm<S extends z.ZodRawShape>(
+  form: z.ZodObject<S>,
+  fileFields: Record<FileParts<S>, number>,
+  fieldMaxBytes: number,
+): FormRules<TextParts<S>, FileParts<S>> {
+  const textFields = Object.keys(form.shape).filter(
+    (name) => !Object.hasOwn(fileFields, name),
+  ) as TextParts<S>[];
+  return { textFields, fileFields, fieldMaxBytes };
 }
 
 /**
  * Reads a whole multipart form into memory within strict limits: a handful of parts, short text
  * values, at most one file per allowed name, each under its limit. Nothing is written anywhere.
  */
-export async function readForm(req: FastifyRequest, rules: FormRules): Promise<ParsedForm> {
+export async function readForm<T extends string, F extends string>(
+  req: FastifyRequest,
+  declared: FormRules<T, F>,
+): Promise<ParsedForm<T, F>> {
+  const rules: FormRules = declared;
   if (!req.isMultipart()) {
     throw new ApiError(415, 'Permintaan harus dikirim sebagai multipart/form-data.');
   }
@@ -61,7 +88,7 @@ export async function readForm(req: FastifyRequest, rules: FormRules): Promise<P
     const name = err.part?.fieldname;
     throw fileTooLarge((name !== undefined && rules.fileFields[name]) || maxFile);
   }
-  return { fields, files };
+  return { fields, files } as ParsedForm<T, F>;
 }
 
 async function readParts(

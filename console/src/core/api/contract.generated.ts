@@ -332,7 +332,31 @@ export interface paths {
         path?: never;
         cookie?: never;
       };
-      requestBody?: never;
+      requestBody: {
+        content: {
+          'multipart/form-data': {
+            /** @description Decimal degrees. */
+            latitude: string;
+            /** @description Decimal degrees. */
+            longitude: string;
+            /** @description The phone's identity the account is bound to. */
+            device_id: string;
+            /** @description Accuracy radius of the fix in metres; empty when the platform gave none. */
+            location_accuracy?: string;
+            /** @description The mock-location flag: "true" or "false". */
+            location_mocked?: string;
+            /** @description Age of the fix when sent, whole milliseconds. */
+            location_age_ms?: string;
+            /** @description How long the phone kept the form before this send, whole milliseconds. */
+            captured_elapsed_ms?: string;
+            /**
+             * Format: binary
+             * @description The selfie, JPEG.
+             */
+            photo?: string;
+          };
+        };
+      };
       responses: {
         /** @description Default Response */
         200: {
@@ -382,7 +406,31 @@ export interface paths {
         path?: never;
         cookie?: never;
       };
-      requestBody?: never;
+      requestBody: {
+        content: {
+          'multipart/form-data': {
+            /** @description Decimal degrees. */
+            latitude: string;
+            /** @description Decimal degrees. */
+            longitude: string;
+            /** @description The phone's identity the account is bound to. */
+            device_id: string;
+            /** @description Accuracy radius of the fix in metres; empty when the platform gave none. */
+            location_accuracy?: string;
+            /** @description The mock-location flag: "true" or "false". */
+            location_mocked?: string;
+            /** @description Age of the fix when sent, whole milliseconds. */
+            location_age_ms?: string;
+            /** @description How long the phone kept the form before this send, whole milliseconds. */
+            captured_elapsed_ms?: string;
+            /**
+             * Format: binary
+             * @description The selfie, JPEG.
+             */
+            photo?: string;
+          };
+        };
+      };
       responses: {
         /** @description Default Response */
         200: {
@@ -591,7 +639,24 @@ export interface paths {
         path?: never;
         cookie?: never;
       };
-      requestBody?: never;
+      requestBody: {
+        content: {
+          'multipart/form-data': {
+            /** @enum {string} */
+            type: 'SAKIT' | 'IZIN' | 'DISPENSASI';
+            /** @description yyyy-MM-dd */
+            start_date: string;
+            /** @description yyyy-MM-dd */
+            end_date: string;
+            notes: string;
+            /**
+             * Format: binary
+             * @description A supporting photo, JPEG or PNG.
+             */
+            document?: string;
+          };
+        };
+      };
       responses: {
         /** @description Default Response */
         201: {
@@ -693,7 +758,29 @@ export interface paths {
         path?: never;
         cookie?: never;
       };
-      requestBody?: never;
+      requestBody: {
+        content: {
+          'multipart/form-data': {
+            /** @description yyyy-MM-dd */
+            attendance_date: string;
+            /** @enum {string} */
+            kind: 'FORGOT_CHECKOUT' | 'GPS_CAMERA' | 'WRONG_STATUS';
+            /**
+             * @description Not with FORGOT_CHECKOUT.
+             * @enum {string}
+             */
+            wanted_status?: 'HADIR' | 'TERLAMBAT' | 'IZIN' | 'SAKIT' | 'ALPHA';
+            /** @description HH:mm, FORGOT_CHECKOUT only. */
+            wanted_checkout_time?: string;
+            notes: string;
+            /**
+             * Format: binary
+             * @description A supporting photo, JPEG or PNG.
+             */
+            document?: string;
+          };
+        };
+      };
       responses: {
         /** @description Default Response */
         201: {

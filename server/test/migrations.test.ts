@@ -51,6 +51,7 @@ const RELEASED = [
   '0032_2_correction_requests',
   '0032_3_device_change_requests',
   '0033_guardian_notices',
+  '0034_partial_attendance_indexes',
 ];
 const LATEST = MIGRATION_NAMES.at(-1)!;
 

@@ -19,6 +19,7 @@ import * as m0032_1_roll_call from './0032_1_roll_call.ts';
 import * as m0032_2_correction_requests from './0032_2_correction_requests.ts';
 import * as m0032_3_device_change_requests from './0032_3_device_change_requests.ts';
 import * as m0033_guardian_notices from './0033_guardian_notices.ts';
+import * as m0034_partial_attendance_indexes from './0034_partial_attendance_indexes.ts';
 
 /**
  * Schema changes, one file each (`NNNN_name.ts`, exporting `up`), applied in name order and
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '0032_2_correction_requests': m0032_2_correction_requests,
   '0032_3_device_change_requests': m0032_3_device_change_requests,
   '0033_guardian_notices': m0033_guardian_notices,
+  '0034_partial_attendance_indexes': m0034_partial_attendance_indexes,
 };
 
 /** Every migration's name, in the order they apply. */

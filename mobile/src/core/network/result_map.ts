@@ -2,6 +2,7 @@ import type { AxiosResponse } from 'axios';
 
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { commonTexts } from '../texts/common';
+import type { Result, SuccessOf } from './contract';
 import { isTransportFailure, type TransportFailure } from './transport_failure';
 
 /** What every submitting operation answers: at least `success` and `message`. */
@@ -13,8 +14,13 @@ export function failureResult(message: string): ResultMap {
   return { success: false, message };
 }
 
-/** True only for the boolean true: "true" as text or 1 is a refusal. */
-export function isSuccess(result: JsonObject | undefined | null): boolean {
+/**
+ * True only for the boolean true: "true" as text or 1 is a refusal. A result typed from the
+ * contract is its route's declared answer from here on.
+ */
+export function isSuccess<R extends JsonObject>(
+  result: R | undefined | null,
+): result is SuccessOf<R> & R {
   return result?.success === true;
 }
 
@@ -111,11 +117,14 @@ export function cannotReachServer(error: unknown): boolean {
   );
 }
 
-/** Sends a submission and turns the answer, or the failure, into a result map. Never throws. */
-export async function submitForResult(
+/**
+ * Sends a submission and turns the answer, or the failure, into a result map: `A`, the route's
+ * declared answer, when it succeeded. Never throws.
+ */
+export async function submitForResult<A extends JsonObject = ResultMap>(
   send: () => Promise<ApiResponse>,
   fallback: string,
-): Promise<ResultMap> {
+): Promise<Result<A>> {
   try {
     const response = await send();
     if (isJsonObject(response.data)) return response.data;

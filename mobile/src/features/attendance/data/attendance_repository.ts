@@ -1,13 +1,20 @@
 import { appendFilePart, fileExists } from '@/core/files/upload_file';
 import type { ApiClient } from '@/core/network/api_client';
-import { isJsonObject, type JsonObject, type JsonValue } from '@/core/network/json';
+import {
+  contractForm,
+  type Answer,
+  type Item,
+  type Result,
+  type Unchecked,
+  type UncheckedList,
+} from '@/core/network/contract';
+import { isJsonObject, type JsonValue } from '@/core/network/json';
 import {
   cannotReachServer,
   fetchList,
   isSuccess,
   resultFromError,
   UnexpectedBodyError,
-  type ResultMap,
 } from '@/core/network/result_map';
 import { createProvider, readProvider } from '@/core/registry/registry';
 import { attendanceTexts } from '@/core/texts';
@@ -39,14 +46,25 @@ export interface AttendanceForm {
   idempotencyKey?: string;
 }
 
+export type CheckInAnswer = Answer<'/attendance/checkin', 'post'>;
+export type CheckOutAnswer = Answer<'/attendance/checkout', 'post'>;
+/** The result of a check-in or check-out: the server's answer, or the failure. */
+export type AttemptResult = Result<CheckInAnswer | CheckOutAnswer>;
+
 /** What became of one send: the server's answer, or the result of not reaching it. */
 export interface SendOutcome {
   reached: boolean;
-  result: ResultMap;
+  result: AttemptResult;
 }
 
 /** The account's record of today as the server keeps it; null before anything is recorded. */
-export type TodayRecord = JsonObject | null;
+export type TodayRecord = Answer<'/attendance/today'>['data'];
+
+/** A month's records as the server lists them, each still to be checked by its reader. */
+export type HistoryList = UncheckedList<'/attendance/history'>;
+/** One record of that list that is an object, its values still to be checked. */
+export type HistoryRecord = Unchecked<Item<HistoryAnswerList>>;
+type HistoryAnswerList = Answer<'/attendance/history'>['data'];
 
 const failureFallback: Record<Direction, string> = {
   checkin: attendanceTexts.checkInRequestFailed,
@@ -81,7 +99,7 @@ export class AttendanceRepository {
     latitude: number,
     longitude: number,
     fix: FixQuality,
-  ): Promise<ResultMap> {
+  ): Promise<Result<CheckInAnswer>> {
     return this.submit('checkin', photoPath, latitude, longitude, fix);
   }
 
@@ -91,12 +109,12 @@ export class AttendanceRepository {
     latitude: number,
     longitude: number,
     fix: FixQuality,
-  ): Promise<ResultMap> {
+  ): Promise<Result<CheckOutAnswer>> {
     return this.submit('checkout', photoPath, latitude, longitude, fix);
   }
 
   /** The records of one month (1 to 12) as the server lists them; empty on any failure. */
-  getAttendanceHistory(month: number, year: number): Promise<JsonValue[]> {
+  getAttendanceHistory(month: number, year: number): Promise<HistoryList> {
     return fetchList(() =>
       this.apiClient.client.get<JsonValue | undefined>('/attendance/history', {
         params: { month, year },
@@ -110,7 +128,7 @@ export class AttendanceRepository {
     latitude: number,
     longitude: number,
     fix: FixQuality,
-  ): Promise<ResultMap> {
+  ): Promise<AttemptResult> {
     return this.send(direction, photoPath, latitude, longitude, fix);
   }
 
@@ -120,7 +138,7 @@ export class AttendanceRepository {
     latitude: number,
     longitude: number,
     fix: FixQuality,
-  ): Promise<ResultMap> {
+  ): Promise<AttemptResult> {
     // The age when the form leaves, after the camera: the time the user spent there counts.
     const outcome = await this.sendForm({
       direction,
@@ -143,9 +161,11 @@ export class AttendanceRepository {
     const fallback = failureFallback[form.direction];
     try {
       const response = await this.post(form);
-      const result = isJsonObject(response.data)
-        ? response.data
-        : resultFromError(new UnexpectedBodyError(response.data), fallback);
+      const result = (
+        isJsonObject(response.data)
+          ? response.data
+          : resultFromError(new UnexpectedBodyError(response.data), fallback)
+      ) as AttemptResult;
       if (isSuccess(result)) this.staleMonths.mark(recordedMonthOf(result));
       return { reached: true, result };
     } catch (error) {
@@ -158,8 +178,10 @@ export class AttendanceRepository {
     try {
       const body = (await this.apiClient.client.get<JsonValue | undefined>('/attendance/today'))
         .data;
-      if (!isJsonObject(body) || body.success !== true) return undefined;
-      return isJsonObject(body.data) ? body.data : null;
+      if (!isJsonObject(body)) return undefined;
+      const answer = body as Result<Answer<'/attendance/today'>>;
+      if (!isSuccess(answer)) return undefined;
+      return isJsonObject(answer.data) ? answer.data : null;
     } catch {
       return undefined;
     }
@@ -167,25 +189,26 @@ export class AttendanceRepository {
 
   private async post(form: AttendanceForm) {
     const device = form.deviceId ?? (await DeviceUtil.getDeviceInfo()).deviceId;
-    const data = new FormData();
-    data.append('latitude', decimalText(form.latitude));
-    data.append('longitude', decimalText(form.longitude));
-    data.append('device_id', device);
+    const parts = contractForm<'/attendance/checkin' | '/attendance/checkout'>();
+    const data = parts.form;
+    parts.append('latitude', decimalText(form.latitude));
+    parts.append('longitude', decimalText(form.longitude));
+    parts.append('device_id', device);
     // How far the position can be trusted; the server judges it. An unknown accuracy goes empty.
-    data.append(
+    parts.append(
       'location_accuracy',
       form.accuracyMeters === null ? '' : decimalText(form.accuracyMeters),
     );
-    data.append('location_mocked', form.mocked ? 'true' : 'false');
-    data.append('location_age_ms', String(form.fixAgeMs));
+    parts.append('location_mocked', form.mocked ? 'true' : 'false');
+    parts.append('location_age_ms', String(form.fixAgeMs));
     if (form.capturedElapsedMs !== undefined)
-      data.append('captured_elapsed_ms', String(Math.max(0, Math.round(form.capturedElapsedMs))));
+      parts.append('captured_elapsed_ms', String(Math.max(0, Math.round(form.capturedElapsedMs))));
     if (form.photoPath && (await fileExists(form.photoPath))) {
       // A file that vanishes or cannot be read after this test rejects here, and the
       // rejection becomes a failed result with the error's text.
       await appendFilePart(
         data,
-        'photo',
+        parts.part('photo'),
         form.photoPath,
         selfieUploadName(form.direction),
         'image/jpeg',
@@ -206,9 +229,14 @@ export class AttendanceRepository {
  * The month of the day the server recorded ("attendance_date" of the answer's data; the school's
  * day may differ from the phone's near midnight), else the phone's current month.
  */
-function recordedMonthOf(result: ResultMap, now: Date = new Date()): CalendarMonth {
-  const data = result.data;
-  const recorded = isJsonObject(data) ? calendarMonthOf(data.attendance_date) : undefined;
+function recordedMonthOf(
+  result: CheckInAnswer | CheckOutAnswer,
+  now: Date = new Date(),
+): CalendarMonth {
+  const data: JsonValue = result.data;
+  const recorded = isJsonObject(data)
+    ? calendarMonthOf(result.data.attendance_date as JsonValue)
+    : undefined;
   return recorded ?? { year: now.getFullYear(), month: now.getMonth() + 1 };
 }
 

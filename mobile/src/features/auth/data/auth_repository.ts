@@ -1,8 +1,10 @@
 import { ApiClient } from '@/core/network/api_client';
+import type { Answer, Result } from '@/core/network/contract';
 import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '@/core/network/json';
 import {
   errorText,
   failureResult,
+  isSuccess,
   submitForResult,
   transportFailureResult,
   type ResultMap,
@@ -28,20 +30,30 @@ function textForm(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The answer of a sign-in, and of a password change (which signs in afresh). */
+export type SignInAnswer = Answer<'/auth/login', 'post'>;
+export type PasswordChangeAnswer = Answer<'/auth/password', 'post'>;
+/** The account as the server describes it at sign-in (kept on the phone as its profile). */
+export type UserProfile = SignInAnswer['data']['user'];
+
 interface SignInState {
   accessToken: string;
   refreshToken: string | undefined;
   profile: JsonObject;
 }
 
-function signInStateOf(body: JsonObject): SignInState | undefined {
-  if (body.success !== true || !isJsonObject(body.data)) return undefined;
-  const data = body.data;
-  const profile = isJsonObject(data.user) ? data.user : {};
-  if (isJsonObject(data.tokens)) {
+function signInStateOf(body: Result<SignInAnswer | PasswordChangeAnswer>): SignInState | undefined {
+  if (!isSuccess(body) || !isJsonObject(body.data)) return undefined;
+  // Checked as it came: an answer's body is the server's word, not yet the app's.
+  const data: JsonObject = body.data;
+  const user: JsonValue | undefined = body.data.user;
+  const tokens: JsonValue | undefined = body.data.tokens;
+  const profile = isJsonObject(user) ? user : {};
+  if (isJsonObject(tokens)) {
+    const { access_token, refresh_token } = tokens as Partial<SignInAnswer['data']['tokens']>;
     return {
-      accessToken: textForm(data.tokens.access_token) ?? '',
-      refreshToken: textForm(data.tokens.refresh_token),
+      accessToken: textForm(access_token) ?? '',
+      refreshToken: textForm(refresh_token),
       profile,
     };
   }
@@ -60,7 +72,7 @@ export class AuthRepository {
   ) {}
 
   /** Never throws: every outcome is a result map. */
-  async login(username: string, password: string): Promise<ResultMap> {
+  async login(username: string, password: string): Promise<Result<SignInAnswer>> {
     try {
       const device = await DeviceUtil.getDeviceInfo();
       const response = await this.apiClient.client.post<JsonValue | undefined>('/auth/login', {
@@ -70,7 +82,7 @@ export class AuthRepository {
         device_model: device.deviceModel,
         os_version: device.osVersion,
       });
-      const body = bodyAsMap(response.data);
+      const body: Result<SignInAnswer> = bodyAsMap(response.data);
       const state = signInStateOf(body);
       if (state && state.accessToken !== '') {
         try {
@@ -128,13 +140,13 @@ export class AuthRepository {
    * the server ends every session and answers with new tokens, which replace the stored ones
    * with the account (no longer asked to change its password). Never throws.
    */
-  async changePassword(current: string, next: string): Promise<ResultMap> {
+  async changePassword(current: string, next: string): Promise<Result<PasswordChangeAnswer>> {
     try {
       const response = await this.apiClient.client.post<JsonValue | undefined>('/auth/password', {
         current_password: current,
         new_password: next,
       });
-      const body = bodyAsMap(response.data);
+      const body: Result<PasswordChangeAnswer> = bodyAsMap(response.data);
       const state = signInStateOf(body);
       if (state && state.accessToken !== '') {
         const device = await DeviceUtil.getDeviceInfo();

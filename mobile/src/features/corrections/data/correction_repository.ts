@@ -1,7 +1,13 @@
 import { appendFilePart, fileExists } from '@/core/files/upload_file';
 import type { ApiClient } from '@/core/network/api_client';
+import {
+  contractForm,
+  type Answer,
+  type Result,
+  type UncheckedList,
+} from '@/core/network/contract';
 import type { JsonValue } from '@/core/network/json';
-import { fetchList, submitForResult, type ResultMap } from '@/core/network/result_map';
+import { fetchList, submitForResult } from '@/core/network/result_map';
 import { createProvider, readProvider } from '@/core/registry/registry';
 import { correctionsTexts } from '@/core/texts';
 import { apiClientProvider } from '@/features/auth/data/auth_repository';
@@ -22,6 +28,10 @@ export interface CorrectionRequest {
   document?: string | null;
 }
 
+export type CorrectionAppliedAnswer = Answer<'/corrections', 'post', 201>;
+/** The user's requests as the server lists them, each still to be checked by its reader. */
+export type CorrectionHistoryList = UncheckedList<'/corrections/history'>;
+
 /** Upload name of a supporting photo. */
 export function correctionUploadName(nowMs: number = Date.now()): string {
   return `doc_koreksi_${Math.trunc(nowMs)}.jpg`;
@@ -31,19 +41,20 @@ export function correctionUploadName(nowMs: number = Date.now()): string {
 export class CorrectionRepository {
   constructor(private readonly apiClient: ApiClient) {}
 
-  async applyCorrection(request: CorrectionRequest): Promise<ResultMap> {
-    return submitForResult(async () => {
-      const form = new FormData();
-      form.append('attendance_date', request.date);
-      form.append('kind', request.kind);
-      if (request.wantedStatus) form.append('wanted_status', request.wantedStatus);
+  async applyCorrection(request: CorrectionRequest): Promise<Result<CorrectionAppliedAnswer>> {
+    return submitForResult<CorrectionAppliedAnswer>(async () => {
+      const parts = contractForm<'/corrections'>();
+      const form = parts.form;
+      parts.append('attendance_date', request.date);
+      parts.append('kind', request.kind);
+      if (request.wantedStatus) parts.append('wanted_status', request.wantedStatus);
       if (request.wantedCheckoutTime)
-        form.append('wanted_checkout_time', request.wantedCheckoutTime);
-      form.append('notes', request.notes);
+        parts.append('wanted_checkout_time', request.wantedCheckoutTime);
+      parts.append('notes', request.notes);
       if (request.document && (await fileExists(request.document))) {
         await appendFilePart(
           form,
-          'document',
+          parts.part('document'),
           request.document,
           correctionUploadName(),
           'image/jpeg',
@@ -54,7 +65,7 @@ export class CorrectionRepository {
   }
 
   /** The user's requests, newest first; an empty list on any failure. */
-  async getCorrectionHistory(): Promise<JsonValue[]> {
+  async getCorrectionHistory(): Promise<CorrectionHistoryList> {
     return fetchList(() =>
       this.apiClient.client.get<JsonValue | undefined>('/corrections/history'),
     );

@@ -1,5 +1,7 @@
 // The latest correction request of each day, as the history's cards show it.
-import { isJsonObject, type JsonValue } from '@/core/network/json';
+import { isJsonObject } from '@/core/network/json';
+
+import type { CorrectionHistoryList } from './correction_repository';
 
 export interface DayCorrection {
   id: number;
@@ -10,7 +12,9 @@ export interface DayCorrection {
  * The newest request per day from the user's list (which the server gives newest first): a day
  * shows the state of the last request made for it.
  */
-export function correctionsByDay(list: readonly JsonValue[]): Map<string, DayCorrection> {
+export function correctionsByDay(
+  list: Readonly<CorrectionHistoryList>,
+): Map<string, DayCorrection> {
   const byDay = new Map<string, DayCorrection>();
   for (const item of list) {
     if (!isJsonObject(item)) continue;

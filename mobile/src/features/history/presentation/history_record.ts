@@ -1,7 +1,8 @@
 // Reading one history record as the server lists it, and the colours of its status chip.
-import { isJsonObject, type JsonObject, type JsonValue } from '@/core/network/json';
+import { isJsonObject, type JsonValue } from '@/core/network/json';
 import { colors } from '@/core/theme/colors';
 import { historyTexts } from '@/core/texts';
+import type { HistoryList, HistoryRecord } from '@/features/attendance/data/attendance_repository';
 
 /** What an entry of the list shows, every member already in text form. */
 export interface HistoryRecordView {
@@ -40,7 +41,7 @@ export function methodLabel(method: string): string {
   return historyTexts.methodPhone;
 }
 
-export function historyRecordView(record: JsonObject): HistoryRecordView {
+export function historyRecordView(record: HistoryRecord): HistoryRecordView {
   return {
     date: lineText(record.attendance_date),
     status: textOf(record.status) ?? historyTexts.defaultStatus,
@@ -55,8 +56,8 @@ export function historyRecordView(record: JsonObject): HistoryRecordView {
  * The records that can be shown as entries. An element that is not an object carries no
  * status, date or times of its own, so it is left out rather than drawn as a made-up entry.
  */
-export function displayableRecords(records: readonly JsonValue[]): JsonObject[] {
-  return records.filter(isJsonObject);
+export function displayableRecords(records: Readonly<HistoryList>): HistoryRecord[] {
+  return records.filter((record): record is HistoryRecord => isJsonObject(record));
 }
 
 interface StatusColors {

@@ -1,13 +1,23 @@
 import { appendFilePart, fileExists } from '@/core/files/upload_file';
 import type { ApiClient } from '@/core/network/api_client';
+import {
+  contractForm,
+  type Answer,
+  type Result,
+  type UncheckedList,
+} from '@/core/network/contract';
 import type { JsonValue } from '@/core/network/json';
-import { fetchList, submitForResult, type ResultMap } from '@/core/network/result_map';
+import { fetchList, submitForResult } from '@/core/network/result_map';
 import { createProvider, readProvider } from '@/core/registry/registry';
 import { permissionsTexts } from '@/core/texts';
 import { apiClientProvider } from '@/features/auth/data/auth_repository';
 
 /** The three kinds of leave a request can ask for; the server receives the code itself. */
 export type LeaveTypeCode = 'SAKIT' | 'IZIN' | 'DISPENSASI';
+
+export type LeaveAppliedAnswer = Answer<'/permissions/apply', 'post', 201>;
+/** The earlier requests as the server lists them, each still to be checked by its reader. */
+export type LeaveHistoryList = UncheckedList<'/permissions/history'>;
 
 /** Upload name of a supporting photo: always a .jpg name, whatever the picked file holds. */
 export function documentUploadName(nowMs: number = Date.now()): string {
@@ -29,24 +39,31 @@ export class PermissionRepository {
     endDate: string,
     notes: string,
     document?: string | null,
-  ): Promise<ResultMap> {
-    return submitForResult(async () => {
-      const form = new FormData();
-      form.append('type', type);
-      form.append('start_date', startDate);
-      form.append('end_date', endDate);
-      form.append('notes', notes);
+  ): Promise<Result<LeaveAppliedAnswer>> {
+    return submitForResult<LeaveAppliedAnswer>(async () => {
+      const parts = contractForm<'/permissions/apply'>();
+      const form = parts.form;
+      parts.append('type', type);
+      parts.append('start_date', startDate);
+      parts.append('end_date', endDate);
+      parts.append('notes', notes);
       if (document && (await fileExists(document))) {
         // A file that vanishes or cannot be read after this test rejects here, and the
         // rejection becomes a failed result with the error's text.
-        await appendFilePart(form, 'document', document, documentUploadName(), 'image/jpeg');
+        await appendFilePart(
+          form,
+          parts.part('document'),
+          document,
+          documentUploadName(),
+          'image/jpeg',
+        );
       }
       return this.apiClient.client.post<JsonValue | undefined>('/permissions/apply', form);
     }, permissionsTexts.submitFailed);
   }
 
   /** The earlier requests as the server lists them; an empty list on any failure. */
-  async getPermissionHistory(): Promise<JsonValue[]> {
+  async getPermissionHistory(): Promise<LeaveHistoryList> {
     return fetchList(() =>
       this.apiClient.client.get<JsonValue | undefined>('/permissions/history'),
     );

@@ -1,6 +1,8 @@
+import type { Item, Unchecked } from '@/core/network/contract';
 import { isJsonObject, type JsonValue } from '@/core/network/json';
 import { permissionsTexts } from '@/core/texts';
 import { colors } from '@/core/theme/colors';
+import type { LeaveHistoryList } from '@/features/permissions/data/permission_repository';
 
 /** What an entry of the history list shows of one leave-request record. */
 export interface PermissionRecordView {
@@ -59,8 +61,8 @@ function textOf(value: JsonValue | undefined, fallback: string): string {
 }
 
 /** Reads a record as the server lists it; a record that is not an object shows the fallbacks. */
-export function permissionRecordView(record: JsonValue): PermissionRecordView {
-  const map = isJsonObject(record) ? record : {};
+export function permissionRecordView(record: LeaveHistoryList[number]): PermissionRecordView {
+  const map: Unchecked<Item<LeaveHistoryList>> = isJsonObject(record) ? record : {};
   const status = textOf(map.status, permissionsTexts.statusFallback);
   const note = typeof map.decision_note === 'string' ? map.decision_note.trim() : '';
   return {

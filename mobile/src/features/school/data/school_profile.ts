@@ -1,7 +1,12 @@
 import { appConfig } from '@/core/config/app_config';
+import type { Answer, Item, Unchecked } from '@/core/network/contract';
 import { isJsonObject } from '@/core/network/json';
 import { attendanceTexts } from '@/core/texts';
 import { distanceMeters } from '@/core/utils/distance';
+
+/** The profile as the server sends it (and as it is kept on the phone). */
+type ProfileAnswer = Answer<'/school/profile'>['data'];
+type PlaceAnswer = Item<ProfileAnswer['places']>;
 
 /** A place where check-ins count: a circle around a point. */
 export interface CheckInPlace {
@@ -51,7 +56,7 @@ const TIME_RE = /^\d\d:\d\d(:\d\d)?$/;
 
 function placeFrom(value: unknown): CheckInPlace | undefined {
   if (!isJsonObject(value)) return undefined;
-  const { id, name, latitude, longitude, radius_m } = value;
+  const { id, name, latitude, longitude, radius_m }: Unchecked<PlaceAnswer> = value;
   if (!isFiniteNumber(id) || !isText(name) || name.trim() === '') return undefined;
   if (!isFiniteNumber(latitude) || Math.abs(latitude) > 90) return undefined;
   if (!isFiniteNumber(longitude) || Math.abs(longitude) > 180) return undefined;
@@ -66,7 +71,7 @@ function placeFrom(value: unknown): CheckInPlace | undefined {
  */
 export function parseSchoolProfile(value: unknown): SchoolProfile | undefined {
   if (!isJsonObject(value)) return undefined;
-  const v = value;
+  const v: Unchecked<ProfileAnswer> = value;
   if (!isText(v.name) || !isText(v.timezone)) return undefined;
   if (
     !Array.isArray(v.school_days) ||
@@ -113,7 +118,7 @@ export function profileToJson(profile: SchoolProfile): string {
       longitude: p.longitude,
       radius_m: p.radiusMeters,
     })),
-  });
+  } satisfies ProfileAnswer);
 }
 
 export interface PlaceDistance {

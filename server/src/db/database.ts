@@ -5,7 +5,6 @@ import {
   type Compilable,
   Kysely,
   type KyselyConfig,
-  SqliteDialect,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -15,6 +14,7 @@ import { dialectOf, type DialectName } from './dialect.ts';
 import { quickCheck } from './integrity.ts';
 import { migrateToLatest } from './migrations/index.ts';
 import { OwnSchemaPostgresDialect } from './postgres_dialect.ts';
+import { WaitingSqliteDialect } from './sqlite_waits.ts';
 import type { DB } from './schema.ts';
 
 export type Database = Kysely<DB>;
@@ -248,7 +248,8 @@ function openSqlite(dataDir: string, settings: DatabaseSettings): { db: Database
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // Waits for other processes' writes are the dialect's (sqlite_waits.ts), off the event loop.
+    sqlite.pragma('busy_timeout = 0');
   } catch (err) {
     sqlite?.close();
     // "file is not a database" and the like: say which file.
@@ -258,7 +259,7 @@ function openSqlite(dataDir: string, settings: DatabaseSettings): { db: Database
   }
   const statements = new StatementCache(sqlite);
   const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: statements }),
+    dialect: new WaitingSqliteDialect({ database: statements }),
     log: queryLog(settings),
   });
   sqliteHandles.set(db, { statements, onQuery: settings.onQuery });

@@ -1,7 +1,7 @@
 // Names for the server's answers and forms as the app reads and sends them. Every shape comes
 // from the generated contract (contract.generated.ts, made by `npm run contract` from the
 // server's route schemas), so a changed route is a compile error wherever the app reads what
-// changed. The generated file is types only: nothing of it reaches the app's bundle.
+// changed. Types only: nothing of this reaches the app's bundle.
 import type { paths } from './contract.generated';
 import type { JsonObject, JsonValue } from './json';
 
@@ -58,17 +58,10 @@ export type UncheckedList<P extends Route> = (
   | Exclude<JsonValue, JsonObject>
 )[];
 
-/** A multipart form whose part names are those the route declares. */
-export interface ContractForm<P extends Route> {
-  readonly form: FormData;
-  /** Adds a text part. */
-  append(name: FormPart<P>, value: string): void;
-  /** A declared part's name, for a part added by another module (a file). */
-  part(name: FormPart<P>): string;
-}
-
-/** A new form for route `P`: only the parts the route declares can be added by name. */
-export function contractForm<P extends Route>(): ContractForm<P> {
-  const form = new FormData();
-  return { form, append: (name, value) => form.append(name, value), part: (name) => name };
+/**
+ * A FormData whose parts can only be named as route `P` declares them: `new FormData() as
+ * ContractFormData<P>`. A type only: the object is the platform's own FormData.
+ */
+export interface ContractFormData<P extends Route> extends FormData {
+  append(name: FormPart<P>, value: string | Blob): void;
 }

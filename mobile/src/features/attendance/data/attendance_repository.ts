@@ -1,12 +1,13 @@
 import { appendFilePart, fileExists } from '@/core/files/upload_file';
 import type { ApiClient } from '@/core/network/api_client';
-import {
-  contractForm,
-  type Answer,
-  type Item,
-  type Result,
-  type Unchecked,
-  type UncheckedList,
+import type {
+  Answer,
+  ContractFormData,
+  FormPart,
+  Item,
+  Result,
+  Unchecked,
+  UncheckedList,
 } from '@/core/network/contract';
 import { isJsonObject, type JsonValue } from '@/core/network/json';
 import {
@@ -46,6 +47,7 @@ export interface AttendanceForm {
   idempotencyKey?: string;
 }
 
+type AttemptRoute = `/attendance/${Direction}`;
 export type CheckInAnswer = Answer<'/attendance/checkin', 'post'>;
 export type CheckOutAnswer = Answer<'/attendance/checkout', 'post'>;
 /** The result of a check-in or check-out: the server's answer, or the failure. */
@@ -189,26 +191,25 @@ export class AttendanceRepository {
 
   private async post(form: AttendanceForm) {
     const device = form.deviceId ?? (await DeviceUtil.getDeviceInfo()).deviceId;
-    const parts = contractForm<'/attendance/checkin' | '/attendance/checkout'>();
-    const data = parts.form;
-    parts.append('latitude', decimalText(form.latitude));
-    parts.append('longitude', decimalText(form.longitude));
-    parts.append('device_id', device);
+    const data = new FormData() as ContractFormData<AttemptRoute>;
+    data.append('latitude', decimalText(form.latitude));
+    data.append('longitude', decimalText(form.longitude));
+    data.append('device_id', device);
     // How far the position can be trusted; the server judges it. An unknown accuracy goes empty.
-    parts.append(
+    data.append(
       'location_accuracy',
       form.accuracyMeters === null ? '' : decimalText(form.accuracyMeters),
     );
-    parts.append('location_mocked', form.mocked ? 'true' : 'false');
-    parts.append('location_age_ms', String(form.fixAgeMs));
+    data.append('location_mocked', form.mocked ? 'true' : 'false');
+    data.append('location_age_ms', String(form.fixAgeMs));
     if (form.capturedElapsedMs !== undefined)
-      parts.append('captured_elapsed_ms', String(Math.max(0, Math.round(form.capturedElapsedMs))));
+      data.append('captured_elapsed_ms', String(Math.max(0, Math.round(form.capturedElapsedMs))));
     if (form.photoPath && (await fileExists(form.photoPath))) {
       // A file that vanishes or cannot be read after this test rejects here, and the
       // rejection becomes a failed result with the error's text.
       await appendFilePart(
         data,
-        parts.part('photo'),
+        'photo' satisfies FormPart<AttemptRoute>,
         form.photoPath,
         selfieUploadName(form.direction),
         'image/jpeg',
@@ -233,9 +234,8 @@ function recordedMonthOf(
   result: CheckInAnswer | CheckOutAnswer,
   now: Date = new Date(),
 ): CalendarMonth {
-  const data: JsonValue = result.data;
-  const recorded = isJsonObject(data)
-    ? calendarMonthOf(result.data.attendance_date as JsonValue)
+  const recorded = isJsonObject(result.data as JsonValue)
+    ? calendarMonthOf(result.data.attendance_date)
     : undefined;
   return recorded ?? { year: now.getFullYear(), month: now.getMonth() + 1 };
 }

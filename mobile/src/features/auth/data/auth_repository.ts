@@ -33,8 +33,6 @@ function textForm(value: JsonValue | undefined): string | undefined {
 /** The answer of a sign-in, and of a password change (which signs in afresh). */
 export type SignInAnswer = Answer<'/auth/login', 'post'>;
 export type PasswordChangeAnswer = Answer<'/auth/password', 'post'>;
-/** The account as the server describes it at sign-in (kept on the phone as its profile). */
-export type UserProfile = SignInAnswer['data']['user'];
 
 interface SignInState {
   accessToken: string;

@@ -1,10 +1,11 @@
 import { appendFilePart, fileExists } from '@/core/files/upload_file';
 import type { ApiClient } from '@/core/network/api_client';
-import {
-  contractForm,
-  type Answer,
-  type Result,
-  type UncheckedList,
+import type {
+  Answer,
+  ContractFormData,
+  FormPart,
+  Result,
+  UncheckedList,
 } from '@/core/network/contract';
 import type { JsonValue } from '@/core/network/json';
 import { fetchList, submitForResult } from '@/core/network/result_map';
@@ -43,18 +44,17 @@ export class CorrectionRepository {
 
   async applyCorrection(request: CorrectionRequest): Promise<Result<CorrectionAppliedAnswer>> {
     return submitForResult<CorrectionAppliedAnswer>(async () => {
-      const parts = contractForm<'/corrections'>();
-      const form = parts.form;
-      parts.append('attendance_date', request.date);
-      parts.append('kind', request.kind);
-      if (request.wantedStatus) parts.append('wanted_status', request.wantedStatus);
+      const form = new FormData() as ContractFormData<'/corrections'>;
+      form.append('attendance_date', request.date);
+      form.append('kind', request.kind);
+      if (request.wantedStatus) form.append('wanted_status', request.wantedStatus);
       if (request.wantedCheckoutTime)
-        parts.append('wanted_checkout_time', request.wantedCheckoutTime);
-      parts.append('notes', request.notes);
+        form.append('wanted_checkout_time', request.wantedCheckoutTime);
+      form.append('notes', request.notes);
       if (request.document && (await fileExists(request.document))) {
         await appendFilePart(
           form,
-          parts.part('document'),
+          'document' satisfies FormPart<'/corrections'>,
           request.document,
           correctionUploadName(),
           'image/jpeg',

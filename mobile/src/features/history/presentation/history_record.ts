@@ -57,7 +57,7 @@ export function historyRecordView(record: HistoryRecord): HistoryRecordView {
  * status, date or times of its own, so it is left out rather than drawn as a made-up entry.
  */
 export function displayableRecords(records: Readonly<HistoryList>): HistoryRecord[] {
-  return records.filter((record): record is HistoryRecord => isJsonObject(record));
+  return records.filter(isJsonObject);
 }
 
 interface StatusColors {

@@ -1,10 +1,11 @@
 import { appendFilePart, fileExists } from '@/core/files/upload_file';
 import type { ApiClient } from '@/core/network/api_client';
-import {
-  contractForm,
-  type Answer,
-  type Result,
-  type UncheckedList,
+import type {
+  Answer,
+  ContractFormData,
+  FormPart,
+  Result,
+  UncheckedList,
 } from '@/core/network/contract';
 import type { JsonValue } from '@/core/network/json';
 import { fetchList, submitForResult } from '@/core/network/result_map';
@@ -41,18 +42,17 @@ export class PermissionRepository {
     document?: string | null,
   ): Promise<Result<LeaveAppliedAnswer>> {
     return submitForResult<LeaveAppliedAnswer>(async () => {
-      const parts = contractForm<'/permissions/apply'>();
-      const form = parts.form;
-      parts.append('type', type);
-      parts.append('start_date', startDate);
-      parts.append('end_date', endDate);
-      parts.append('notes', notes);
+      const form = new FormData() as ContractFormData<'/permissions/apply'>;
+      form.append('type', type);
+      form.append('start_date', startDate);
+      form.append('end_date', endDate);
+      form.append('notes', notes);
       if (document && (await fileExists(document))) {
         // A file that vanishes or cannot be read after this test rejects here, and the
         // rejection becomes a failed result with the error's text.
         await appendFilePart(
           form,
-          parts.part('document'),
+          'document' satisfies FormPart<'/permissions/apply'>,
           document,
           documentUploadName(),
           'image/jpeg',

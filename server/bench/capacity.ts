@@ -9,7 +9,8 @@
  *   BENCH_JSON=out.json npm run bench:capacity
  *
  * Knobs: BENCH_CAPACITY_STEP_S (seconds of arrivals per tried rate, default 3),
- * BENCH_CAPACITY_STUDENTS (accounts, default 12000), BENCH_CAPACITY_WORKERS (default 4),
+ * BENCH_CAPACITY_STUDENTS (accounts, default 24000: a step sends each at most once, so they bound
+ * the rate tried to STUDENTS / STEP_S), BENCH_CAPACITY_WORKERS (default 4),
  * BENCH_CAPACITY_CLIENTS (processes sending the check-ins, default 4),
  * BENCH_SERVER_NODE_ARGS (extra node flags for the server, e.g. --cpu-prof),
  * BENCH_CAPACITY_PARTS (which measurements run, default "baseline,server,workers"; "server" also
@@ -32,7 +33,7 @@ import { benchStudent, freePort, makeSelfie, percentile } from './checkins.ts';
 
 const env = process.env;
 const STEP_S = Number(env.BENCH_CAPACITY_STEP_S ?? 3);
-const STUDENTS = Number(env.BENCH_CAPACITY_STUDENTS ?? 12_000);
+const STUDENTS = Number(env.BENCH_CAPACITY_STUDENTS ?? 24_000);
 const WORKERS = Number(env.BENCH_CAPACITY_WORKERS ?? 4);
 const CLIENTS = Number(env.BENCH_CAPACITY_CLIENTS ?? 4);
 /** Arrivals a second of the step that warms a server up before its capacity is sought. */
@@ -116,8 +117,9 @@ class Clients {
 }
 
 /**
- * The highest rate whose step kept p99 within the limit with every answer 200: doubling from a
- * low rate until a step fails, then halving the gap five times. `reset` runs before each step.
+ * The highest rate whose step kept p99 within the limit with every answer 200 (in one of two
+ * tries): doubling from a low rate until a step fails, then halving the gap five times. `reset`
+ * runs before each step.
  */
 async function capacity(
   clients: Clients,
@@ -127,7 +129,7 @@ async function capacity(
   reset: () => Promise<void>,
 ): Promise<{ rate: number; steps: Step[] }> {
   const steps: Step[] = [];
-  const holds = async (rate: number) => {
+  const once = async (rate: number) => {
     await reset();
     const step = await clients.step(url, withTokens, rate);
     steps.push(step);
@@ -137,6 +139,9 @@ async function capacity(
     );
     return pass;
   };
+  // A step that fails is run once more: on a machine shared with others one stall of another
+  // program's making (100 ms cost every answer in it its p99) would otherwise end the search.
+  const holds = async (rate: number) => (await once(rate)) || (await once(rate));
   let good = 0;
   let bad = 100;
   while (await holds(bad)) {
